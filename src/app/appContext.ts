@@ -1,0 +1,44 @@
+import type { AuthService } from '../auth/authService';
+import type { BackendClient } from '../data/backendClient';
+import type { RideService } from '../data/rideService';
+import type { SupabaseService } from '../data/supabaseService';
+import type { WeatherService } from '../data/weatherService';
+import type { Clock } from '../platform/clock';
+import type { Http } from '../platform/http/http';
+import type { IdentityClient } from '../platform/identity/identityClient';
+import type { LocationService } from '../platform/location/location';
+import type { Preferences } from '../platform/preferences/preferences';
+import type { SecureStore } from '../platform/secureStore/secureStore';
+import type { AppToastType } from './appToast';
+import type { AppConfig } from './config';
+import type { Navigator } from './navigation';
+
+/** Device features, each behind its own interface (web implementation now, native later). */
+export interface Platform {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  location: LocationService;
+  http: Http;
+  identity: IdentityClient;
+}
+
+/** Stateless services over the shared backend client. */
+export interface Services {
+  supabase: SupabaseService;
+  rides: RideService;
+  weather: WeatherService;
+  auth: AuthService;
+}
+
+/** Everything a screen model receives from outside. Tests build one with fakes. */
+export interface AppContext {
+  config: AppConfig;
+  navigator: Navigator;
+  showAppToast(message: string, type: AppToastType): void;
+  /** The shared backend client; only available once start-up initialisation has finished. */
+  readonly backend: BackendClient;
+  readonly services: Services;
+  platform: Platform;
+  clock: Clock;
+  debugLog(line: string): void;
+}

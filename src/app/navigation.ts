@@ -1,0 +1,39 @@
+import type { ComponentType } from 'react';
+import type { AppContext } from './appContext';
+import type { ScreenModel } from './screenModel';
+
+/** Every page the stack can show, with the parameters it is opened with. */
+export interface RouteParams {
+  splash: { initialization: Promise<void> };
+  setupError: { message: string };
+  login: Record<string, never>;
+  home: Record<string, never>;
+  createRide: Record<string, never>;
+  nearbyRides: Record<string, never>;
+  map: Record<string, never>;
+  settings: Record<string, never>;
+  rideHistory: Record<string, never>;
+  lobby: { rideId: string };
+  liveRide: { rideId: string };
+  rideSummary: { rideId: string };
+  sosAlert: { rideId: string };
+}
+
+export type RouteName = keyof RouteParams;
+
+/** What a screen module exports: how to build its model and the view that draws it. */
+export interface PageDefinition<N extends RouteName, M extends ScreenModel<object> = ScreenModel<object>> {
+  createModel(ctx: AppContext, params: RouteParams[N]): M;
+  View: ComponentType<{ model: M }>;
+}
+
+export interface Navigator {
+  /** Opens a page above the current one; resolves with its result once it leaves the stack. */
+  push<N extends RouteName>(name: N, params: RouteParams[N]): Promise<unknown>;
+  /** Opens a page in place of the current one, which is removed. */
+  replace<N extends RouteName>(name: N, params: RouteParams[N]): void;
+  /** Opens a page and removes every other page. */
+  pushAndClear<N extends RouteName>(name: N, params: RouteParams[N]): void;
+  /** Closes the top page, resolving its push with `result`. */
+  pop(result?: unknown): void;
+}

@@ -1,0 +1,2 @@
+// Placeholder until the identity client lands.
+export type IdentityClient = Record<string, unknown>;

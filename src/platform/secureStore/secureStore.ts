@@ -1,0 +1,6 @@
+/** Credential storage: values are never kept readable at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}

@@ -1,0 +1,45 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// Build-time configuration is read from the environment under its own names.
+export const envPrefix = [
+  'SUPABASE_',
+  'AUTH0_',
+  'TILE_URL_TEMPLATE',
+  'TOPO_TILE_URL_TEMPLATE',
+  'NOMINATIM_URL',
+  'OPEN_METEO_URL',
+  'SUPPORT_EMAIL',
+  'CREATE_RIDE_PHOTO_',
+  'SENTRY_DSN',
+];
+
+export default defineConfig({
+  plugins: [react()],
+  envPrefix,
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.{ts,tsx}', 'local-backend/**/*.test.ts'],
+          exclude: ['**/*.int.test.{ts,tsx}', 'node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          environment: 'node',
+          include: ['src/**/*.int.test.{ts,tsx}', 'local-backend/**/*.int.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
