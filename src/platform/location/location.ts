@@ -93,3 +93,22 @@ export function haversineDistanceM(
 export function isGranted(permission: LocationPermission): boolean {
   return permission === 'whileInUse' || permission === 'always';
 }
+
+/**
+ * Passes a fix only when it lies at least `distanceFilterM` from the last one passed; the first
+ * fix always passes. Platforms without a native distance filter apply it in their adapter.
+ */
+export function createDistanceFilter(distanceFilterM: number): (fix: PositionFix) => boolean {
+  let last: PositionFix | null = null;
+  return (fix) => {
+    if (
+      last !== null &&
+      distanceFilterM > 0 &&
+      haversineDistanceM(last.latitude, last.longitude, fix.latitude, fix.longitude) < distanceFilterM
+    ) {
+      return false;
+    }
+    last = fix;
+    return true;
+  };
+}
