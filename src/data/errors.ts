@@ -1,3 +1,5 @@
+import { isStorageError, StorageApiError } from '@supabase/storage-js';
+
 /** A refusal of the app's own, worded for the rider. Prints as "Exception: " + message. */
 export class AppError extends Error {
   override name = 'AppError';
@@ -63,4 +65,89 @@ export class StorageException extends Error {
 export function printError(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
+}
+
+/** The error object the PostgREST client hands back (a plain object, not an Error). */
+export interface PostgrestErrorLike {
+  message?: unknown;
+  code?: unknown;
+  details?: unknown;
+  hint?: unknown;
+}
+
+function optionalText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function isTimeoutReason(reason: unknown): boolean {
+  return reason instanceof Error && reason.name === 'TimeoutError';
+}
+
+/**
+ * Turns the PostgREST client's error answer into the app's error. `status` 0 means no HTTP
+ * answer arrived: a time-out when the request's signal timed out (or the client says so),
+ * a cancellation (the signal's own reason) when the caller aborted, else an unreachable server.
+ */
+export function fromPostgrest(error: PostgrestErrorLike, status: number, signal?: AbortSignal): Error {
+  const message = optionalText(error.message) ?? '';
+  if (status === 0) {
+    if (signal?.aborted) {
+      if (isTimeoutReason(signal.reason)) return new TimeoutException(message);
+      return signal.reason instanceof Error ? signal.reason : new DOMException(message, 'AbortError');
+    }
+    if (message.startsWith('TimeoutError')) return new TimeoutException(message);
+    return new SocketException(message);
+  }
+  const code = optionalText(error.code);
+  return new PostgrestException({
+    message,
+    // Without a code from the server the HTTP status stands in for it.
+    code: code === null || code.trim() === '' ? String(status) : code,
+    details: optionalText(error.details),
+    hint: optionalText(error.hint),
+  });
+}
+
+/**
+ * Normalises anything a backend call threw into the app's error classes, so every screen sees
+ * one printed form per kind of failure. Errors already of the app's kinds pass unchanged.
+ */
+export function toAppError(error: unknown): Error {
+  if (
+    error instanceof AppError ||
+    error instanceof PostgrestException ||
+    error instanceof SocketException ||
+    error instanceof TimeoutException ||
+    error instanceof StorageException
+  ) {
+    return error;
+  }
+  if (isStorageError(error)) {
+    if (error instanceof StorageApiError) {
+      return new StorageException(error.message, error.statusCode ?? String(error.status));
+    }
+    // Anything else from storage-js had no HTTP answer (network failure or abort).
+    const original = (error as { originalError?: unknown }).originalError;
+    if (isTimeoutReason(original)) return new TimeoutException(error.message);
+    if (original instanceof Error && original.name === 'AbortError') return original;
+    return new SocketException(error.message);
+  }
+  if (error instanceof Error) {
+    if (error.name === 'PostgrestError') {
+      const fields = error as Error & PostgrestErrorLike;
+      return new PostgrestException({
+        message: error.message,
+        code: optionalText(fields.code),
+        details: optionalText(fields.details),
+        hint: optionalText(fields.hint),
+      });
+    }
+    if (error.name === 'TimeoutError') return new TimeoutException(error.message);
+    if (error.name === 'TypeError' && /fetch|network|load failed/i.test(error.message)) {
+      return new SocketException(`${error.name}: ${error.message}`);
+    }
+    return error;
+  }
+  return new Error(String(error));
 }
