@@ -1,2 +1,257 @@
-// Placeholder until the service lands.
-export class RideService {}
+import { isGranted, type LocationService } from '../platform/location/location';
+import { _looksLikeAccessCode, _normalizeAccessCode, _rideCodeFromId } from './accessCodes';
+import { AppError } from './errors';
+import {
+  _parseLatLng,
+  _toRideRecord,
+  type JoinByCodeResult,
+  JoinByCodeStatus,
+  type LatLng,
+  NearbyRide,
+  type RideRecord,
+} from './records';
+import { _isDuplicateRow, _isMissingJoinRequestSchema, firstPresent, type Row, readText } from './schema';
+import type { SupabaseService } from './supabaseService';
+
+export { _looksLikeAccessCode, _normalizeAccessCode, _rideCodeFromId } from './accessCodes';
+export { _parseLatLng, _toRideRecord } from './records';
+
+export interface SearchNearbyRidesOptions {
+  /** Radius around the rider, measured to each ride's start. 5 km by default. */
+  maxDistanceKm?: number;
+  /** Ask for the location permission when it has not been granted yet. Off by default. */
+  requestPermissionIfNeeded?: boolean;
+}
+
+const POSITION_TIME_LIMIT_MS = 8_000;
+const DEFAULT_RADIUS_KM = 5;
+const CLOSED_STATUSES_FOR_CODE = new Set(['cancelled', 'completed', 'ended']);
+
+interface _HostProfile {
+  name: string;
+  bike: string;
+  avatar_url: string;
+}
+
+/**
+ * The ride logic the screens call, over the ride and user stores. Holds nothing between calls.
+ * Failures are raised unchanged (database errors, network failures, time-outs); the service's
+ * own refusals are `AppError`s.
+ */
+export class RideService {
+  readonly #store: SupabaseService;
+  readonly #location: LocationService;
+
+  constructor(supabase: SupabaseService, location: LocationService) {
+    this.#store = supabase;
+    this.#location = location;
+  }
+
+  /**
+   * Open rides near the rider, newest first, with member counts, host profiles and whether the
+   * rider is already in. Without a position (service off, permission refused) every open ride
+   * is returned; a failing position read fails the search.
+   */
+  async searchNearbyRides(userId: string, options: SearchNearbyRidesOptions = {}): Promise<NearbyRide[]> {
+    const maxDistanceKm = options.maxDistanceKm ?? DEFAULT_RADIUS_KM;
+    const position = await this._resolveCurrentPosition(options.requestPermissionIfNeeded ?? false);
+    const rides = await this.fetchNearbyRides(userId);
+    if (rides.length === 0) return [];
+
+    const maxDistanceM = maxDistanceKm * 1000;
+    const kept = rides.filter((ride) => {
+      if (ride.isArchived || ride.isCompleted) return false;
+      if (ride.status.trim().toLowerCase() === 'cancelled') return false;
+      if (position === null) return true;
+      const start = _parseLatLng(ride.startLocation);
+      if (start === null) return true;
+      return this.#location.distanceBetween(position.lat, position.lng, start.lat, start.lng) <= maxDistanceM;
+    });
+    if (kept.length === 0) return [];
+
+    const counts = _countByRideId(await this.#store.fetchParticipantsByRideIds(kept.map((ride) => ride.id)));
+    const joined = new Set(
+      (await this.#store.fetchParticipantsByUser(userId))
+        .map((row) => readText(row, 'ride_id') ?? '')
+        .filter((id) => id !== ''),
+    );
+    const hosts = await this._fetchCreatorProfiles(kept.map((ride) => ride.creatorId));
+    const me = userId.trim();
+
+    return kept.map((ride) => {
+      const host = hosts.get(ride.creatorId.trim());
+      const name = host?.name.trim() ?? '';
+      const bike = host?.bike.trim() ?? '';
+      return new NearbyRide({
+        ride: ride.copyWith({
+          endedAt: null,
+          isArchived: false,
+          participantCount: counts.get(ride.id.trim()) ?? 0,
+        }),
+        creatorName: name === '' ? 'Rider' : name,
+        creatorBike: bike === '' ? 'No bike added' : bike,
+        creatorAvatarUrl: host?.avatar_url.trim() ?? '',
+        isJoined: joined.has(ride.id.trim()) || ride.creatorId === me,
+      });
+    });
+  }
+
+  /** Rides the nearby query offers (not hosted by the user), as records. */
+  async fetchNearbyRides(userId: string): Promise<RideRecord[]> {
+    return (await this.#store.fetchNearbyRides(userId)).map(_toRideRecord);
+  }
+
+  /**
+   * The user's recent rides (hosted or joined) with member counts. Archived rides are dropped
+   * after the store has cut the list, so fewer than `limit` can come back.
+   */
+  async fetchRecentRides(args: { userId: string; limit: number }): Promise<RideRecord[]> {
+    const rows = await this.#store.fetchRecentRidesByCreator({ userId: args.userId, limit: args.limit });
+    const records = rows.map(_toRideRecord).filter((ride) => !ride.isArchived);
+    return this._attachParticipantCounts(records);
+  }
+
+  /**
+   * Stores the ride and makes its host the first member. The returned record is the stored
+   * row's, so its count is 0. When adding the host fails the ride still exists.
+   */
+  async createRide(args: {
+    creatorId: string;
+    endLocation: string;
+    maxRiders: number;
+    startLocation: string;
+    title: string;
+  }): Promise<RideRecord> {
+    const ride = _toRideRecord(await this.#store.createRide(args));
+    await this.joinRide({ rideId: ride.id, userId: args.creatorId, suppressDuplicate: true });
+    return ride;
+  }
+
+  /** Adds the user to the ride. With `suppressDuplicate`, being a member already counts as done. */
+  async joinRide(args: { rideId: string; userId: string; suppressDuplicate?: boolean }): Promise<void> {
+    try {
+      await this.#store.addParticipant({ rideId: args.rideId, userId: args.userId });
+    } catch (error) {
+      if (args.suppressDuplicate === true && _isDuplicateRow(error)) return;
+      throw error;
+    }
+  }
+
+  /** Files a join request; without a join-request table the user is added directly. */
+  async requestJoinRide(args: { rideId: string; userId: string }): Promise<JoinByCodeStatus> {
+    return this.#fileJoinRequest(args.rideId, args.userId);
+  }
+
+  async deleteRideAsCreator(args: { creatorId: string; rideId: string }): Promise<void> {
+    await this.#store.deleteRideAsCreator(args);
+  }
+
+  /**
+   * Joins the newest open ride among the 250 newest whose derived code matches. Refusals, in
+   * this order: no session, malformed code (before any request), no matching ride, own ride.
+   */
+  async joinRideByAccessCode(args: { code: string; userId: string }): Promise<JoinByCodeResult> {
+    const userId = args.userId.trim();
+    if (userId === '') throw new AppError('Missing user session. Please login again.');
+    const code = _normalizeAccessCode(args.code);
+    if (!_looksLikeAccessCode(code)) throw new AppError('Enter a valid code like WF-0370.');
+
+    const rows = await this.#store.fetchRecentRidesForCodeLookup();
+    const row = rows.find((candidate) => _isJoinableByCode(candidate, code));
+    if (!row) throw new AppError('No active ride found for this access code.');
+
+    const rideId = readText(row, 'id') ?? '';
+    const title = firstPresent(row, ['title', 'name']) ?? 'Ride';
+    const rideTitle = title === '' ? 'Ride' : title;
+    const host = _rideHostId(row);
+    if (host !== '' && host === userId) throw new AppError('This is your own ride.');
+
+    const memberships = await this.#store.fetchParticipantsByUser(userId);
+    if (memberships.some((membership) => readText(membership, 'ride_id') === rideId)) {
+      return { status: JoinByCodeStatus.alreadyJoined, rideTitle };
+    }
+    return { status: await this.#fileJoinRequest(rideId, userId), rideTitle };
+  }
+
+  async _resolveCurrentPosition(requestPermissionIfNeeded: boolean): Promise<LatLng | null> {
+    if (!(await this.#location.isServiceEnabled())) return null;
+    let permission = await this.#location.checkPermission();
+    if (permission === 'denied' && requestPermissionIfNeeded) {
+      permission = await this.#location.requestPermission();
+    }
+    if (!isGranted(permission)) return null;
+    const fix = await this.#location.getCurrentPosition({
+      accuracy: 'high',
+      timeLimitMs: POSITION_TIME_LIMIT_MS,
+    });
+    return { lat: fix.latitude, lng: fix.longitude };
+  }
+
+  /**
+   * Host profiles by user id, read concurrently. When a read fails, the failure is raised once
+   * every read has finished, so no request is left running behind the caller.
+   */
+  async _fetchCreatorProfiles(ids: readonly string[]): Promise<Map<string, _HostProfile>> {
+    const unique = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
+    const profiles = new Map<string, _HostProfile>();
+    if (unique.length === 0) return profiles;
+    const results = await Promise.allSettled(unique.map((id) => this.#store.fetchUserById(id)));
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
+    unique.forEach((id, index) => {
+      const result = results[index];
+      const row = result?.status === 'fulfilled' ? result.value : null;
+      profiles.set(id, {
+        name: readText(row, 'name') ?? '',
+        bike: readText(row, 'bike') ?? '',
+        avatar_url: readText(row, 'avatar_url') ?? '',
+      });
+    });
+    return profiles;
+  }
+
+  async _attachParticipantCounts(records: RideRecord[]): Promise<RideRecord[]> {
+    if (records.length === 0) return records;
+    const counts = _countByRideId(
+      await this.#store.fetchParticipantsByRideIds(records.map((ride) => ride.id)),
+    );
+    return records.map((ride) => ride.copyWith({ participantCount: counts.get(ride.id.trim()) ?? 0 }));
+  }
+
+  async #fileJoinRequest(rideId: string, userId: string): Promise<JoinByCodeStatus> {
+    try {
+      await this.#store.createJoinRequest({ rideId, userId });
+      return JoinByCodeStatus.requested;
+    } catch (error) {
+      if (_isDuplicateRow(error)) return JoinByCodeStatus.alreadyRequested;
+      if (_isMissingJoinRequestSchema(error)) {
+        await this.joinRide({ rideId, userId, suppressDuplicate: true });
+        return JoinByCodeStatus.joinedDirectly;
+      }
+      throw error;
+    }
+  }
+}
+
+/** The host of a `rides` row: `creator_id`, else `leader_id`, else `user_id`; trimmed, empty when none. */
+export function _rideHostId(row: Row): string {
+  return firstPresent(row, ['creator_id', 'leader_id', 'user_id']) ?? '';
+}
+
+/** Member counts per ride id from `participants` rows. */
+export function _countByRideId(rows: readonly Row[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    const rideId = readText(row, 'ride_id') ?? '';
+    if (rideId !== '') counts.set(rideId, (counts.get(rideId) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function _isJoinableByCode(row: Row, code: string): boolean {
+  const id = readText(row, 'id') ?? '';
+  if (id === '' || _rideCodeFromId(id) !== code) return false;
+  if (CLOSED_STATUSES_FOR_CODE.has((readText(row, 'status') ?? '').toLowerCase())) return false;
+  const archivedAt = row.archived_at;
+  if (archivedAt !== undefined && archivedAt !== null) return false;
+  return row.is_archived !== true && row.archived !== true;
+}
