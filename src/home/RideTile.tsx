@@ -1,0 +1,121 @@
+import { EllipsisVertical } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Spinner } from '../ui/Spinner';
+import { RidePreview } from './RidePreview';
+import './rideTile.css';
+import {
+  cssColor,
+  formatRideDate,
+  type RideTileVariant,
+  rideStatusColors,
+  rideStatusLabel,
+  rideSubtitleText,
+  rideTileCanDelete,
+  rideTitleText,
+  type TileRide,
+  variantColors,
+} from './rideTileRules';
+
+export interface RideTileProps {
+  ride: TileRide;
+  variant: RideTileVariant;
+  now: Date;
+  onOpen(ride: TileRide): void;
+  /** Home variant only: the ride whose action is running shows a spinner in place of its menu. */
+  busyRideId?: string;
+  onDelete?(ride: TileRide): void;
+}
+
+/** One ride in a list: thumbnail, title, destination and riders, status pill and date. */
+export function RideTile({ ride, variant, now, onOpen, busyRideId, onDelete }: RideTileProps) {
+  const colors = variantColors[variant];
+  const label = rideStatusLabel(ride, variant);
+  const pill = rideStatusColors(label);
+  const dateLabel = formatRideDate(ride.createdAt, variant, now);
+  const busy = variant === 'home' && busyRideId !== undefined && busyRideId === ride.id;
+  const showMenu = variant === 'home' && !busy && rideTileCanDelete(ride) && onDelete !== undefined;
+  return (
+    <article
+      className="wf-ride-tile"
+      style={{ borderColor: cssColor(colors.border) }}
+      data-testid="ride-tile"
+      data-ride-id={ride.id}
+    >
+      <button type="button" className="wf-ride-tile__main" onClick={() => onOpen(ride)}>
+        <RidePreview colors={colors} />
+        <span className="wf-ride-tile__text">
+          <span className="wf-ride-tile__title">{rideTitleText(ride)}</span>
+          <span className="wf-ride-tile__subtitle">{rideSubtitleText(ride)}</span>
+          <span
+            className="wf-ride-tile__pill"
+            style={{ background: cssColor(pill.background), color: cssColor(pill.text) }}
+          >
+            {label}
+          </span>
+        </span>
+        <span className="wf-ride-tile__date">{dateLabel}</span>
+      </button>
+      {busy && (
+        <span className="wf-ride-tile__trailing">
+          <Spinner size={18} label="Deleting ride" />
+        </span>
+      )}
+      {showMenu && onDelete && (
+        <span className="wf-ride-tile__trailing">
+          <RideTileMenu onDelete={() => onDelete(ride)} />
+        </span>
+      )}
+    </article>
+  );
+}
+
+function RideTileMenu({ onDelete }: { onDelete(): void }) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLSpanElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointer = (event: PointerEvent) => {
+      if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  return (
+    <span ref={root} className="wf-ride-tile__menu">
+      <button
+        type="button"
+        className="wf-ride-tile__menu-button"
+        aria-label="Ride options"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <EllipsisVertical size={18} aria-hidden="true" />
+      </button>
+      {open && (
+        <span className="wf-ride-tile__menu-list" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            className="wf-ride-tile__menu-item"
+            onClick={() => {
+              setOpen(false);
+              onDelete();
+            }}
+          >
+            Delete Permanently
+          </button>
+        </span>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,522 @@
+import { describe, expect, it } from 'vitest';
+import { AppToastType } from '../app/appToast';
+import { AppError, PostgrestException, SocketException, TimeoutException } from '../data/errors';
+import { NearbyRide, RideRecord } from '../data/records';
+import type { RideService } from '../data/rideService';
+import type { Row } from '../data/schema';
+import type { SupabaseService } from '../data/supabaseService';
+import type { WeatherService } from '../data/weatherService';
+import { deferred, fakeContext, settle, strictFake } from './fakeContext';
+import { _humanizeLoadError, _rideActionError, HomeModel } from './homeModel';
+
+function ride(id: string, status = '', extra: Partial<ConstructorParameters<typeof RideRecord>[0]> = {}) {
+  return new RideRecord({
+    id,
+    creatorId: 'u1',
+    title: `Ride ${id}`,
+    startLocation: '',
+    endLocation: 'Harbour',
+    createdAt: new Date(2026, 2, 4, 9, 0),
+    status,
+    ...extra,
+  });
+}
+
+function nearby(record: RideRecord) {
+  return new NearbyRide({
+    ride: record,
+    creatorName: 'Host',
+    creatorBike: 'Bike',
+    creatorAvatarUrl: '',
+    isJoined: false,
+  });
+}
+
+interface Calls {
+  byId: string[];
+  byPhone: string[];
+  recent: unknown[];
+  nearby: unknown[];
+  deletes: unknown[];
+  weather: number;
+}
+
+function setup(options: {
+  session?: Record<string, string | boolean>;
+  byId?: (id: string) => Promise<Row | null>;
+  byPhone?: (phone: string) => Promise<Row | null>;
+  recent?: () => Promise<RideRecord[]>;
+  nearby?: () => Promise<NearbyRide[]>;
+  weather?: () => Promise<{ label: string } | null>;
+  deleteRide?: () => Promise<void>;
+}) {
+  const calls: Calls = { byId: [], byPhone: [], recent: [], nearby: [], deletes: [], weather: 0 };
+  const supabase = strictFake<SupabaseService>('supabase', {
+    ...(options.byId && {
+      fetchUserById: (id: string) => {
+        calls.byId.push(id);
+        return options.byId!(id);
+      },
+    }),
+    ...(options.byPhone && {
+      fetchUserByPhone: (phone: string) => {
+        calls.byPhone.push(phone);
+        return options.byPhone!(phone);
+      },
+    }),
+  });
+  const rides = strictFake<RideService>('rides', {
+    ...(options.recent && {
+      fetchRecentRides: (args: { userId: string; limit: number }) => {
+        calls.recent.push(args);
+        return options.recent!();
+      },
+    }),
+    ...(options.nearby && {
+      searchNearbyRides: (...args: unknown[]) => {
+        calls.nearby.push(args);
+        return options.nearby!();
+      },
+    }),
+    ...(options.deleteRide && {
+      deleteRideAsCreator: (args: { creatorId: string; rideId: string }) => {
+        calls.deletes.push(args);
+        return options.deleteRide!();
+      },
+    }),
+  });
+  const weather = strictFake<WeatherService>('weather', {
+    fetchCurrentWeather: () => {
+      calls.weather += 1;
+      return options.weather ? options.weather() : Promise.resolve({ label: ' 72F Clear ' });
+    },
+  });
+  const ctx = fakeContext({ services: { supabase, rides, weather }, session: options.session });
+  const model = new HomeModel(ctx);
+  return { ctx, model, calls };
+}
+
+const signedIn = { userId: 'u1', userPhone: '+15550100', userName: 'Ana', userBike: 'Ducati' };
+
+describe('refresh', () => {
+  it('without a stored id or phone looks up nothing but the weather and shows no banner', async () => {
+    const { model, calls, ctx } = setup({ session: { userName: 'Ana' } });
+    model.start();
+    await settle();
+    expect(calls).toEqual({ byId: [], byPhone: [], recent: [], nearby: [], deletes: [], weather: 1 });
+    expect(model.state).toMatchObject({
+      userName: 'Ana',
+      bike: 'No bike added',
+      userId: '',
+      loadError: '',
+      weatherText: '72F Clear',
+      refreshing: false,
+      recentRides: [],
+      nearbyRides: [],
+    });
+    expect(ctx.preferences.writes).toEqual(['userName', 'userBike']);
+  });
+
+  it.each([
+    [
+      'a network error',
+      new SocketException('Connection refused'),
+      'Network issue while loading data. Showing cached profile.',
+    ],
+    [
+      'a time-out',
+      new TimeoutException('Future not completed'),
+      'Network issue while loading data. Showing cached profile.',
+    ],
+    [
+      'a policy refusal',
+      new PostgrestException({ message: 'permission denied for table users', code: ' 42501 ' }),
+      'Supabase RLS is blocking reads. Add SELECT policy for users/rides.',
+    ],
+    ['anything else', new AppError('boom'), 'Failed to load latest data. Showing cached profile.'],
+  ])(
+    'a lookup by id failing with %s and no phone puts its wording in the banner and keeps the cache',
+    async (_, error, banner) => {
+      const { model } = setup({
+        session: { userId: 'u1', userName: 'Ana', userBike: 'Ducati' },
+        byId: () => Promise.reject(error),
+        recent: async () => [],
+        nearby: async () => [],
+      });
+      model.start();
+      await settle();
+      expect(model.state).toMatchObject({ loadError: banner, userName: 'Ana', bike: 'Ducati', userId: 'u1' });
+    },
+  );
+
+  it('a policy refusal by id followed by a row by phone clears the banner and merges the row', async () => {
+    const { model, calls, ctx } = setup({
+      session: signedIn,
+      byId: () => Promise.reject(new PostgrestException({ message: 'denied', code: '42501' })),
+      byPhone: async () => ({ id: 'u9', phone: '+15550100', name: ' Ana Lima ', bike: null }),
+      recent: async () => [ride('r1')],
+      nearby: async () => [],
+    });
+    model.start();
+    await settle();
+    expect(calls.byPhone).toEqual(['+15550100']);
+    expect(model.state).toMatchObject({ loadError: '', userName: 'Ana Lima', bike: 'Ducati', userId: 'u9' });
+    expect(calls.recent).toEqual([{ userId: 'u9', limit: 3 }]);
+    expect(calls.nearby).toEqual([['u9']]);
+    expect(ctx.preferences.writes).toEqual(['userId', 'userPhone', 'userName', 'userBike']);
+    expect(ctx.preferences.values.get('userId')).toBe('u9');
+    expect(ctx.preferences.values.get('userName')).toBe('Ana Lima');
+  });
+
+  it('no row by id and no phone: no banner, cached values stay', async () => {
+    const { model, calls } = setup({
+      session: { userId: 'u1', userName: 'Ana', userBike: 'Ducati' },
+      byId: async () => null,
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    model.start();
+    await settle();
+    expect(calls.byPhone).toEqual([]);
+    expect(model.state).toMatchObject({ loadError: '', userName: 'Ana', bike: 'Ducati' });
+  });
+
+  it('a failed phone lookup does not overwrite the wording of the failed id lookup', async () => {
+    const { model } = setup({
+      session: signedIn,
+      byId: () => Promise.reject(new SocketException('down')),
+      byPhone: () => Promise.reject(new AppError('other')),
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    model.start();
+    await settle();
+    expect(model.state.loadError).toBe('Network issue while loading data. Showing cached profile.');
+  });
+
+  it('a blank stored name and bike are written back and shown as the defaults', async () => {
+    const { model, ctx } = setup({
+      session: { userId: 'u1', userName: '   ', userBike: '' },
+      byId: async () => null,
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    model.start();
+    await settle();
+    expect(model.state).toMatchObject({ userName: 'Rider', bike: 'No bike added' });
+    expect(ctx.preferences.values.get('userName')).toBe('Rider');
+    expect(ctx.preferences.values.get('userBike')).toBe('No bike added');
+  });
+
+  it('shows the cached session before the profile lookup answers', async () => {
+    const lookup = deferred<Row | null>();
+    const { model } = setup({
+      session: signedIn,
+      byId: () => lookup.promise,
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    model.start();
+    await settle();
+    expect(model.state).toMatchObject({ userName: 'Ana', bike: 'Ducati', userId: 'u1', refreshing: true });
+    lookup.resolve({ id: 'u1', name: 'Ana Server', bike: 'BMW', phone: '+15550100' });
+    await settle();
+    expect(model.state).toMatchObject({ userName: 'Ana Server', bike: 'BMW', refreshing: false });
+  });
+
+  it('starts rides and weather together and shows the three recent and the nearby rides', async () => {
+    const recent = deferred<RideRecord[]>();
+    const { model, calls } = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1', name: 'Ana', bike: 'Ducati', phone: '+15550100' }),
+      recent: () => recent.promise,
+      nearby: async () => [nearby(ride('n1')), nearby(ride('n2'))],
+    });
+    model.start();
+    await settle();
+    // All three requests are out while the first is still unanswered.
+    expect(calls.recent).toHaveLength(1);
+    expect(calls.nearby).toHaveLength(1);
+    expect(calls.weather).toBe(1);
+    recent.resolve([ride('r1'), ride('r2'), ride('r3')]);
+    await settle();
+    expect(model.state.recentRides.map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(model.state.nearbyRides.map((r) => r.id)).toEqual(['n1', 'n2']);
+  });
+
+  it('a failed recent-rides request leaves both lists empty and is logged', async () => {
+    const { model, ctx } = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1' }),
+      recent: () => Promise.reject(new SocketException('reset')),
+      nearby: async () => [nearby(ride('n1'))],
+    });
+    model.start();
+    await settle();
+    expect(model.state.recentRides).toEqual([]);
+    expect(model.state.nearbyRides).toEqual([]);
+    expect(model.state.loadError).toBe('');
+    expect(ctx.logLines).toEqual(['Home ride fetch failed: SocketException: reset']);
+  });
+
+  it('a failed nearby search keeps the recent rides', async () => {
+    const { model, ctx } = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1' }),
+      recent: async () => [ride('r1')],
+      nearby: () => Promise.reject(new TimeoutException('position')),
+    });
+    model.start();
+    await settle();
+    expect(model.state.recentRides.map((r) => r.id)).toEqual(['r1']);
+    expect(model.state.nearbyRides).toEqual([]);
+    expect(ctx.logLines).toEqual(['Home ride fetch failed: TimeoutException: position']);
+  });
+
+  it.each([
+    ['a blank label', async () => ({ label: '   ' }), []],
+    ['no snapshot', async () => null, []],
+    [
+      'a failure',
+      () => Promise.reject(new SocketException('offline')),
+      ['Weather fetch failed: SocketException: offline'],
+    ],
+  ])('weather with %s keeps "Weather unavailable"', async (_, weather, lines) => {
+    const { model, ctx } = setup({ session: {}, weather });
+    model.start();
+    await settle();
+    expect(model.state.weatherText).toBe('Weather unavailable');
+    expect(ctx.logLines).toEqual(lines);
+  });
+
+  it('a failing preference store puts its wording in the banner and keeps what is shown', async () => {
+    const { model, ctx } = setup({ session: signedIn });
+    await model._hydrateFromCache();
+    ctx.preferences.getString = () => Promise.reject(new AppError('storage unavailable'));
+    await model._loadHomeData();
+    expect(model.state).toMatchObject({
+      loadError: 'Failed to load latest data. Showing cached profile.',
+      userName: 'Ana',
+      refreshing: false,
+    });
+  });
+
+  it('a screen closed during the refresh changes nothing afterwards', async () => {
+    const lookup = deferred<Row | null>();
+    const { model } = setup({
+      session: signedIn,
+      byId: () => lookup.promise,
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    const before = model.state;
+    const run = model._loadHomeData();
+    model.dispose();
+    lookup.resolve({ id: 'u1', name: 'Changed' });
+    await run;
+    expect(model.state.userName).toBe(before.userName);
+  });
+
+  it('overlapping refreshes: the last to end wins, the first to end clears the bar', async () => {
+    const first = deferred<Row | null>();
+    const second = deferred<Row | null>();
+    const answers = [first, second];
+    const { model } = setup({
+      session: signedIn,
+      byId: () => answers.shift()!.promise,
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    const a = model._loadHomeData();
+    const b = model._loadHomeData();
+    second.resolve({ id: 'u1', name: 'Second' });
+    await b;
+    expect(model.state).toMatchObject({ userName: 'Second', refreshing: false });
+    first.resolve({ id: 'u1', name: 'First' });
+    await a;
+    expect(model.state.userName).toBe('First');
+  });
+});
+
+describe('wording', () => {
+  it.each([
+    [
+      new PostgrestException({ message: 'new row violates row-level security policy', code: 'XX' }),
+      'Supabase RLS is blocking reads. Add SELECT policy for users/rides.',
+    ],
+    [new Error('Socket closed'), 'Network issue while loading data. Showing cached profile.'],
+    ['plain text error', 'Failed to load latest data. Showing cached profile.'],
+  ])('load error %s', (error, text) => {
+    expect(_humanizeLoadError(error)).toBe(text);
+  });
+
+  const long = 'x'.repeat(200);
+  it.each([
+    [new PostgrestException({ message: 'denied', code: ' 42501' }), 'RLS policy is blocking this action.'],
+    [
+      new PostgrestException({ message: 'no col', code: 'PGRST204' }),
+      'Missing required table column in Supabase schema.',
+    ],
+    [
+      new PostgrestException({ message: 'no col', code: '42703' }),
+      'Missing required table column in Supabase schema.',
+    ],
+    [new AppError('Ride was not deleted.'), 'Exception: Ride was not deleted.'],
+    [long, 'x'.repeat(120)],
+  ])('action error %#', (error, text) => {
+    expect(_rideActionError(error)).toBe(text);
+  });
+});
+
+describe('deleting', () => {
+  async function started(deleteRide: () => Promise<void>) {
+    const harness = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1', name: 'Ana' }),
+      recent: async () => [ride('r1'), ride('r2', 'completed')],
+      nearby: async () => [],
+      deleteRide,
+    });
+    harness.model.start();
+    await settle();
+    return harness;
+  }
+
+  it('a live ride is refused with a toast and no dialog', async () => {
+    const { model, ctx, calls } = await started(async () => {});
+    await model._confirmPermanentDeleteRide(ride('r3', 'active'));
+    expect(ctx.toasts).toEqual([
+      { message: 'Only scheduled/completed rides can be deleted.', type: AppToastType.error },
+    ]);
+    expect(model.state.confirmDelete).toBeNull();
+    expect(calls.deletes).toEqual([]);
+  });
+
+  it('answering no (Cancel or dismissing) deletes nothing', async () => {
+    const { model, calls } = await started(async () => {});
+    const asking = model._confirmPermanentDeleteRide(ride('r1'));
+    expect(model.state.confirmDelete?.id).toBe('r1');
+    model.answerDeleteConfirmation(false);
+    await asking;
+    expect(model.state.confirmDelete).toBeNull();
+    expect(calls.deletes).toEqual([]);
+  });
+
+  it('confirming deletes as the current user, toasts and reloads', async () => {
+    const { model, calls, ctx } = await started(async () => {});
+    const before = calls.recent.length;
+    const asking = model._confirmPermanentDeleteRide(ride('r2', 'completed'));
+    model.answerDeleteConfirmation(true);
+    await settle();
+    expect(model.state.busyRideId).toBe('');
+    await asking;
+    expect(calls.deletes).toEqual([{ creatorId: 'u1', rideId: 'r2' }]);
+    expect(ctx.toasts).toEqual([{ message: 'Ride deleted.', type: AppToastType.success }]);
+    expect(calls.recent.length).toBe(before + 1);
+  });
+
+  it('marks the ride busy while deleting and ignores a second confirmed delete', async () => {
+    const running = deferred<void>();
+    const { model, calls, ctx } = await started(() => running.promise);
+    const first = model._confirmPermanentDeleteRide(ride('r1'));
+    model.answerDeleteConfirmation(true);
+    await settle();
+    expect(model.state.busyRideId).toBe('r1');
+
+    const second = model._confirmPermanentDeleteRide(ride('r2', 'completed'));
+    expect(model.state.confirmDelete?.id).toBe('r2');
+    model.answerDeleteConfirmation(true);
+    await second;
+    expect(calls.deletes).toEqual([{ creatorId: 'u1', rideId: 'r1' }]);
+    expect(model.state.busyRideId).toBe('r1');
+
+    running.resolve();
+    await first;
+    expect(model.state.busyRideId).toBe('');
+    expect(ctx.toasts.map((t) => t.message)).toEqual(['Ride deleted.']);
+  });
+
+  it('a failure toasts the first 120 characters of its text and keeps the list', async () => {
+    const error = new Error('y'.repeat(200));
+    error.toString = () => 'y'.repeat(200);
+    const { model, ctx, calls } = await started(() => Promise.reject(error));
+    const before = calls.recent.length;
+    const asking = model._confirmPermanentDeleteRide(ride('r1'));
+    model.answerDeleteConfirmation(true);
+    await asking;
+    expect(ctx.toasts).toEqual([
+      { message: `Could not delete ride. ${'y'.repeat(120)}`, type: AppToastType.error },
+    ]);
+    expect(model.state.busyRideId).toBe('');
+    expect(model.state.recentRides.map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(calls.recent.length).toBe(before);
+  });
+
+  it('a screen closed while deleting shows no toast', async () => {
+    const running = deferred<void>();
+    const { model, ctx } = await started(() => running.promise);
+    const asking = model._confirmPermanentDeleteRide(ride('r1'));
+    model.answerDeleteConfirmation(true);
+    await settle();
+    model.dispose();
+    running.resolve();
+    await asking;
+    expect(ctx.toasts).toEqual([]);
+  });
+});
+
+describe('opening screens', () => {
+  async function started() {
+    const harness = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1' }),
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    harness.model.start();
+    await settle();
+    return harness;
+  }
+
+  it.each([
+    ['createRide card', (m: HomeModel) => m.openCreateRide(), 'createRide', {}],
+    ['nearby card', (m: HomeModel) => m.openNearbyRides(), 'nearbyRides', {}],
+    ['live tile', (m: HomeModel) => m.openRide(ride('r1', 'live')), 'liveRide', { rideId: 'r1' }],
+    ['ended tile', (m: HomeModel) => m.openRide(ride('r1', 'ended')), 'rideSummary', { rideId: 'r1' }],
+    ['cancelled tile', (m: HomeModel) => m.openRide(ride('r1', 'cancelled')), 'lobby', { rideId: 'r1' }],
+  ] as const)('the %s opens %s and refreshes when it closes', async (_, open, name, params) => {
+    const { model, ctx, calls } = await started();
+    const before = calls.byId.length;
+    const opening = open(model);
+    await settle();
+    expect(ctx.navigator.pushed.map((p) => [p.name, p.params])).toEqual([[name, params]]);
+    expect(calls.byId.length).toBe(before);
+    ctx.navigator.pushed[0]!.close();
+    await opening;
+    expect(calls.byId.length).toBe(before + 1);
+  });
+
+  it.each(['nearbyRides', 'map', 'settings', 'rideHistory'] as const)(
+    'the bar and "View All" open %s without a refresh on return',
+    async (name) => {
+      const { model, ctx, calls } = await started();
+      const before = calls.byId.length;
+      model.openWithoutRefresh(name);
+      ctx.navigator.pushed[0]!.close();
+      await settle();
+      expect(ctx.navigator.pushed.map((p) => p.name)).toEqual([name]);
+      expect(calls.byId.length).toBe(before);
+    },
+  );
+
+  it('a home screen closed meanwhile does not refresh', async () => {
+    const { model, ctx, calls } = await started();
+    const before = calls.byId.length;
+    const opening = model.openCreateRide();
+    await settle();
+    model.dispose();
+    ctx.navigator.pushed[0]!.close();
+    await opening;
+    expect(calls.byId.length).toBe(before);
+  });
+});

@@ -1,0 +1,286 @@
+import type { AppContext } from '../app/appContext';
+import { AppToastType } from '../app/appToast';
+import type { RouteName } from '../app/navigation';
+import { ScreenModel } from '../app/screenModel';
+import { PostgrestException, printError } from '../data/errors';
+import type { RideRecord } from '../data/records';
+import { type Row, readText } from '../data/schema';
+import { SessionKeys } from '../platform/preferences/preferences';
+import { rideTileCanDelete, rideTileTarget } from './rideTileRules';
+
+const DEFAULT_NAME = 'Rider';
+const DEFAULT_BIKE = 'No bike added';
+const NO_WEATHER = 'Weather unavailable';
+const RECENT_LIMIT = 3;
+
+export interface HomeState {
+  userName: string;
+  bike: string;
+  userId: string;
+  /** Banner text; empty hides the banner. */
+  loadError: string;
+  weatherText: string;
+  refreshing: boolean;
+  /** Id of the ride whose delete is running; empty when none. */
+  busyRideId: string;
+  recentRides: readonly RideRecord[];
+  nearbyRides: readonly RideRecord[];
+  /** The ride the delete confirmation asks about; null when the dialog is closed. */
+  confirmDelete: RideRecord | null;
+}
+
+export function initialHomeState(): HomeState {
+  return {
+    userName: DEFAULT_NAME,
+    bike: DEFAULT_BIKE,
+    userId: '',
+    loadError: '',
+    weatherText: NO_WEATHER,
+    refreshing: false,
+    busyRideId: '',
+    recentRides: [],
+    nearbyRides: [],
+    confirmDelete: null,
+  };
+}
+
+/** Banner text for a failed load. */
+export function _humanizeLoadError(error: unknown): string {
+  if (error instanceof PostgrestException) {
+    if ((error.code ?? '').trim() === '42501' || error.message.toLowerCase().includes('row-level security')) {
+      return 'Supabase RLS is blocking reads. Add SELECT policy for users/rides.';
+    }
+  }
+  const text = printError(error).toLowerCase();
+  if (text.includes('socket') || text.includes('timeout')) {
+    return 'Network issue while loading data. Showing cached profile.';
+  }
+  return 'Failed to load latest data. Showing cached profile.';
+}
+
+/** A short reason for a failed ride action, for the toast. */
+export function _rideActionError(error: unknown): string {
+  if (error instanceof PostgrestException) {
+    const code = (error.code ?? '').trim();
+    if (code === '42501') return 'RLS policy is blocking this action.';
+    if (code === 'PGRST204' || code === '42703') return 'Missing required table column in Supabase schema.';
+  }
+  const text = printError(error);
+  return text.length > 120 ? text.slice(0, 120) : text;
+}
+
+function _orDefault(value: string, fallback: string): string {
+  return value === '' ? fallback : value;
+}
+
+/** The profile row's value when it has one, else the working value; trimmed either way. */
+function _merge(row: Row | null, key: string, working: string): string {
+  const value = row ? readText(row, key) : null;
+  return value ?? working.trim();
+}
+
+/** The rider's dashboard: greeting, weather, bike, main actions, recent rides with delete. */
+export class HomeModel extends ScreenModel<HomeState> {
+  readonly #ctx: AppContext;
+  #answerConfirm: ((yes: boolean) => void) | null = null;
+
+  constructor(ctx: AppContext) {
+    super(initialHomeState());
+    this.#ctx = ctx;
+  }
+
+  /** Shows the cached session at once and refreshes from the backend; waits for neither. */
+  start(): void {
+    void this._hydrateFromCache().catch(() => {
+      // The refresh reads the same store and puts its failure in the banner.
+    });
+    void this._loadHomeData();
+  }
+
+  get createRidePhotoUrls(): readonly string[] {
+    const { CREATE_RIDE_PHOTO_URL, CREATE_RIDE_PHOTO_FALLBACK_URL } = this.#ctx.config;
+    return [CREATE_RIDE_PHOTO_URL, CREATE_RIDE_PHOTO_FALLBACK_URL].map((url) => url.trim()).filter(Boolean);
+  }
+
+  async _hydrateFromCache(): Promise<void> {
+    const prefs = this.#ctx.platform.preferences;
+    const userId = (await prefs.getString(SessionKeys.userId)) ?? '';
+    const userName = (await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME;
+    const userBike = (await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE;
+    await prefs.getString(SessionKeys.userPhone);
+    this.setState({ userId: userId.trim(), userName: userName.trim(), bike: userBike.trim() });
+  }
+
+  async _loadHomeData(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState({ refreshing: true, loadError: '' });
+    const { preferences: prefs } = this.#ctx.platform;
+    const { supabase, rides, weather } = this.#ctx.services;
+    try {
+      let id = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
+      let phone = ((await prefs.getString(SessionKeys.userPhone)) ?? '').trim();
+      let name = ((await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME).trim();
+      let bike = ((await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE).trim();
+      let fetchError = '';
+      let profile: Row | null = null;
+      let profileFound = false;
+
+      if (id !== '') {
+        try {
+          profile = await supabase.fetchUserById(id);
+          profileFound = profile !== null;
+        } catch (error) {
+          fetchError = _humanizeLoadError(error);
+          profile = null;
+        }
+      }
+      if (profile === null && phone !== '') {
+        try {
+          profile = await supabase.fetchUserByPhone(phone);
+          profileFound = profile !== null;
+        } catch (error) {
+          if (fetchError === '') fetchError = _humanizeLoadError(error);
+        }
+      }
+
+      id = _merge(profile, 'id', id);
+      phone = _merge(profile, 'phone', phone);
+      name = _merge(profile, 'name', name);
+      bike = _merge(profile, 'bike', bike);
+
+      if (id !== '') await prefs.setString(SessionKeys.userId, id);
+      if (phone !== '') await prefs.setString(SessionKeys.userPhone, phone);
+      await prefs.setString(SessionKeys.userName, _orDefault(name, DEFAULT_NAME));
+      await prefs.setString(SessionKeys.userBike, _orDefault(bike, DEFAULT_BIKE));
+
+      let recentRequest: Promise<RideRecord[]> | null = null;
+      let nearbyRequest: Promise<RideRecord[]> | null = null;
+      if (id !== '') {
+        recentRequest = rides.fetchRecentRides({ userId: id, limit: RECENT_LIMIT });
+        nearbyRequest = rides.searchNearbyRides(id).then((found) => found.map((nearby) => nearby.ride));
+        // A failure is reported when it is waited for; until then it must not count as unhandled.
+        recentRequest.catch(() => {});
+        nearbyRequest.catch(() => {});
+      }
+      const weatherRequest = weather.fetchCurrentWeather(this.signal);
+      weatherRequest.catch(() => {});
+
+      let recent: readonly RideRecord[] = [];
+      let nearby: readonly RideRecord[] = [];
+      if (recentRequest && nearbyRequest) {
+        try {
+          recent = await recentRequest;
+          nearby = await nearbyRequest;
+        } catch (error) {
+          this.#ctx.debugLog(`Home ride fetch failed: ${printError(error)}`);
+        }
+      }
+
+      let weatherText = NO_WEATHER;
+      try {
+        const snapshot = await weatherRequest;
+        const label = snapshot?.label.trim() ?? '';
+        if (label !== '') weatherText = label;
+      } catch (error) {
+        this.#ctx.debugLog(`Weather fetch failed: ${printError(error)}`);
+      }
+
+      if (!this.mounted) return;
+      this.setState({
+        userName: _orDefault(name, DEFAULT_NAME),
+        bike: _orDefault(bike, DEFAULT_BIKE),
+        userId: id,
+        recentRides: recent,
+        nearbyRides: nearby,
+        weatherText,
+        loadError: profileFound ? '' : fetchError,
+      });
+    } catch (error) {
+      if (this.mounted) this.setState({ loadError: _humanizeLoadError(error) });
+    } finally {
+      if (this.mounted) this.setState({ refreshing: false });
+    }
+  }
+
+  // Navigation --------------------------------------------------------------------------------
+
+  /** Opens a screen whose closing refreshes the dashboard. */
+  async #openAndRefresh(open: () => Promise<unknown>): Promise<void> {
+    await open();
+    if (!this.mounted) return;
+    await this._loadHomeData();
+  }
+
+  openCreateRide(): Promise<void> {
+    return this.#openAndRefresh(() => this.#ctx.navigator.push('createRide', {}));
+  }
+
+  openNearbyRides(): Promise<void> {
+    return this.#openAndRefresh(() => this.#ctx.navigator.push('nearbyRides', {}));
+  }
+
+  /** The bottom bar's and "View All"'s screens do not refresh the dashboard when they close. */
+  openWithoutRefresh(name: Extract<RouteName, 'nearbyRides' | 'map' | 'settings' | 'rideHistory'>): void {
+    void this.#ctx.navigator.push(name, {});
+  }
+
+  openRide(ride: RideRecord): Promise<void> {
+    const target = rideTileTarget(ride, 'home');
+    return this.#openAndRefresh(() => this.#ctx.navigator.push(target.name, { rideId: target.rideId }));
+  }
+
+  // Deleting ----------------------------------------------------------------------------------
+
+  async _confirmPermanentDeleteRide(ride: RideRecord): Promise<void> {
+    if (!rideTileCanDelete(ride)) {
+      this.#ctx.showAppToast('Only scheduled/completed rides can be deleted.', AppToastType.error);
+      return;
+    }
+    const yes = await this.#askDeleteConfirmation(ride);
+    if (!yes || !this.mounted) return;
+    await this._runRideAction(
+      () => this.#ctx.services.rides.deleteRideAsCreator({ creatorId: this.state.userId, rideId: ride.id }),
+      ride.id,
+    );
+  }
+
+  /** The dialog's answer: true for "Delete", false for "Cancel" or dismissing it. */
+  answerDeleteConfirmation(yes: boolean): void {
+    const answer = this.#answerConfirm;
+    this.#answerConfirm = null;
+    this.setState({ confirmDelete: null });
+    answer?.(yes);
+  }
+
+  #askDeleteConfirmation(ride: RideRecord): Promise<boolean> {
+    // A dialog left open by an earlier request counts as dismissed.
+    this.#answerConfirm?.(false);
+    return new Promise<boolean>((resolve) => {
+      this.#answerConfirm = resolve;
+      this.setState({ confirmDelete: ride });
+    });
+  }
+
+  async _runRideAction(action: () => Promise<void>, rideId: string): Promise<void> {
+    if (this.state.busyRideId !== '') return;
+    this.setState({ busyRideId: rideId });
+    try {
+      await action();
+      if (!this.mounted) return;
+      this.#ctx.showAppToast('Ride deleted.', AppToastType.success);
+      await this._loadHomeData();
+    } catch (error) {
+      if (this.mounted) {
+        this.#ctx.showAppToast(`Could not delete ride. ${_rideActionError(error)}`, AppToastType.error);
+      }
+    } finally {
+      if (this.mounted) this.setState({ busyRideId: '' });
+    }
+  }
+
+  override dispose(): void {
+    this.#answerConfirm?.(false);
+    this.#answerConfirm = null;
+    super.dispose();
+  }
+}
