@@ -67,19 +67,13 @@ function _field(
     described ? ` aria-describedby="${described}"` : ''
   }${error ? ' aria-invalid="true"' : ''}>
 ${hint ? `<p class="hint" id="${id}-hint">${escapeHtml(hint)}</p>` : ''}
-${error ? `<p class="error" id="${id}-error">${escapeHtml(error)}</p>` : ''}`;
+${error ? `<p class="error" id="${id}-error" role="alert">${escapeHtml(error)}</p>` : ''}`;
 }
 
 /** The sign-in page; every value typed earlier is shown again, escaped. */
 export function signInPage(action: string, form: SignInForm, errors: SignInErrors = {}): string {
-  const messages = [errors.phone, errors.name, errors.email].filter((m): m is string => Boolean(m));
-  const summary =
-    messages.length > 0
-      ? `<div role="alert"><p class="error">${messages.map(escapeHtml).join('<br>')}</p></div>`
-      : '';
   const body = `<h1>Sign in to Wayfellow</h1>
 <p class="note">This is the local stand-in for the identity provider: it takes the phone number you type as verified. No code is sent.</p>
-${summary}
 <form method="post" action="${escapeHtml(action)}" novalidate>
 ${_field('phone', 'Phone number', 'type="tel" autocomplete="tel" inputmode="tel" required', form.phone, errors.phone, 'With country code, e.g. +1 555 010 2000. Ten digits without one are taken as +1.')}
 ${_field('name', 'Full name', 'type="text" autocomplete="name"', form.name, errors.name)}
