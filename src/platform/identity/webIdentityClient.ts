@@ -1,0 +1,228 @@
+import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from 'jose';
+import { ErrorResponse, OidcClient, WebStorageStateStore } from 'oidc-client-ts';
+import {
+  authorityFor,
+  callbackUrlFor,
+  type IdentityClient,
+  IdentityError,
+  type IdentityTenant,
+  type IdentityTokens,
+  type ReturnedLogin,
+  WEB_CALLBACK_PATH,
+} from './identityClient';
+
+/** The parts of the browser window the client uses; tests pass their own. */
+export interface WebIdentityEnvironment {
+  /** The page's URL when the app started. */
+  href: string;
+  /** The app's base URL (Vite's BASE_URL), relative to the origin. */
+  baseUrl: string;
+  /** Short-lived storage that lasts as long as the tab: the login request and the resume state. */
+  storage: Storage;
+  /** Leaves the page for `url`. */
+  assign(url: string): void;
+  /** Rewrites the current history entry, so a reload does not replay the callback. */
+  replaceUrl(url: string): void;
+  /** Calls `listener` when the page is shown again from the back-forward cache. */
+  onPageRestored(listener: () => void): () => void;
+  /** Verifies the identity token's signature against the provider's published keys. */
+  keySet?(jwksUri: string): JWTVerifyGetKey;
+}
+
+const STORE_PREFIX = 'wayfellow.oidc.';
+const RESUME_KEY = 'wayfellow.loginResume';
+/** Tolerated clock difference between the phone and the provider when checking token times. */
+const CLOCK_TOLERANCE_SECONDS = 120;
+
+function browserEnvironment(): WebIdentityEnvironment {
+  return {
+    href: window.location.href,
+    baseUrl: import.meta.env.BASE_URL ?? '/',
+    storage: window.sessionStorage,
+    assign: (url) => window.location.assign(url),
+    replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
+    onPageRestored(listener) {
+      const handler = (event: PageTransitionEvent) => {
+        if (event.persisted) listener();
+      };
+      window.addEventListener('pageshow', handler);
+      return () => window.removeEventListener('pageshow', handler);
+    },
+  };
+}
+
+/**
+ * OpenID Connect in the browser: a full-page redirect to the provider and back to
+ * `<base>/auth/callback`. Create it once per page load, before anything else reads the URL:
+ * it takes the callback off the address bar at once and exchanges the code on first use.
+ * Tokens are handed to the caller and not kept: no user store, only the short-lived request
+ * state (PKCE verifier) in session storage between leaving and coming back.
+ */
+export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnvironment()): IdentityClient {
+  const appUrl = new URL(env.baseUrl, env.href);
+  const httpsCallback = new URL(WEB_CALLBACK_PATH, appUrl).href;
+  const clients = new Map<string, OidcClient>();
+  const keySets = new Map<string, JWTVerifyGetKey>();
+
+  let returnedUrl: string | null = null;
+  let returnedResumeState: string | null = null;
+  let resumeHandedOut = false;
+  let outcome: Promise<IdentityTokens> | null = null;
+  let pendingLogoutUrl: string | null = null;
+
+  const startUrl = new URL(env.href);
+  if (startUrl.origin + startUrl.pathname === httpsCallback) {
+    const params = startUrl.searchParams;
+    // A return from the end-session endpoint carries neither; it only needs the URL cleaned.
+    if (params.has('code') || params.has('error')) {
+      returnedUrl = startUrl.href;
+      returnedResumeState = env.storage.getItem(RESUME_KEY);
+    }
+    env.replaceUrl(appUrl.pathname);
+  }
+  // Anything left from a login that never came back is stale now.
+  env.storage.removeItem(RESUME_KEY);
+
+  function clientFor(tenant: IdentityTenant): OidcClient {
+    const key = `${tenant.domain}\n${tenant.clientId}`;
+    let client = clients.get(key);
+    if (!client) {
+      client = new OidcClient({
+        authority: authorityFor(tenant.domain),
+        client_id: tenant.clientId,
+        redirect_uri: httpsCallback,
+        post_logout_redirect_uri: httpsCallback,
+        response_type: 'code',
+        scope: 'openid profile email',
+        loadUserInfo: false,
+        stateStore: new WebStorageStateStore({ prefix: STORE_PREFIX, store: env.storage }),
+      });
+      clients.set(key, client);
+    }
+    return client;
+  }
+
+  async function verifyIdToken(client: OidcClient, tenant: IdentityTenant, idToken: string): Promise<void> {
+    const metadata = await client.metadataService.getMetadata();
+    const jwksUri = metadata.jwks_uri;
+    if (!jwksUri || !metadata.issuer) {
+      throw new IdentityError('invalid_configuration', 'The identity provider publishes no signing keys.');
+    }
+    let keySet = keySets.get(jwksUri);
+    if (!keySet) {
+      keySet = env.keySet ? env.keySet(jwksUri) : createRemoteJWKSet(new URL(jwksUri));
+      keySets.set(jwksUri, keySet);
+    }
+    try {
+      await jwtVerify(idToken, keySet, {
+        issuer: metadata.issuer,
+        audience: tenant.clientId,
+        clockTolerance: CLOCK_TOLERANCE_SECONDS,
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new IdentityError('invalid_id_token', `The identity token is not valid: ${reason}`);
+    }
+  }
+
+  async function completeReturnedLogin(tenant: IdentityTenant, url: string): Promise<IdentityTokens> {
+    const client = clientFor(tenant);
+    try {
+      const response = await client.processSigninResponse(url);
+      const accessToken = response.access_token ?? '';
+      const idToken = response.id_token ?? '';
+      if (!idToken)
+        throw new IdentityError('invalid_response', 'The identity provider returned no identity token.');
+      await verifyIdToken(client, tenant, idToken);
+      return { accessToken, idToken };
+    } catch (error) {
+      throw describe(error);
+    }
+  }
+
+  function takeOutcome(tenant: IdentityTenant): Promise<IdentityTokens> | null {
+    if (returnedUrl !== null && outcome === null) outcome = completeReturnedLogin(tenant, returnedUrl);
+    const taken = outcome;
+    returnedUrl = null;
+    outcome = null;
+    return taken;
+  }
+
+  return {
+    callbackScheme: 'https',
+
+    callbackUrl(tenant) {
+      return callbackUrlFor(this.callbackScheme, tenant.domain, httpsCallback);
+    },
+
+    async login(tenant, request) {
+      const returned = takeOutcome(tenant);
+      if (returned) return returned;
+
+      const client = clientFor(tenant);
+      let url: string;
+      try {
+        await client.clearStaleState();
+        const signin = await client.createSigninRequest({
+          request_type: 'si:r',
+          scope: request.scopes.join(' '),
+        });
+        url = signin.url;
+      } catch (error) {
+        throw describe(error);
+      }
+      if (request.resumeState !== undefined) env.storage.setItem(RESUME_KEY, request.resumeState);
+      return new Promise<IdentityTokens>((_resolve, reject) => {
+        // Coming back with the browser's back button restores this page as it was left.
+        const stop = env.onPageRestored(() => {
+          stop();
+          env.storage.removeItem(RESUME_KEY);
+          reject(new IdentityError('cancelled', 'The sign-in page was left before signing in.'));
+        });
+        env.assign(url);
+      });
+    },
+
+    async takeReturnedLogin(tenant): Promise<ReturnedLogin | null> {
+      if (resumeHandedOut || returnedUrl === null) return null;
+      resumeHandedOut = true;
+      // Start the code exchange now; `login` picks up its outcome.
+      outcome ??= completeReturnedLogin(tenant, returnedUrl);
+      outcome.catch(() => {});
+      return { resumeState: returnedResumeState };
+    },
+
+    async logout(tenant) {
+      const client = clientFor(tenant);
+      returnedUrl = null;
+      outcome = null;
+      env.storage.removeItem(RESUME_KEY);
+      try {
+        await client.clearStaleState();
+        // No id_token_hint: the URL would keep a readable token in the browser's history.
+        const signout = await client.createSignoutRequest({ client_id: tenant.clientId });
+        pendingLogoutUrl = signout.url;
+      } catch (error) {
+        throw describe(error);
+      }
+    },
+
+    async finishLogout() {
+      const url = pendingLogoutUrl;
+      pendingLogoutUrl = null;
+      if (url) env.assign(url);
+    },
+  };
+}
+
+/** A failure worded from what the provider or the client said, never with a token in it. */
+function describe(error: unknown): IdentityError {
+  if (error instanceof IdentityError) return error;
+  if (error instanceof ErrorResponse) {
+    const code = error.error ?? 'error';
+    const description = error.error_description?.trim();
+    return new IdentityError(code, description ? `${description} (${code})` : code);
+  }
+  if (error instanceof Error) return new IdentityError('error', error.message || error.name);
+  return new IdentityError('error', String(error));
+}
