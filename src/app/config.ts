@@ -15,6 +15,60 @@ export interface AppConfig {
   SENTRY_DSN: string;
 }
 
+/**
+ * Built-in values: the backend and identity provider of the local stand-in (`npm start`), the
+ * public map, geocoding and weather services. A build overrides any of them from its environment.
+ */
+export const defaultConfig: AppConfig = {
+  SUPABASE_URL: 'http://127.0.0.1:54321',
+  SUPABASE_ANON_KEY: '',
+  AUTH0_DOMAIN: '127.0.0.1:54321/auth',
+  AUTH0_CLIENT_ID: 'wayfellow-local',
+  SUPABASE_AVATAR_BUCKET: 'avatars',
+  TILE_URL_TEMPLATE: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  TOPO_TILE_URL_TEMPLATE: 'https://{s}.tile.opentopomap.org/{z}/{x}/{y}.png',
+  NOMINATIM_URL: 'https://nominatim.openstreetmap.org',
+  OPEN_METEO_URL: 'https://api.open-meteo.com',
+  SUPPORT_EMAIL: 'support@wayfellow.app',
+  CREATE_RIDE_PHOTO_URL: '',
+  CREATE_RIDE_PHOTO_FALLBACK_URL: '',
+  SENTRY_DSN: '',
+};
+
+export type ConfigSource = Partial<Record<keyof AppConfig, string | undefined>>;
+
+/**
+ * The configuration of this build. A value set in the environment wins even when blank, so a
+ * blank override reaches the start-up check instead of silently falling back to a default.
+ */
+export function readConfig(env: ConfigSource = _buildEnv()): AppConfig {
+  const config = { ...defaultConfig };
+  for (const key of Object.keys(defaultConfig) as (keyof AppConfig)[]) {
+    const value = env[key];
+    if (value !== undefined) config[key] = value.trim();
+  }
+  return config;
+}
+
+// Each name is spelled out so the bundler replaces it with the build's value.
+function _buildEnv(): ConfigSource {
+  return {
+    SUPABASE_URL: import.meta.env.SUPABASE_URL,
+    SUPABASE_ANON_KEY: import.meta.env.SUPABASE_ANON_KEY,
+    AUTH0_DOMAIN: import.meta.env.AUTH0_DOMAIN,
+    AUTH0_CLIENT_ID: import.meta.env.AUTH0_CLIENT_ID,
+    SUPABASE_AVATAR_BUCKET: import.meta.env.SUPABASE_AVATAR_BUCKET,
+    TILE_URL_TEMPLATE: import.meta.env.TILE_URL_TEMPLATE,
+    TOPO_TILE_URL_TEMPLATE: import.meta.env.TOPO_TILE_URL_TEMPLATE,
+    NOMINATIM_URL: import.meta.env.NOMINATIM_URL,
+    OPEN_METEO_URL: import.meta.env.OPEN_METEO_URL,
+    SUPPORT_EMAIL: import.meta.env.SUPPORT_EMAIL,
+    CREATE_RIDE_PHOTO_URL: import.meta.env.CREATE_RIDE_PHOTO_URL,
+    CREATE_RIDE_PHOTO_FALLBACK_URL: import.meta.env.CREATE_RIDE_PHOTO_FALLBACK_URL,
+    SENTRY_DSN: import.meta.env.SENTRY_DSN,
+  };
+}
+
 /** Returns the value trimmed; a blank value is a configuration error naming its key. */
 export function _requiredDefine(key: string, value: string | undefined | null): string {
   const trimmed = (value ?? '').trim();

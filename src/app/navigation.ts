@@ -4,7 +4,7 @@ import type { ScreenModel } from './screenModel';
 
 /** Every page the stack can show, with the parameters it is opened with. */
 export interface RouteParams {
-  splash: { initialization: Promise<void> };
+  splash: { initialization: Promise<unknown> };
   setupError: { message: string };
   login: Record<string, never>;
   home: Record<string, never>;

@@ -1,0 +1,72 @@
+import { type BackendClient, createBackendClient } from '../data/backendClient';
+import { SocketException, TimeoutException } from '../data/errors';
+import type { Clock } from '../platform/clock';
+import { _requiredDefine, type AppConfig, ConfigurationError } from './config';
+
+export const BACKEND_INIT_LIMIT_MS = 20_000;
+
+export interface InitializeDeps {
+  clock: Clock;
+  /** Builds the shared client; tests pass one over a fake fetch. */
+  createClient?(url: string, anonKey: string): BackendClient;
+}
+
+/**
+ * Checks the configuration, builds the shared backend client and waits, at most 20 s, until its
+ * REST interface answers. Any HTTP answer counts as ready (what it says is the stores' business);
+ * only a backend that cannot be reached or does not answer in time fails start-up.
+ */
+export async function _initializeServices(config: AppConfig, deps: InitializeDeps): Promise<BackendClient> {
+  const url = _requiredDefine('SUPABASE_URL', config.SUPABASE_URL);
+  const anonKey = _requiredDefine('SUPABASE_ANON_KEY', config.SUPABASE_ANON_KEY);
+  _requiredDefine('AUTH0_DOMAIN', config.AUTH0_DOMAIN);
+  _requiredDefine('AUTH0_CLIENT_ID', config.AUTH0_CLIENT_ID);
+
+  if (!_isHttpUrl(url)) {
+    throw new ConfigurationError(
+      `Invalid app configuration value: SUPABASE_URL is not an http(s) URL (${url}).`,
+    );
+  }
+  const client = (deps.createClient ?? createBackendClient)(url, anonKey);
+
+  const abort = new AbortController();
+  let timer: number | undefined;
+  const timeLimit = new Promise<never>((_, reject) => {
+    timer = deps.clock.setTimeout(() => {
+      abort.abort();
+      reject(
+        new TimeoutException(
+          `The backend did not answer within ${BACKEND_INIT_LIMIT_MS / 1000} seconds (${url}).`,
+        ),
+      );
+    }, BACKEND_INIT_LIMIT_MS);
+  });
+  try {
+    await Promise.race([_waitUntilReachable(client, abort.signal), timeLimit]);
+  } finally {
+    deps.clock.clearTimeout(timer!);
+  }
+  return client;
+}
+
+async function _waitUntilReachable(client: BackendClient, signal: AbortSignal): Promise<void> {
+  // A head-only read with retries off: one request, no rows transferred.
+  const answer = await client.rest
+    .from('users')
+    .select('id', { head: true })
+    .limit(1)
+    .retry(false)
+    .abortSignal(signal);
+  if (answer.status === 0 && !signal.aborted) {
+    throw new SocketException(`Could not reach the backend: ${answer.error?.message ?? 'no answer'}`);
+  }
+}
+
+function _isHttpUrl(text: string): boolean {
+  try {
+    const parsed = new URL(text);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}

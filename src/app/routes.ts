@@ -1,0 +1,29 @@
+import type { RouteTable } from './pageStack';
+import { page as splashPage } from './SplashScreen';
+
+/*
+ * Where each page comes from. A screen module exports its page as
+ *
+ *   export const page: PageDefinition<'home', HomeModel> = { createModel, View };
+ *
+ * and gets one line here: `home: () => import('../home/HomeScreen').then((m) => m.page),`.
+ * Every screen except the splash (the first thing painted) loads lazily, in its own chunk.
+ */
+const placeholder = <N extends keyof RouteTable>(route: N) =>
+  import('./PlaceholderScreen').then((m) => m.placeholderPage(route));
+
+export const routes: RouteTable = {
+  splash: async () => splashPage,
+  setupError: () => import('./SetupErrorScreen').then((m) => m.page),
+  login: () => placeholder('login'),
+  home: () => placeholder('home'),
+  createRide: () => placeholder('createRide'),
+  nearbyRides: () => placeholder('nearbyRides'),
+  map: () => placeholder('map'),
+  settings: () => placeholder('settings'),
+  rideHistory: () => placeholder('rideHistory'),
+  lobby: () => placeholder('lobby'),
+  liveRide: () => placeholder('liveRide'),
+  rideSummary: () => placeholder('rideSummary'),
+  sosAlert: () => placeholder('sosAlert'),
+};

@@ -1,0 +1,57 @@
+import { AuthService } from '../auth/authService';
+import type { BackendClient } from '../data/backendClient';
+import { RideService } from '../data/rideService';
+import { SupabaseService } from '../data/supabaseService';
+import { WeatherService } from '../data/weatherService';
+import type { Clock } from '../platform/clock';
+import type { Platform, Services } from './appContext';
+import type { AppConfig } from './config';
+
+export interface ServiceDeps {
+  config: AppConfig;
+  /** The shared backend client; throws until start-up initialisation has finished. */
+  backend(): BackendClient;
+  platform: Platform;
+  clock: Clock;
+  debugLog(line: string): void;
+}
+
+/**
+ * The stateless services, each built on first use so nothing touches the backend client
+ * before start-up has made it. One line per service: change it when its constructor changes.
+ */
+export function createServices(deps: ServiceDeps): Services {
+  const cache: Partial<Services> = {};
+  const once = <K extends keyof Services>(key: K, build: () => Services[K]): Services[K] => {
+    cache[key] ??= build();
+    return cache[key] as Services[K];
+  };
+  const services: Services = {
+    get supabase() {
+      return once(
+        'supabase',
+        () =>
+          new SupabaseService(deps.backend(), {
+            avatarBucket: deps.config.SUPABASE_AVATAR_BUCKET,
+            clock: deps.clock,
+          }),
+      );
+    },
+    get rides() {
+      return once('rides', () => new RideService(services.supabase, deps.platform.location));
+    },
+    get weather() {
+      return once(
+        'weather',
+        () =>
+          new WeatherService(deps.platform.http, deps.platform.location, {
+            openMeteoUrl: deps.config.OPEN_METEO_URL,
+          }),
+      );
+    },
+    get auth() {
+      return once('auth', () => new AuthService());
+    },
+  };
+  return services;
+}

@@ -1,0 +1,76 @@
+import type { BackendClient } from '../data/backendClient';
+import { AppError } from '../data/errors';
+import { type Clock, systemClock } from '../platform/clock';
+import type { AppContext, Platform } from './appContext';
+import { showAppToast } from './appToast';
+import type { AppConfig } from './config';
+import { _initializeServices } from './initializeServices';
+import { browserHistory, type HistoryPort, PageStack, type RouteTable } from './pageStack';
+import { createServices } from './services';
+
+export interface StartOptions {
+  config: AppConfig;
+  platform: Platform;
+  routes: RouteTable;
+  clock?: Clock;
+  history?: HistoryPort;
+  debugLog?(line: string): void;
+  /** Replaces the backend start-up (tests). */
+  initialize?(config: AppConfig): Promise<BackendClient>;
+}
+
+export interface StartedApp {
+  context: AppContext;
+  stack: PageStack;
+  /** The one initialisation of this process; the splash screen is its only consumer. */
+  initialization: Promise<BackendClient>;
+}
+
+/** Starts the backend initialisation (not awaited) and opens the splash screen given it. */
+export function startApp(options: StartOptions): StartedApp {
+  const clock = options.clock ?? systemClock;
+  const debugLog = options.debugLog ?? ((line: string) => console.debug(line));
+  const initialization = (options.initialize ?? ((config) => _initializeServices(config, { clock })))(
+    options.config,
+  );
+  let backend: BackendClient | null = null;
+  initialization.then(
+    (client) => {
+      backend = client;
+    },
+    () => {},
+  );
+  const readBackend = (): BackendClient => {
+    if (!backend) throw new AppError('The backend is not ready yet.');
+    return backend;
+  };
+
+  const services = createServices({
+    config: options.config,
+    backend: readBackend,
+    platform: options.platform,
+    clock,
+    debugLog,
+  });
+  const stack: PageStack = new PageStack(options.routes, () => context, {
+    history: options.history ?? browserHistory,
+    onError: (error, route) => {
+      debugLog(`Could not open ${route}: ${error instanceof Error ? error.name : 'error'}`);
+      showAppToast('Could not open this page. Check your connection and try again.');
+    },
+  });
+  const context: AppContext = {
+    config: options.config,
+    navigator: stack,
+    showAppToast,
+    get backend() {
+      return readBackend();
+    },
+    services,
+    platform: options.platform,
+    clock,
+    debugLog,
+  };
+  stack.pushAndClear('splash', { initialization });
+  return { context, stack, initialization };
+}
