@@ -53,5 +53,16 @@ export async function runQuery<T>(
  */
 export function timeLimit(ms: number, cancel?: AbortSignal): AbortSignal {
   const timeout = AbortSignal.timeout(ms);
-  return cancel ? AbortSignal.any([timeout, cancel]) : timeout;
+  if (!cancel) return timeout;
+  // Combined by hand: older mobile browsers lack AbortSignal.any.
+  const controller = new AbortController();
+  const forward = (source: AbortSignal) => () => controller.abort(source.reason);
+  for (const source of [cancel, timeout]) {
+    if (source.aborted) {
+      controller.abort(source.reason);
+      break;
+    }
+    source.addEventListener('abort', forward(source), { once: true });
+  }
+  return controller.signal;
 }
