@@ -9,11 +9,10 @@ export interface BackendClient {
   url: string;
 }
 
-export function createBackendClient(
-  url: string,
-  anonKey: string,
-  fetchImpl?: typeof globalThis.fetch,
-): BackendClient {
+/** The fetch the clients use; tests and the local stack may hand in their own. */
+export type FetchImpl = typeof globalThis.fetch;
+
+export function createBackendClient(url: string, anonKey: string, fetchImpl?: FetchImpl): BackendClient {
   const base = url.replace(/\/+$/, '');
   const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
   return {

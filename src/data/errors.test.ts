@@ -1,6 +1,6 @@
 import { StorageApiError, StorageUnknownError } from '@supabase/storage-js';
 import { describe, expect, it } from 'vitest';
-import { createBackendClient, runQuery, timeLimit } from './backendClient';
+import { createBackendClient, type FetchImpl, runQuery, timeLimit } from './backendClient';
 import {
   AppError,
   fromPostgrest,
@@ -12,7 +12,7 @@ import {
   toAppError,
 } from './errors';
 
-function answer(status: number, body: unknown): typeof fetch {
+function answer(status: number, body: unknown): FetchImpl {
   return async () =>
     new Response(body === undefined ? null : JSON.stringify(body), {
       status,
@@ -21,14 +21,14 @@ function answer(status: number, body: unknown): typeof fetch {
 }
 
 /** Never answers; like a real fetch it rejects with the signal's reason once aborted. */
-const hanging: typeof fetch = (_input, init) =>
+const hanging: FetchImpl = (_input, init) =>
   new Promise((_resolve, reject) => {
     const signal = init?.signal;
     if (signal?.aborted) reject(signal.reason);
     signal?.addEventListener('abort', () => reject(signal.reason));
   });
 
-function client(fetchImpl: typeof fetch) {
+function client(fetchImpl: FetchImpl) {
   return createBackendClient('http://127.0.0.1:1', 'anon-key', fetchImpl);
 }
 
@@ -101,7 +101,7 @@ describe('database answers through the REST client', () => {
 
   it('cancels the request itself when the time limit passes', async () => {
     let sawAbort = false;
-    const hanging: typeof fetch = (_input, init) =>
+    const hanging: FetchImpl = (_input, init) =>
       new Promise((_resolve, reject) => {
         init?.signal?.addEventListener('abort', () => {
           sawAbort = true;
