@@ -97,6 +97,10 @@ export class HomeModel extends ScreenModel<HomeState> {
     void this._loadHomeData();
   }
 
+  now(): Date {
+    return this.#ctx.clock.now();
+  }
+
   get createRidePhotoUrls(): readonly string[] {
     const { CREATE_RIDE_PHOTO_URL, CREATE_RIDE_PHOTO_FALLBACK_URL } = this.#ctx.config;
     return [CREATE_RIDE_PHOTO_URL, CREATE_RIDE_PHOTO_FALLBACK_URL].map((url) => url.trim()).filter(Boolean);

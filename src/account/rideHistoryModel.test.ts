@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { SocketException } from '../data/errors';
+import { RideRecord } from '../data/records';
+import type { RideService } from '../data/rideService';
+import { deferred, fakeContext, settle, strictFake } from '../home/fakeContext';
+import { RideHistoryModel } from './rideHistoryModel';
+
+function ride(id: string, status = '') {
+  return new RideRecord({
+    id,
+    creatorId: 'u1',
+    title: `Ride ${id}`,
+    startLocation: '',
+    endLocation: 'Harbour',
+    createdAt: new Date(2026, 2, 4, 9, 0),
+    status,
+  });
+}
+
+function setup(session: Record<string, string>, answers: (() => Promise<RideRecord[]>)[]) {
+  const calls: unknown[] = [];
+  const rides = strictFake<RideService>('rides', {
+    fetchRecentRides: (args: { userId: string; limit: number }) => {
+      calls.push(args);
+      const next = answers.shift();
+      if (!next) throw new Error('no answer left');
+      return next();
+    },
+  });
+  const ctx = fakeContext({ services: { rides }, session });
+  return { ctx, calls, model: new RideHistoryModel(ctx) };
+}
+
+describe('ride history', () => {
+  it('asks for a hundred rides of the stored user and lists them in order', async () => {
+    const answer = deferred<RideRecord[]>();
+    const { model, calls } = setup({ userId: ' u1 ' }, [() => answer.promise]);
+    model.start();
+    await settle();
+    expect(model.state.loading).toBe(true);
+    expect(calls).toEqual([{ userId: 'u1', limit: 100 }]);
+    answer.resolve([ride('r2'), ride('r1')]);
+    await settle();
+    expect(model.state.loading).toBe(false);
+    expect(model.state.rides.map((r) => r.id)).toEqual(['r2', 'r1']);
+  });
+
+  it('without a stored user sends no request and shows an empty list', async () => {
+    const { model, calls } = setup({}, []);
+    await model._loadHistory();
+    expect(calls).toEqual([]);
+    expect(model.state).toMatchObject({ loading: false, rides: [] });
+  });
+
+  it('a failed reload keeps the previous list, clears the spinner and passes the error on', async () => {
+    const { model } = setup({ userId: 'u1' }, [
+      async () => [ride('r1')],
+      () => Promise.reject(new SocketException('down')),
+    ]);
+    await model._loadHistory();
+    await expect(model._loadHistory()).rejects.toBeInstanceOf(SocketException);
+    expect(model.state).toMatchObject({ loading: false });
+    expect(model.state.rides.map((r) => r.id)).toEqual(['r1']);
+  });
+
+  it.each([
+    ['live', 'liveRide'],
+    ['completed', 'rideSummary'],
+    ['paused', 'lobby'],
+  ])('a %s tile opens %s and the list reloads, with the spinner, when it closes', async (status, target) => {
+    const reload = deferred<RideRecord[]>();
+    const { model, ctx, calls } = setup({ userId: 'u1' }, [
+      async () => [ride('r1', status)],
+      () => reload.promise,
+    ]);
+    await model._loadHistory();
+    const opening = model.openRide(ride('r1', status));
+    await settle();
+    expect(ctx.navigator.pushed.map((p) => [p.name, p.params])).toEqual([[target, { rideId: 'r1' }]]);
+    ctx.navigator.pushed[0]!.close();
+    await opening;
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(model.state.loading).toBe(true);
+    reload.resolve([ride('r1', 'ended')]);
+    await settle();
+    expect(model.state.loading).toBe(false);
+    expect(model.state.rides[0]?.status).toBe('ended');
+  });
+
+  it('a screen closed during the load changes nothing', async () => {
+    const answer = deferred<RideRecord[]>();
+    const { model } = setup({ userId: 'u1' }, [() => answer.promise]);
+    const run = model._loadHistory();
+    await settle();
+    model.dispose();
+    answer.resolve([ride('r1')]);
+    await run;
+    expect(model.state.rides).toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+import type { AppContext } from '../app/appContext';
+import { ScreenModel } from '../app/screenModel';
+import type { RideRecord } from '../data/records';
+import { rideTileTarget } from '../home/rideTileRules';
+import { SessionKeys } from '../platform/preferences/preferences';
+
+const HISTORY_LIMIT = 100;
+
+export interface RideHistoryState {
+  loading: boolean;
+  rides: readonly RideRecord[];
+  /** The moment the list was loaded; "Today" and "Tomorrow" are judged against it. */
+  loadedAt: Date;
+}
+
+/** The rider's rides, newest first, up to a hundred. */
+export class RideHistoryModel extends ScreenModel<RideHistoryState> {
+  readonly #ctx: AppContext;
+
+  constructor(ctx: AppContext) {
+    super({ loading: true, rides: [], loadedAt: ctx.clock.now() });
+    this.#ctx = ctx;
+  }
+
+  start(): void {
+    // A failed load goes on to the app's handler for uncaught errors; the list stays as it was.
+    void this._loadHistory();
+  }
+
+  async _loadHistory(): Promise<void> {
+    this.setState({ loading: true });
+    try {
+      const userId = ((await this.#ctx.platform.preferences.getString(SessionKeys.userId)) ?? '').trim();
+      if (userId === '') return;
+      const rides = await this.#ctx.services.rides.fetchRecentRides({ userId, limit: HISTORY_LIMIT });
+      if (!this.mounted) return;
+      this.setState({ rides, loadedAt: this.#ctx.clock.now() });
+    } finally {
+      if (this.mounted) this.setState({ loading: false });
+    }
+  }
+
+  /** Opens the ride's live view, summary or lobby; the list reloads when that screen closes. */
+  async openRide(ride: RideRecord): Promise<void> {
+    const target = rideTileTarget(ride, 'history');
+    await this.#ctx.navigator.push(target.name, { rideId: target.rideId });
+    if (!this.mounted) return;
+    this.start();
+  }
+
+  back(): void {
+    if (this.mounted) this.#ctx.navigator.pop();
+  }
+}
