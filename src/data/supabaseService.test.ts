@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { createBackendClient } from './backendClient';
+import { AppError, PostgrestException, printError, SocketException, StorageException } from './errors';
+import { RIDE_COLUMNS } from './schema';
+import { SupabaseService } from './supabaseService';
+import {
+  policyRefusal,
+  type RecordedRequest,
+  type ScriptedAnswer,
+  scriptedFetch,
+  undefinedColumn,
+  unknownColumn,
+} from './testing/scriptedFetch';
+
+const NOW = new Date(2026, 11, 19, 9, 5, 3, 120);
+
+function serviceWith(
+  answer: (request: RecordedRequest, index: number) => ScriptedAnswer,
+  bucket = 'avatars',
+) {
+  const scripted = scriptedFetch(answer);
+  const backend = createBackendClient('http://127.0.0.1:54321', 'anon-key', scripted.fetch);
+  const service = new SupabaseService(backend, { avatarBucket: bucket, clock: { now: () => NOW } });
+  return { service, requests: scripted.requests };
+}
+
+/** Names a createRide insert by its owner column and whether it carries the rider limit. */
+function attemptName(request: RecordedRequest): string {
+  const body = request.body as Record<string, unknown>;
+  const optional = 'max_riders' in body;
+  if ('creator_id' in body) return optional ? 'A' : "A'";
+  if ('user_id' in body) return optional ? 'B' : "B'";
+  if ('leader_id' in body) return 'C';
+  return '?';
+}
+
+const stored = { status: 201, body: { id: 'ride-1' } };
+const network = 'network-failure' as const;
+
+describe('createRide', () => {
+  const rideArgs = {
+    creatorId: ' host-1 ',
+    endLocation: ' Stelvio Pass ',
+    maxRiders: 6,
+    startLocation: ' 46.5,10.4 ',
+    title: ' Alps ',
+  };
+
+  // Answers per attempt in order; the attempts that must be sent; the failure that must reach the caller.
+  const cases: Array<[string, ScriptedAnswer[], string[], string | null]> = [
+    ['current generation', [stored], ['A'], null],
+    ['no rider limit column (PGRST204)', [unknownColumn('max_riders'), stored], ['A', "A'"], null],
+    ['no rider limit column (42703)', [undefinedColumn('max_riders'), stored], ['A', "A'"], null],
+    ['no start_time column', [unknownColumn('start_time'), stored], ['A', "A'"], null],
+    ['previous generation', [unknownColumn('creator_id'), stored], ['A', 'B'], null],
+    [
+      'previous generation without a rider limit',
+      [unknownColumn('creator_id'), unknownColumn('max_riders'), stored],
+      ['A', 'B', "B'"],
+      null,
+    ],
+    [
+      'oldest generation',
+      [unknownColumn('creator_id'), unknownColumn('end_location'), stored],
+      ['A', 'B', 'C'],
+      null,
+    ],
+    [
+      'oldest, user_id reported',
+      [unknownColumn('creator_id'), unknownColumn('user_id'), stored],
+      ['A', 'B', 'C'],
+      null,
+    ],
+    ['location columns missing first', [unknownColumn('title'), stored], ['A', 'C'], null],
+    ['policy refusal', [policyRefusal()], ['A'], '42501'],
+    ['policy refusal on B', [unknownColumn('creator_id'), policyRefusal()], ['A', 'B'], '42501'],
+    [
+      'A′ failing is final',
+      [unknownColumn('max_riders'), unknownColumn('creator_id')],
+      ['A', "A'"],
+      'PGRST204',
+    ],
+    [
+      'C failing is final',
+      [unknownColumn('creator_id'), unknownColumn('user_id'), policyRefusal()],
+      ['A', 'B', 'C'],
+      '42501',
+    ],
+    ['network failure on A', [network], ['A'], 'socket'],
+    ['network failure on B', [unknownColumn('creator_id'), network], ['A', 'B'], 'socket'],
+  ];
+
+  it.each(cases)('%s', async (_label, answers, attempts, failure) => {
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    const outcome = await service.createRide(rideArgs).then(
+      (row) => ({ row }),
+      (error: unknown) => ({ error }),
+    );
+    expect(requests.map(attemptName)).toEqual(attempts);
+    expect(requests.every((r) => r.method === 'POST' && r.path === '/rest/v1/rides')).toBe(true);
+    if (failure === null) {
+      expect(outcome).toEqual({ row: { id: 'ride-1' } });
+    } else if (failure === 'socket') {
+      expect('error' in outcome && outcome.error).toBeInstanceOf(SocketException);
+    } else {
+      expect('error' in outcome && outcome.error).toBeInstanceOf(PostgrestException);
+      expect((outcome as { error: PostgrestException }).error.code).toBe(failure);
+    }
+  });
+
+  it('sends trimmed values, the local time and the column set of each generation', async () => {
+    const answers = [unknownColumn('creator_id'), unknownColumn('end_location'), stored];
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    await service.createRide(rideArgs);
+    const [a, b, c] = requests;
+    expect(a?.body).toEqual({
+      title: 'Alps',
+      start_location: '46.5,10.4',
+      end_location: 'Stelvio Pass',
+      created_at: '2026-12-19T09:05:03.120',
+      max_riders: 6,
+      creator_id: 'host-1',
+    });
+    expect(a?.query.get('select')).toBe(RIDE_COLUMNS.current);
+    expect(b?.query.get('select')).toBe(RIDE_COLUMNS.previous);
+    expect(b?.body).toMatchObject({ user_id: 'host-1', max_riders: 6 });
+    // The oldest generation has no start or rider limit.
+    expect(c?.body).toEqual({
+      leader_id: 'host-1',
+      name: 'Alps',
+      destination: 'Stelvio Pass',
+      created_at: '2026-12-19T09:05:03.120',
+    });
+    expect(c?.query.get('select')).toBe(RIDE_COLUMNS.oldest);
+    expect(a?.headers.get('Accept')).toBe('application/vnd.pgrst.object+json');
+  });
+});
+
+describe('uploadAvatar', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+  const atMillis = new Date(1_700_000_000_123);
+
+  function uploadService(answer: ScriptedAnswer, bucket = 'avatars') {
+    const scripted = scriptedFetch(() => answer);
+    const backend = createBackendClient('http://127.0.0.1:54321', 'anon-key', scripted.fetch);
+    const service = new SupabaseService(backend, { avatarBucket: bucket, clock: { now: () => atMillis } });
+    return { service, requests: scripted.requests };
+  }
+
+  it.each([
+    ['abc', 'user_abc_1700000000123.jpg'],
+    ['  abc  ', 'user_abc_1700000000123.jpg'],
+    ['', 'user_unknown_1700000000123.jpg'],
+  ])('stores the bytes for user %j as %s with the given content type', async (userId, objectName) => {
+    const { service, requests } = uploadService({
+      status: 200,
+      body: { Id: 'o1', Key: `avatars/${objectName}` },
+    });
+    const url = await service.uploadAvatar({ bytes, contentType: 'image/png', userId });
+    expect(url).toBe(`http://127.0.0.1:54321/storage/v1/object/public/avatars/${objectName}`);
+    expect(requests).toHaveLength(1);
+    const [upload] = requests;
+    expect(upload?.method).toBe('POST');
+    expect(upload?.path).toBe(`/storage/v1/object/avatars/${objectName}`);
+    expect(upload?.headers.get('content-type')).toBe('image/png');
+    expect(upload?.headers.get('cache-control')).toBe('max-age=3600');
+    expect(upload?.headers.get('x-upsert')).toBe('true');
+    expect(upload?.body).toEqual(bytes);
+  });
+
+  it('names the configured bucket when it does not exist', async () => {
+    const { service } = uploadService(
+      { status: 400, body: { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' } },
+      'rider-photos',
+    );
+    const error = await service
+      .uploadAvatar({ bytes, contentType: 'image/jpeg', userId: 'abc' })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(printError(error)).toMatch(
+      /^Exception: Storage bucket "rider-photos" not found\. Create this bucket in Supabase Storage or pass .*SUPABASE_AVATAR_BUCKET.*\.$/,
+    );
+  });
+
+  it('passes other storage errors on with their own message', async () => {
+    const { service } = uploadService({
+      status: 400,
+      body: {
+        statusCode: '403',
+        error: 'Unauthorized',
+        message: 'new row violates row-level security policy',
+      },
+    });
+    const error = await service
+      .uploadAvatar({ bytes, contentType: 'image/jpeg', userId: 'abc' })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(StorageException);
+    expect(error.message).toBe('new row violates row-level security policy');
+  });
+
+  it('reports an unreachable storage server as a network failure', async () => {
+    const { service } = uploadService(network);
+    const error = await service
+      .uploadAvatar({ bytes, contentType: 'image/jpeg', userId: 'abc' })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(SocketException);
+  });
+});
+
+describe('requests that are never sent', () => {
+  it.each([
+    ['fetchUserById blank', (s: SupabaseService) => s.fetchUserById('   '), null],
+    ['fetchUserByPhone empty', (s: SupabaseService) => s.fetchUserByPhone(''), null],
+    ['fetchParticipantsByUser blank', (s: SupabaseService) => s.fetchParticipantsByUser(' '), []],
+    [
+      'fetchParticipantsByRideIds blanks',
+      (s: SupabaseService) => s.fetchParticipantsByRideIds([' ', '']),
+      [],
+    ],
+    [
+      'fetchRecentRidesByCreator blank',
+      (s: SupabaseService) => s.fetchRecentRidesByCreator({ userId: ' ', limit: 3 }),
+      [],
+    ],
+    [
+      'fetchRecentRidesByCreator limit 0',
+      (s: SupabaseService) => s.fetchRecentRidesByCreator({ userId: 'u', limit: 0 }),
+      [],
+    ],
+  ])('%s', async (_label, call, expected) => {
+    const { service, requests } = serviceWith(() => ({ status: 500 }));
+    await expect(call(service)).resolves.toEqual(expected);
+    expect(requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['', 'r1'],
+    ['u1', '  '],
+  ])('deleteRideAsCreator(%j, %j) refuses before any request', async (creatorId, rideId) => {
+    const { service, requests } = serviceWith(() => ({ status: 500 }));
+    const error = await service.deleteRideAsCreator({ creatorId, rideId }).catch((e) => e);
+    expect(printError(error)).toBe('Exception: Ride delete failed: invalid ride/user id.');
+    expect(requests).toHaveLength(0);
+  });
+});
