@@ -1,2 +1,264 @@
-// Placeholder until the service lands.
-export class AuthService {}
+import { _requiredDefine, type AppConfig } from '../app/config';
+import { AppError } from '../data/errors';
+import { _isDuplicateRow, type Row, readText } from '../data/schema';
+import type { SupabaseService } from '../data/supabaseService';
+import type { IdentityClient, IdentityTenant, ReturnedLogin } from '../platform/identity/identityClient';
+import { type Preferences, SecureKeys, SessionKeys } from '../platform/preferences/preferences';
+import type { SecureStore } from '../platform/secureStore/secureStore';
+
+/** What the app takes from the identity token. */
+export class PhoneIdentity {
+  constructor(
+    /** Verified phone; else the lower-cased e-mail; else "auth0:" + subject. */
+    readonly phone: string,
+    readonly countryCode: string,
+    readonly firstName: string,
+    readonly lastName: string,
+  ) {}
+
+  get fullName(): string {
+    const full = `${this.firstName} ${this.lastName}`.trim();
+    return full === '' ? 'Rider' : full;
+  }
+}
+
+/** The signed-in rider. Name and bike are never empty; `avatarUrl` is empty when there is no photo. */
+export interface SessionUser {
+  readonly id: string;
+  readonly phone: string;
+  readonly name: string;
+  readonly bike: string;
+  readonly avatarUrl: string;
+}
+
+export interface SignInResult {
+  accessToken: string;
+  idToken: string;
+  identity: PhoneIdentity;
+}
+
+/** The user-store operations the identity service needs. */
+export type UserStore = Pick<
+  SupabaseService,
+  'createUser' | 'fetchUserById' | 'fetchUserByPhone' | 'updateUserProfile'
+>;
+
+export interface AuthServiceDeps {
+  users: UserStore;
+  identity: IdentityClient;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  config: Pick<AppConfig, 'AUTH0_DOMAIN' | 'AUTH0_CLIENT_ID'>;
+}
+
+export const NO_ACCOUNT_MESSAGE = 'No account found for this account. Switch to New Account to register.';
+const LOGIN_SCOPES = ['openid', 'profile', 'email'] as const;
+
+/**
+ * Links the identity provider's answer to a `users` row and keeps the local session. Stateless
+ * apart from its collaborators; failures are raised for the screen to word.
+ */
+export class AuthService {
+  readonly #users: UserStore;
+  readonly #identity: IdentityClient;
+  readonly #preferences: Preferences;
+  readonly #secureStore: SecureStore;
+  readonly #tenant: IdentityTenant;
+
+  constructor(deps: AuthServiceDeps) {
+    this.#tenant = {
+      domain: _requiredDefine('AUTH0_DOMAIN', deps.config.AUTH0_DOMAIN),
+      clientId: _requiredDefine('AUTH0_CLIENT_ID', deps.config.AUTH0_CLIENT_ID),
+    };
+    this.#users = deps.users;
+    this.#identity = deps.identity;
+    this.#preferences = deps.preferences;
+    this.#secureStore = deps.secureStore;
+  }
+
+  /** The callback URL the provider must allow for this build. */
+  get callbackUrl(): string {
+    return this.#identity.callbackUrl(this.#tenant);
+  }
+
+  /**
+   * Runs the browser login and reads the identity from its token. `resumeState` comes back
+   * through `takeReturnedLogin` when the login reloads the app (web redirect).
+   */
+  async authenticateWithAuth0(resumeState?: string): Promise<SignInResult> {
+    const tokens = await this.#identity.login(this.#tenant, { scopes: LOGIN_SCOPES, resumeState });
+    const claims = _decodeJwtPayload(tokens.idToken);
+    const claim = (key: string) => _claimText(claims[key]);
+
+    const sub = claim('sub');
+    if (sub === '') throw new AppError('Auth0 did not return a valid user subject (sub).');
+
+    let phone = claim('phone_number');
+    if (phone === '') phone = claim('email').toLowerCase();
+    if (phone === '') phone = `auth0:${sub}`;
+
+    const name = claim('name');
+    const pieces = name.split(' ');
+    const keep = (piece: string) => piece.trim() !== '';
+    let firstName = claim('given_name');
+    if (firstName === '') firstName = pieces.find(keep) ?? '';
+    let lastName = claim('family_name');
+    if (lastName === '') lastName = pieces.slice(1).filter(keep).join(' ');
+
+    return {
+      accessToken: tokens.accessToken,
+      idToken: tokens.idToken,
+      identity: new PhoneIdentity(phone, '', firstName, lastName),
+    };
+  }
+
+  /** A login that brought the app back on this page load, once; null otherwise. */
+  takeReturnedLogin(): Promise<ReturnedLogin | null> {
+    return this.#identity.takeReturnedLogin(this.#tenant);
+  }
+
+  async resolveUser(
+    bike: string,
+    name: string,
+    identity: PhoneIdentity,
+    isNewAccount: boolean,
+  ): Promise<SessionUser> {
+    const existing = await this._findExistingUser(identity);
+    if (!existing) {
+      if (!isNewAccount) throw new AppError(NO_ACCOUNT_MESSAGE);
+      const createName = name.trim() === '' ? identity.fullName : name;
+      const createBike = bike.trim() === '' ? 'No bike added' : bike;
+      try {
+        const created = await this.#users.createUser({
+          bike: createBike,
+          name: createName,
+          phone: identity.phone,
+        });
+        return _toSessionUser(created, identity.phone);
+      } catch (error) {
+        // Another device registered the same phone a moment ago: sign in to that row.
+        if (!_isDuplicateRow(error)) throw error;
+        const winner = await this._findExistingUser(identity);
+        if (!winner) throw error;
+        return _toSessionUser(winner, identity.phone);
+      }
+    }
+
+    if (isNewAccount && name.trim() !== '' && bike.trim() !== '') {
+      const id = readText(existing, 'id') ?? '';
+      if (id !== '') {
+        try {
+          const updated = await this.#users.updateUserProfile({ bike, name, userId: id });
+          return _toSessionUser(updated, identity.phone);
+        } catch {
+          // The profile stays as it was; signing in to the row still works.
+        }
+      }
+    }
+    return _toSessionUser(existing, identity.phone);
+  }
+
+  /** The first row stored under one of the identity's phone variants, looked up in order. */
+  async _findExistingUser(identity: PhoneIdentity): Promise<Row | null> {
+    for (const variant of _phoneVariants(identity)) {
+      const row = await this.#users.fetchUserByPhone(variant);
+      if (row) return row;
+    }
+    return null;
+  }
+
+  /** Writes the local session, each write finished before the next. */
+  async saveSession(accessToken: string, idToken: string, user: SessionUser): Promise<void> {
+    const prefs = this.#preferences;
+    await prefs.setBool(SessionKeys.isLoggedIn, true);
+    await prefs.setString(SessionKeys.userId, user.id);
+    await prefs.setString(SessionKeys.userPhone, user.phone);
+    await prefs.setString(SessionKeys.userName, user.name);
+    await prefs.setString(SessionKeys.userBike, user.bike);
+    await prefs.setString(SessionKeys.userAvatarUrl, user.avatarUrl);
+    await this.#secureStore.write(SecureKeys.accessToken, accessToken);
+    await this.#secureStore.write(SecureKeys.idToken, idToken);
+  }
+
+  /** The remembered rider, found again on the server by id, else by phone; null when gone. */
+  async tryResolveCachedUser(): Promise<SessionUser | null> {
+    const id = ((await this.#preferences.getString(SessionKeys.userId)) ?? '').trim();
+    let phone = ((await this.#preferences.getString(SessionKeys.userPhone)) ?? '').trim();
+    let row: Row | null = null;
+    if (id !== '') row = await this.#users.fetchUserById(id);
+    if (!row && phone !== '') row = await this.#users.fetchUserByPhone(phone);
+    if (!row) return null;
+    if (phone === '') phone = readText(row, 'phone') ?? '';
+    return _toSessionUser(row, phone);
+  }
+
+  /** Ends the provider session. Its failures go to the caller. */
+  logoutAuth0(): Promise<void> {
+    return this.#identity.logout(this.#tenant, {});
+  }
+
+  /** Makes the provider visit a web logout left pending (see IdentityClient.logout). */
+  finishLogout(): Promise<void> {
+    return this.#identity.finishLogout();
+  }
+}
+
+/** The claims of an identity token. The signature was checked by the identity client. */
+export function _decodeJwtPayload(token: string): Record<string, unknown> {
+  const pieces = token.split('.');
+  if (pieces.length < 2) throw new AppError('Invalid ID token format.');
+  const base64 = (pieces[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  const binary = atob(padded);
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const payload: unknown = JSON.parse(text);
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new AppError('Invalid ID token payload.');
+  }
+  return payload as Record<string, unknown>;
+}
+
+/** The texts under which the rider's row may be stored, in lookup order, without repeats. */
+export function _phoneVariants(identity: PhoneIdentity): string[] {
+  const variants = new Set<string>();
+  const raw = identity.phone.trim();
+  const digits = raw.replace(/[^0-9]/g, '');
+  const code = identity.countryCode.replace(/[^0-9]/g, '');
+  if (raw !== '') variants.add(raw);
+  if (digits !== '') {
+    variants.add(digits);
+    variants.add(`+${digits}`);
+  }
+  if (code === '' || !digits.startsWith(code)) return [...variants];
+  const national = digits.slice(code.length);
+  if (national !== '') {
+    variants.add(national);
+    variants.add(`+${national}`);
+    variants.add(`+${code}${national}`);
+  }
+  return [...variants];
+}
+
+export function _toSessionUser(row: Row, fallbackPhone: string): SessionUser {
+  const id = readText(row, 'id') ?? '';
+  const phone = readText(row, 'phone') || fallbackPhone;
+  const name = readText(row, 'name') ?? 'Rider';
+  const bike = readText(row, 'bike') ?? 'No bike added';
+  const avatarUrl = readText(row, 'avatar_url') ?? '';
+  if (id === '') throw new AppError('User record is missing id.');
+  return {
+    id,
+    phone,
+    name: name === '' ? 'Rider' : name,
+    bike: bike === '' ? 'No bike added' : bike,
+    avatarUrl,
+  };
+}
+
+function _claimText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value).trim();
+}
