@@ -50,7 +50,17 @@ export function createServices(deps: ServiceDeps): Services {
       );
     },
     get auth() {
-      return once('auth', () => new AuthService());
+      return once(
+        'auth',
+        () =>
+          new AuthService({
+            users: services.supabase,
+            identity: deps.platform.identity,
+            preferences: deps.platform.preferences,
+            secureStore: deps.platform.secureStore,
+            config: deps.config,
+          }),
+      );
     },
   };
   return services;

@@ -1,6 +1,8 @@
 import { createWebHttp } from '../platform/http/webHttp';
+import { createWebIdentityClient } from '../platform/identity/webIdentityClient';
 import { createWebLocation } from '../platform/location/webLocation';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
+import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
 import type { Platform } from './appContext';
 
 /**
@@ -10,10 +12,11 @@ import type { Platform } from './appContext';
 export function createWebPlatform(): Platform {
   return {
     preferences: createWebPreferences(),
-    secureStore: notAvailable('Secure storage'),
+    secureStore: createWebSecureStore(),
     location: createWebLocation(),
     http: createWebHttp(),
-    identity: notAvailable('Sign-in'),
+    // Before the page stack starts: it takes a sign-in callback off the address bar.
+    identity: createWebIdentityClient(),
   };
 }
 
