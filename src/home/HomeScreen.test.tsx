@@ -1,0 +1,105 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../app/config';
+import { NearbyRide, RideRecord } from '../data/records';
+import type { RideService } from '../data/rideService';
+import type { SupabaseService } from '../data/supabaseService';
+import type { WeatherService } from '../data/weatherService';
+import { fakeContext, settle, strictFake } from './fakeContext';
+import { page } from './HomeScreen';
+
+afterEach(cleanup);
+
+function record(id: string) {
+  return new RideRecord({
+    id,
+    creatorId: 'u2',
+    title: `Ride ${id}`,
+    startLocation: '',
+    endLocation: '',
+    createdAt: null,
+  });
+}
+
+async function renderHome(options: { nearby?: number; recent?: number; config?: Partial<AppConfig> } = {}) {
+  const ctx = fakeContext({
+    session: { userId: 'u1', userName: 'Ana' },
+    config: options.config,
+    services: {
+      supabase: strictFake<SupabaseService>('supabase', { fetchUserById: async () => null }),
+      rides: strictFake<RideService>('rides', {
+        fetchRecentRides: async () => Array.from({ length: options.recent ?? 0 }, (_, i) => record(`r${i}`)),
+        searchNearbyRides: async () =>
+          Array.from(
+            { length: options.nearby ?? 0 },
+            (_, i) =>
+              new NearbyRide({
+                ride: record(`n${i}`),
+                creatorName: 'H',
+                creatorBike: 'B',
+                creatorAvatarUrl: '',
+                isJoined: false,
+              }),
+          ),
+      }),
+      weather: strictFake<WeatherService>('weather', { fetchCurrentWeather: async () => null }),
+    },
+  });
+  const model = page.createModel(ctx, {});
+  render(<page.View model={model} />);
+  await act(settle);
+  return { ctx, model };
+}
+
+describe('home screen view', () => {
+  it('shows the empty states when nothing was found', async () => {
+    await renderHome();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe("Let's ride, Ana");
+    expect(screen.getByText('No recent rides')).toBeTruthy();
+    expect(screen.getByText('No nearby rides right now')).toBeTruthy();
+    expect(screen.queryByText('LIVE')).toBeNull();
+    expect(screen.getByText('Weather unavailable')).toBeTruthy();
+    expect(screen.getByText('No bike added')).toBeTruthy();
+  });
+
+  it('counts the nearby rides with the LIVE badge and lists at most three recent rides', async () => {
+    await renderHome({ nearby: 2, recent: 5 });
+    expect(screen.getByText('2 ride(s) found nearby')).toBeTruthy();
+    expect(screen.getByText('LIVE')).toBeTruthy();
+    expect(screen.getAllByTestId('ride-tile')).toHaveLength(3);
+  });
+
+  it('falls back to the second photo, then to the tinted panel', async () => {
+    const container = document.body;
+    await renderHome({
+      config: {
+        CREATE_RIDE_PHOTO_URL: 'https://p.test/a.jpg',
+        CREATE_RIDE_PHOTO_FALLBACK_URL: 'https://p.test/b.jpg',
+      },
+    });
+    const photo = () => container.querySelector<HTMLImageElement>('.wf-home__create-photo');
+    expect(photo()?.getAttribute('src')).toBe('https://p.test/a.jpg');
+    fireEvent.error(photo()!);
+    expect(photo()?.getAttribute('src')).toBe('https://p.test/b.jpg');
+    fireEvent.error(photo()!);
+    expect(photo()).toBeNull();
+    expect(screen.getByTestId('create-ride-fallback')).toBeTruthy();
+  });
+
+  it('the bar and centre button open their screens', async () => {
+    const { ctx } = await renderHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Rides' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Map' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create a ride' }));
+    fireEvent.click(screen.getByRole('button', { name: 'View All' }));
+    expect(ctx.navigator.pushed.map((p) => p.name)).toEqual([
+      'nearbyRides',
+      'map',
+      'settings',
+      'createRide',
+      'rideHistory',
+    ]);
+  });
+});
