@@ -1,0 +1,223 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RouteName } from './navigation';
+import { type HistoryPort, type LoadedPage, PageStack, type RouteTable } from './pageStack';
+import { ScreenModel } from './screenModel';
+import { fakeAppContext } from './testing/fakeAppContext';
+
+class _Model extends ScreenModel<{ route: string }> {
+  disposed = 0;
+  constructor(route: string) {
+    super({ route });
+  }
+  override dispose(): void {
+    if (this.mounted) this.disposed++;
+    super.dispose();
+  }
+}
+
+const _View = () => null;
+
+function _routes(
+  overrides: Partial<Record<RouteName, () => Promise<LoadedPage<RouteName>>>> = {},
+): RouteTable {
+  const page = (route: RouteName) => async (): Promise<LoadedPage<RouteName>> => ({
+    createModel: () => new _Model(route),
+    View: _View,
+  });
+  const names: RouteName[] = [
+    'splash',
+    'setupError',
+    'login',
+    'home',
+    'createRide',
+    'nearbyRides',
+    'map',
+    'settings',
+    'rideHistory',
+    'lobby',
+    'liveRide',
+    'rideSummary',
+    'sosAlert',
+  ];
+  return Object.fromEntries(names.map((name) => [name, overrides[name] ?? page(name)])) as RouteTable;
+}
+
+/** A browser history reduced to what the stack uses: entries above the app's own, and back. */
+class _FakeHistory implements HistoryPort {
+  depth = 0;
+  #listener: (() => void) | null = null;
+  pushEntry() {
+    this.depth++;
+  }
+  back() {
+    // The browser answers history.back() with a popstate, later.
+    this.depth--;
+    queueMicrotask(() => this.#listener?.());
+  }
+  onBack(listener: () => void) {
+    this.#listener = listener;
+    return () => {
+      this.#listener = null;
+    };
+  }
+  /** The user pressing the back button. */
+  pressBack() {
+    this.depth--;
+    this.#listener?.();
+  }
+}
+
+function _stack(routes = _routes(), history = new _FakeHistory()) {
+  const onError = vi.fn();
+  const stack = new PageStack(routes, () => fakeAppContext(), { history, onError });
+  const names = () => stack.getPages().map((page) => page.name);
+  const model = (index: number) => stack.getPages()[index]!.model as _Model;
+  return { stack, history, onError, names, model };
+}
+
+describe('PageStack', () => {
+  it('resolves a push with the result of the pop that closes it, keeping the page below', async () => {
+    const { stack, names, model } = _stack();
+    stack.pushAndClear('home', {});
+    const closed = stack.push('settings', {});
+    await stack.settled();
+    expect(names()).toEqual(['home', 'settings']);
+    const settings = model(1);
+    stack.pop('saved');
+    await expect(closed).resolves.toBe('saved');
+    expect(names()).toEqual(['home']);
+    expect(settings.disposed).toBe(1);
+    expect(model(0).disposed).toBe(0);
+  });
+
+  it('replace removes the top page, disposes it and ends its push', async () => {
+    const { stack, names, model } = _stack();
+    stack.pushAndClear('home', {});
+    const form = stack.push('createRide', {});
+    await stack.settled();
+    const formModel = model(1);
+    stack.replace('lobby', { rideId: 'r1' });
+    await expect(form).resolves.toBeUndefined();
+    expect(names()).toEqual(['home', 'lobby']);
+    expect(formModel.disposed).toBe(1);
+  });
+
+  it('pushAndClear leaves only the new page and disposes every other one once', async () => {
+    const { stack, names } = _stack();
+    stack.pushAndClear('home', {});
+    void stack.push('settings', {});
+    void stack.push('rideHistory', {});
+    await stack.settled();
+    const old = stack.getPages().map((page) => page.model as _Model);
+    stack.pushAndClear('login', {});
+    await stack.settled();
+    expect(names()).toEqual(['login']);
+    expect(old.map((m) => [m.disposed, m.mounted])).toEqual([
+      [1, false],
+      [1, false],
+      [1, false],
+    ]);
+  });
+
+  it('keeps calls in order even when an earlier page loads slower', async () => {
+    let release: (() => void) | null = null;
+    const slow = () =>
+      new Promise<LoadedPage<RouteName>>((resolve) => {
+        release = () => resolve({ createModel: () => new _Model('map'), View: _View });
+      });
+    const { stack, names } = _stack(_routes({ map: slow }));
+    stack.pushAndClear('home', {});
+    void stack.push('map', {});
+    stack.pop();
+    void stack.push('settings', {});
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    expect(names()).toEqual(['home']);
+    release!();
+    await stack.settled();
+    expect(names()).toEqual(['home', 'settings']);
+  });
+
+  it('never pops the last page', async () => {
+    const { stack, names, model } = _stack();
+    stack.pushAndClear('login', {});
+    stack.pop();
+    await stack.settled();
+    expect(names()).toEqual(['login']);
+    expect(model(0).mounted).toBe(true);
+  });
+
+  it('leaves the stack as it was when a page fails to load, and ends its push', async () => {
+    const failing = () => Promise.reject(new Error('chunk missing'));
+    const { stack, names, onError } = _stack(_routes({ map: failing }));
+    stack.pushAndClear('home', {});
+    const opened = stack.push('map', {});
+    await expect(opened).resolves.toBeUndefined();
+    void stack.push('settings', {});
+    await stack.settled();
+    expect(names()).toEqual(['home', 'settings']);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'chunk missing' }), 'map');
+  });
+});
+
+describe('PageStack and the back button', () => {
+  it('keeps one history entry to go back to while there is a page below', async () => {
+    const { stack, history, names } = _stack();
+    stack.pushAndClear('home', {});
+    await stack.settled();
+    expect(history.depth).toBe(0);
+    void stack.push('settings', {});
+    void stack.push('rideHistory', {});
+    await stack.settled();
+    expect(history.depth).toBe(1);
+
+    history.pressBack();
+    await stack.settled();
+    expect(names()).toEqual(['home', 'settings']);
+    expect(history.depth).toBe(1);
+
+    history.pressBack();
+    await stack.settled();
+    expect(names()).toEqual(['home']);
+    expect(history.depth).toBe(0);
+  });
+
+  it('gives back the extra entry when the app itself pops to the last page, without popping again', async () => {
+    const { stack, history, names } = _stack();
+    stack.pushAndClear('home', {});
+    void stack.push('settings', {});
+    await stack.settled();
+    stack.pop();
+    await stack.settled();
+    await Promise.resolve();
+    expect(names()).toEqual(['home']);
+    expect(history.depth).toBe(0);
+  });
+
+  it('lets an open dialog take the back press before the page does', async () => {
+    const { stack, history, names } = _stack();
+    stack.pushAndClear('home', {});
+    void stack.push('settings', {});
+    await stack.settled();
+    const close = vi.fn();
+    const unregister = stack.addBackHandler(() => {
+      close();
+      unregister();
+    });
+    history.pressBack();
+    await stack.settled();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['home', 'settings']);
+    expect(history.depth).toBe(1);
+  });
+
+  it('traps back for a dialog on the last page and releases it when the dialog closes', async () => {
+    const { stack, history } = _stack();
+    stack.pushAndClear('home', {});
+    await stack.settled();
+    const unregister = stack.addBackHandler(() => {});
+    expect(history.depth).toBe(1);
+    unregister();
+    await Promise.resolve();
+    expect(history.depth).toBe(0);
+  });
+});

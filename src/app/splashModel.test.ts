@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimeoutException } from '../data/errors';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { SplashModel } from './splashModel';
+import { fakeAppContext } from './testing/fakeAppContext';
+
+function _settlesAfter(ms: number, failure?: Error): Promise<void> {
+  return new Promise((resolve, reject) => setTimeout(() => (failure ? reject(failure) : resolve()), ms));
+}
+
+function _splash(initialization: Promise<unknown>, session: Record<string, boolean | string> = {}) {
+  const ctx = fakeAppContext({ platform: { preferences: new FakePreferences(session) } });
+  const model = new SplashModel(ctx, initialization);
+  return { ctx, model, calls: ctx.navigator.calls };
+}
+
+describe('SplashModel', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('stays 2 seconds even when initialisation takes 100 ms', async () => {
+    const { calls } = _splash(_settlesAfter(100));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual([{ op: 'replace', name: 'login', params: {} }]);
+  });
+
+  it('waits for a slow initialisation beyond the 2 seconds', async () => {
+    const { calls } = _splash(_settlesAfter(7000), { isLoggedIn: true });
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
+  });
+
+  it('shows a failure after 300 ms only once the 2 seconds have passed, without reading the session', async () => {
+    const preferences = new FakePreferences({ isLoggedIn: true });
+    const read = vi.spyOn(preferences, 'getBool');
+    const ctx = fakeAppContext({ platform: { preferences } });
+    new SplashModel(ctx, _settlesAfter(300, new TimeoutException('The backend did not answer.')));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ctx.navigator.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.navigator.calls).toEqual([
+      {
+        op: 'replace',
+        name: 'setupError',
+        params: { message: 'TimeoutException: The backend did not answer.' },
+      },
+    ]);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['absent', {}, 'login'],
+    ['false', { isLoggedIn: false }, 'login'],
+    ['true, even with no other session keys', { isLoggedIn: true }, 'home'],
+    ['a text instead of a flag', { isLoggedIn: 'true' }, 'login'],
+  ])('with isLoggedIn %s goes to %s exactly once', async (_, session, route) => {
+    const { calls } = _splash(Promise.resolve(), session);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual([{ op: 'replace', name: route, params: {} }]);
+  });
+
+  it('navigates nowhere once removed, before or during the session read', async () => {
+    const early = _splash(Promise.resolve());
+    early.model.dispose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(early.calls).toEqual([]);
+
+    let answer: (value: boolean) => void = () => {};
+    const preferences = new FakePreferences();
+    vi.spyOn(preferences, 'getBool').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const ctx = fakeAppContext({ platform: { preferences } });
+    const model = new SplashModel(ctx, Promise.resolve());
+    await vi.advanceTimersByTimeAsync(2000);
+    model.dispose();
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.navigator.calls).toEqual([]);
+  });
+});

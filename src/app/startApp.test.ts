@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import type { Platform } from './appContext';
+import { type AppConfig, defaultConfig } from './config';
+import type { HistoryPort } from './pageStack';
+import { routes } from './routes';
+import type { SetupErrorModel } from './SetupErrorScreen';
+import { startApp } from './startApp';
+import { notAvailable } from './webPlatform';
+
+const _history: HistoryPort = { pushEntry() {}, back() {}, onBack: () => () => {} };
+
+function _start(config: Partial<AppConfig>) {
+  const platform: Platform = {
+    preferences: new FakePreferences(),
+    secureStore: notAvailable('Secure storage'),
+    location: notAvailable('Location'),
+    http: notAvailable('Http'),
+    identity: notAvailable('Identity'),
+  };
+  const app = startApp({
+    config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },
+    platform,
+    routes,
+    history: _history,
+    debugLog: () => {},
+  });
+  const top = () => app.stack.getPages().at(-1);
+  return { app, top };
+}
+
+/** Settles pending page loads, which are real dynamic imports, between fake-timer steps. */
+async function _settle(app: ReturnType<typeof startApp>) {
+  await vi.waitFor(async () => {
+    await app.stack.settled();
+  });
+}
+
+describe('start-up from configuration to the first screen', () => {
+  const fetchSpy = vi.fn(
+    (_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      ),
+  );
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', fetchSpy);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    fetchSpy.mockClear();
+  });
+
+  it('a space-only anonymous key ends on the set-up screen and never contacts the backend', async () => {
+    const { app, top } = _start({ SUPABASE_ANON_KEY: '   ' });
+    await _settle(app);
+    expect(top()?.name).toBe('splash');
+    await vi.advanceTimersByTimeAsync(2000);
+    await _settle(app);
+    expect(top()?.name).toBe('setupError');
+    expect((top()!.model as SetupErrorModel).state.message).toContain(
+      'Missing app configuration value: SUPABASE_ANON_KEY.',
+    );
+    expect(app.stack.getPages()).toHaveLength(1);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('a backend that never answers shows the set-up screen after 20 s, not before', async () => {
+    const { app, top } = _start({});
+    await vi.advanceTimersByTimeAsync(19_999);
+    await _settle(app);
+    expect(top()?.name).toBe('splash');
+    await vi.advanceTimersByTimeAsync(1);
+    await _settle(app);
+    expect(top()?.name).toBe('setupError');
+    expect((top()!.model as SetupErrorModel).state.message).toMatch(/^TimeoutException: /);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+});

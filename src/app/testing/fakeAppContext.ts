@@ -1,0 +1,92 @@
+import type { BackendClient } from '../../data/backendClient';
+import { type Clock, systemClock } from '../../platform/clock';
+import { FakePreferences } from '../../platform/preferences/fakePreferences';
+import type { AppContext, Platform, Services } from '../appContext';
+import type { AppToastType } from '../appToast';
+import { defaultConfig } from '../config';
+import type { Navigator, RouteName, RouteParams } from '../navigation';
+import { notAvailable } from '../webPlatform';
+
+export interface NavigationCall {
+  op: 'push' | 'replace' | 'pushAndClear' | 'pop';
+  name?: RouteName;
+  params?: unknown;
+  result?: unknown;
+}
+
+/** Records every navigation; `push` resolves when the test calls `closeTop(result)`. */
+export class FakeNavigator implements Navigator {
+  readonly calls: NavigationCall[] = [];
+  #pending: ((result: unknown) => void)[] = [];
+
+  push<N extends RouteName>(name: N, params: RouteParams[N]): Promise<unknown> {
+    this.calls.push({ op: 'push', name, params });
+    return new Promise((resolve) => this.#pending.push(resolve));
+  }
+  replace<N extends RouteName>(name: N, params: RouteParams[N]): void {
+    this.calls.push({ op: 'replace', name, params });
+  }
+  pushAndClear<N extends RouteName>(name: N, params: RouteParams[N]): void {
+    this.calls.push({ op: 'pushAndClear', name, params });
+  }
+  pop(result?: unknown): void {
+    this.calls.push({ op: 'pop', result });
+  }
+  /** Ends the latest pushed page, as if it had been closed with `result`. */
+  closeTop(result?: unknown): void {
+    this.#pending.pop()?.(result);
+  }
+}
+
+export interface FakeContextParts {
+  navigator?: FakeNavigator;
+  services?: Partial<Services>;
+  platform?: Partial<Platform>;
+  backend?: BackendClient;
+  clock?: Clock;
+  config?: Partial<AppContext['config']>;
+}
+
+export interface FakeContext extends AppContext {
+  navigator: FakeNavigator;
+  toasts: { message: string; type: AppToastType }[];
+  debugLines: string[];
+}
+
+/**
+ * An AppContext for model tests. Anything not given fails loudly when used, so a test shows
+ * exactly which services and adapters a model touches. Preferences default to an empty fake.
+ */
+export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
+  const toasts: FakeContext['toasts'] = [];
+  const debugLines: string[] = [];
+  const services = new Proxy(parts.services ?? {}, {
+    get(target, key: string) {
+      const service = target[key as keyof Services];
+      if (!service) throw new Error(`The test gave no ${key} service.`);
+      return service;
+    },
+  }) as Services;
+  return {
+    config: { ...defaultConfig, ...parts.config },
+    navigator: parts.navigator ?? new FakeNavigator(),
+    showAppToast: (message, type) => toasts.push({ message, type }),
+    get backend() {
+      if (!parts.backend) throw new Error('The test gave no backend client.');
+      return parts.backend;
+    },
+    services,
+    platform: {
+      preferences: new FakePreferences(),
+      secureStore: notAvailable('Secure storage (not given by the test)'),
+      location: notAvailable('Location (not given by the test)'),
+      http: notAvailable('Http (not given by the test)'),
+      identity: notAvailable('Identity (not given by the test)'),
+      ...parts.platform,
+    },
+    clock: parts.clock ?? systemClock,
+    debugLog: (line) => debugLines.push(line),
+    toasts,
+    debugLines,
+  };
+}
