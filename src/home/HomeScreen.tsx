@@ -57,7 +57,9 @@ function HomeView({ model }: { model: HomeModel }) {
             <span className="wf-home__nearby-icon" aria-hidden="true">
               <Navigation size={22} />
             </span>
-            <span className="wf-home__nearby-text">
+            <span
+              className={`wf-home__nearby-text${state.nearbyRides.length > 0 ? ' wf-home__nearby-text--badged' : ''}`}
+            >
               <span className="wf-home__card-title">Nearby Active Rides</span>
               <span className="wf-home__nearby-subtitle">
                 {state.nearbyRides.length === 0
