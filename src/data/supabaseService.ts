@@ -195,7 +195,7 @@ export class SupabaseService {
       if (error instanceof StorageException && error.message.toLowerCase().includes('bucket not found')) {
         throw new AppError(
           `Storage bucket "${this.#avatarBucket}" not found. Create this bucket in Supabase Storage or pass ` +
-            'the bucket name at build time by setting SUPABASE_AVATAR_BUCKET to it.',
+            'SUPABASE_AVATAR_BUCKET=<your-bucket-name> at build time.',
         );
       }
       throw error;
