@@ -76,8 +76,8 @@ describe('ride history', () => {
     await model._loadHistory();
     const opening = model.openRide(ride('r1', status));
     await settle();
-    expect(ctx.navigator.pushed.map((p) => [p.name, p.params])).toEqual([[target, { rideId: 'r1' }]]);
-    ctx.navigator.pushed[0]!.close();
+    expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([[target, { rideId: 'r1' }]]);
+    ctx.navigator.closeTop();
     await opening;
     await settle();
     expect(calls).toHaveLength(2);

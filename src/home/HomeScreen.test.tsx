@@ -94,7 +94,7 @@ describe('home screen view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     fireEvent.click(screen.getByRole('button', { name: 'Create a ride' }));
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
-    expect(ctx.navigator.pushed.map((p) => p.name)).toEqual([
+    expect(ctx.navigator.calls.map((c) => c.name)).toEqual([
       'nearbyRides',
       'map',
       'settings',

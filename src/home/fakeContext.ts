@@ -1,7 +1,6 @@
-import type { AppContext, Platform, Services } from '../app/appContext';
-import type { AppToastType } from '../app/appToast';
+import type { Services } from '../app/appContext';
 import type { AppConfig } from '../app/config';
-import type { Navigator, RouteName } from '../app/navigation';
+import { type FakeContext, fakeAppContext } from '../app/testing/fakeAppContext';
 import type { Clock } from '../platform/clock';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 
@@ -44,36 +43,7 @@ export async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export interface PushedPage {
-  name: RouteName;
-  params: unknown;
-  /** Closes the page, resolving its push. */
-  close(result?: unknown): void;
-}
-
-export class FakeNavigator implements Navigator {
-  readonly pushed: PushedPage[] = [];
-  push(name: RouteName, params: unknown): Promise<unknown> {
-    return new Promise((resolve) => {
-      this.pushed.push({ name, params, close: resolve });
-    });
-  }
-  replace(): void {
-    throw new Error('Unexpected replace');
-  }
-  pushAndClear(): void {
-    throw new Error('Unexpected pushAndClear');
-  }
-  pop = (): void => {
-    this.popped += 1;
-  };
-  popped = 0;
-}
-
-export interface FakeContext extends AppContext {
-  navigator: FakeNavigator;
-  toasts: { message: string; type: AppToastType }[];
-  logLines: string[];
+export interface HomeTestContext extends FakeContext {
   preferences: FakePreferences;
 }
 
@@ -81,45 +51,23 @@ export function fakeClock(now: Date): Clock {
   return strictFake<Clock>('clock', { now: () => new Date(now.getTime()) });
 }
 
+/** The shared fake context with a seeded session, the photo settings and a fixed clock. */
 export function fakeContext(options: {
   services?: Partial<Services>;
   session?: Record<string, string | boolean>;
   config?: Partial<AppConfig>;
   now?: Date;
-}): FakeContext {
+}): HomeTestContext {
   const preferences = new FakePreferences(options.session ?? {});
-  const toasts: FakeContext['toasts'] = [];
-  const logLines: string[] = [];
-  const services: Services = {
-    supabase: options.services?.supabase ?? strictFake('supabase'),
-    rides: options.services?.rides ?? strictFake('rides'),
-    weather: options.services?.weather ?? strictFake('weather'),
-    auth: options.services?.auth ?? strictFake('auth'),
-  };
-  const platform: Platform = {
-    preferences,
-    secureStore: strictFake('secureStore'),
-    location: strictFake('location'),
-    http: strictFake('http'),
-    identity: strictFake('identity'),
-  };
-  return {
-    config: strictFake<AppConfig>('config', {
+  const ctx = fakeAppContext({
+    services: options.services,
+    platform: { preferences },
+    clock: fakeClock(options.now ?? new Date(2026, 2, 4, 15, 0)),
+    config: {
       CREATE_RIDE_PHOTO_URL: 'https://photos.test/primary.jpg',
       CREATE_RIDE_PHOTO_FALLBACK_URL: 'https://photos.test/fallback.jpg',
       ...options.config,
-    }),
-    navigator: new FakeNavigator(),
-    showAppToast: (message, type) => toasts.push({ message, type }),
-    get backend(): never {
-      throw new Error('Screens here use the services, not the raw backend client');
     },
-    services,
-    platform,
-    clock: fakeClock(options.now ?? new Date(2026, 2, 4, 15, 0)),
-    debugLog: (line) => logLines.push(line),
-    toasts,
-    logLines,
-    preferences,
-  };
+  });
+  return Object.assign(ctx, { preferences });
 }

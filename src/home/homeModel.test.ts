@@ -256,7 +256,7 @@ describe('refresh', () => {
     expect(model.state.recentRides).toEqual([]);
     expect(model.state.nearbyRides).toEqual([]);
     expect(model.state.loadError).toBe('');
-    expect(ctx.logLines).toEqual(['Home ride fetch failed: SocketException: reset']);
+    expect(ctx.debugLines).toEqual(['Home ride fetch failed: SocketException: reset']);
   });
 
   it('a failed nearby search keeps the recent rides', async () => {
@@ -270,7 +270,7 @@ describe('refresh', () => {
     await settle();
     expect(model.state.recentRides.map((r) => r.id)).toEqual(['r1']);
     expect(model.state.nearbyRides).toEqual([]);
-    expect(ctx.logLines).toEqual(['Home ride fetch failed: TimeoutException: position']);
+    expect(ctx.debugLines).toEqual(['Home ride fetch failed: TimeoutException: position']);
   });
 
   it.each([
@@ -286,7 +286,7 @@ describe('refresh', () => {
     model.start();
     await settle();
     expect(model.state.weatherText).toBe('Weather unavailable');
-    expect(ctx.logLines).toEqual(lines);
+    expect(ctx.debugLines).toEqual(lines);
   });
 
   it('a failing preference store puts its wording in the banner and keeps what is shown', async () => {
@@ -489,9 +489,9 @@ describe('opening screens', () => {
     const before = calls.byId.length;
     const opening = open(model);
     await settle();
-    expect(ctx.navigator.pushed.map((p) => [p.name, p.params])).toEqual([[name, params]]);
+    expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([[name, params]]);
     expect(calls.byId.length).toBe(before);
-    ctx.navigator.pushed[0]!.close();
+    ctx.navigator.closeTop();
     await opening;
     expect(calls.byId.length).toBe(before + 1);
   });
@@ -502,9 +502,9 @@ describe('opening screens', () => {
       const { model, ctx, calls } = await started();
       const before = calls.byId.length;
       model.openWithoutRefresh(name);
-      ctx.navigator.pushed[0]!.close();
+      ctx.navigator.closeTop();
       await settle();
-      expect(ctx.navigator.pushed.map((p) => p.name)).toEqual([name]);
+      expect(ctx.navigator.calls.map((c) => c.name)).toEqual([name]);
       expect(calls.byId.length).toBe(before);
     },
   );
@@ -515,7 +515,7 @@ describe('opening screens', () => {
     const opening = model.openCreateRide();
     await settle();
     model.dispose();
-    ctx.navigator.pushed[0]!.close();
+    ctx.navigator.closeTop();
     await opening;
     expect(calls.byId.length).toBe(before);
   });
