@@ -15,7 +15,7 @@ const placeholder = <N extends keyof RouteTable>(route: N) =>
 export const routes: RouteTable = {
   splash: async () => splashPage,
   setupError: () => import('./SetupErrorScreen').then((m) => m.page),
-  login: () => placeholder('login'),
+  login: () => import('../auth/LoginScreen').then((m) => m.page),
   home: () => import('../home/HomeScreen').then((m) => m.page),
   createRide: () => placeholder('createRide'),
   nearbyRides: () => placeholder('nearbyRides'),

@@ -1,0 +1,220 @@
+import type { AppContext } from '../app/appContext';
+import { AppToastType } from '../app/appToast';
+import { ScreenModel } from '../app/screenModel';
+import { AppError, printError } from '../data/errors';
+import { hasErrorCode } from '../data/schema';
+import type { AuthService, PhoneIdentity, SessionUser } from './authService';
+
+export enum AuthMode {
+  existingAccount = 'existingAccount',
+  newAccount = 'newAccount',
+}
+
+export interface LoginState {
+  accessToken: string;
+  idToken: string;
+  /** Phone of the last identity; not empty means the rider has authenticated. */
+  verifiedPhone: string;
+  identity: PhoneIdentity | null;
+  submitting: boolean;
+  name: string;
+  bike: string;
+  mode: AuthMode;
+  continuingCached: boolean;
+  quickLoginCandidate: SessionUser | null;
+  helpOpen: boolean;
+}
+
+/** What the screen keeps across the login's round trip to the provider (web redirect). */
+interface LoginDraft {
+  mode: AuthMode;
+  name: string;
+  bike: string;
+}
+
+const initialState: LoginState = {
+  accessToken: '',
+  idToken: '',
+  verifiedPhone: '',
+  identity: null,
+  submitting: false,
+  name: '',
+  bike: '',
+  mode: AuthMode.existingAccount,
+  continuingCached: false,
+  quickLoginCandidate: null,
+  helpOpen: false,
+};
+
+export class LoginModel extends ScreenModel<LoginState> {
+  readonly #ctx: AppContext;
+  readonly #auth: AuthService;
+
+  constructor(ctx: AppContext) {
+    super(initialState);
+    this.#ctx = ctx;
+    this.#auth = ctx.services.auth;
+    void this._loadQuickLoginCandidate();
+    void this.#resumeReturnedLogin();
+    // A logout from settings may still owe the provider a visit (web); make it now.
+    this.#auth.finishLogout().catch(() => {});
+  }
+
+  setName = (name: string): void => this.setState({ name });
+  setBike = (bike: string): void => this.setState({ bike });
+  openHelp = (): void => this.setState({ helpOpen: true });
+  closeHelp = (): void => this.setState({ helpOpen: false });
+
+  async _loadQuickLoginCandidate(): Promise<void> {
+    try {
+      const candidate = await this.#auth.tryResolveCachedUser();
+      if (!this.mounted) return;
+      this.setState({ quickLoginCandidate: candidate });
+    } catch {
+      // No shortcut then; the rider signs in with the provider.
+    }
+  }
+
+  _switchAuthMode = (mode: AuthMode): void => {
+    if (mode === this.state.mode) return;
+    this.setState({ mode, verifiedPhone: '', accessToken: '', idToken: '', identity: null });
+  };
+
+  _handlePrimaryContinue = async (isNewAccount: boolean): Promise<void> => {
+    if (this.state.submitting) return;
+    if (isNewAccount && (this.state.name.trim() === '' || this.state.bike.trim() === '')) {
+      this.#toast('Please fill name and bike.', AppToastType.error);
+      return;
+    }
+    this.setState({ submitting: true });
+    if (!this.state.identity || this.state.verifiedPhone === '') {
+      await this._authenticateWithAuth0();
+    }
+    if (!this.state.identity || this.state.verifiedPhone === '') {
+      this.setState({ submitting: false });
+      // Not shown: _authenticateWithAuth0 has already said why.
+      throw new AppError('Authentication was not completed.');
+    }
+    await this._completeSignIn();
+    if (this.mounted) this.setState({ submitting: false });
+  };
+
+  async _authenticateWithAuth0(): Promise<void> {
+    const { mode, name, bike } = this.state;
+    const draft: LoginDraft = { mode, name, bike };
+    try {
+      const result = await this.#auth.authenticateWithAuth0(JSON.stringify(draft));
+      if (!this.mounted) return;
+      this.setState({
+        identity: result.identity,
+        verifiedPhone: result.identity.phone,
+        accessToken: result.accessToken,
+        idToken: result.idToken,
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      const text = printError(error);
+      const lower = text.toLowerCase();
+      if (lower.includes('callback') && lower.includes('mismatch')) {
+        this.#toast(
+          `Auth0 callback mismatch. Add ${this.#auth.callbackUrl} to Allowed Callback/Logout URLs.`,
+          AppToastType.error,
+        );
+      } else {
+        this.#toast(`Auth0 login failed: ${text}`, AppToastType.error);
+      }
+    }
+  }
+
+  async _completeSignIn(): Promise<void> {
+    const identity = this.state.identity;
+    if (!identity) {
+      this.#toast('Sign in first.', AppToastType.error);
+      return;
+    }
+    this.setState({ submitting: true });
+    try {
+      const name = this.state.name.trim();
+      const bike = this.state.bike.trim();
+      const isNew = this.state.mode === AuthMode.newAccount;
+      if (isNew && (name === '' || bike === '')) throw new AppError('Please fill name and bike.');
+      const user = await this.#auth.resolveUser(bike, name, identity, isNew);
+      await this.#auth.saveSession(this.state.accessToken, this.state.idToken, user);
+      if (this.mounted) this.#ctx.navigator.replace('home', {});
+    } catch (error) {
+      if (this.mounted) this.#reportSignInFailure(error, identity);
+    } finally {
+      if (this.mounted) this.setState({ submitting: false });
+    }
+  }
+
+  _continueWithCachedAccount = async (): Promise<void> => {
+    const candidate = this.state.quickLoginCandidate;
+    if (this.state.continuingCached || !candidate) return;
+    this.setState({ continuingCached: true });
+    try {
+      await this.#auth.saveSession('', '', candidate);
+      if (this.mounted) this.#ctx.navigator.replace('home', {});
+    } catch (error) {
+      if (this.mounted) {
+        this.#toast(`Could not continue with cached account: ${printError(error)}`, AppToastType.error);
+      }
+    } finally {
+      if (this.mounted) this.setState({ continuingCached: false });
+    }
+  };
+
+  #reportSignInFailure(error: unknown, identity: PhoneIdentity): void {
+    const text = printError(error);
+    if (text.includes('No account found for this account') && this.state.mode === AuthMode.existingAccount) {
+      // The login is kept, so the next "Continue" registers without visiting the provider again.
+      this.setState({
+        mode: AuthMode.newAccount,
+        name: this.state.name.trim() === '' ? identity.fullName : this.state.name,
+      });
+      this.#toast('No account found. Please add your name and bike to create one.', AppToastType.info);
+    } else if (hasErrorCode(error, '42501') || text.toLowerCase().includes('row-level security')) {
+      this.#toast(
+        'Supabase RLS blocked this request. Enable users SELECT/INSERT policy for anon.',
+        AppToastType.error,
+      );
+    } else {
+      this.#toast(`Could not continue: ${text}`, AppToastType.error);
+    }
+  }
+
+  /** Back from the provider (the page was reloaded): restore the form and carry on. */
+  async #resumeReturnedLogin(): Promise<void> {
+    let returned: Awaited<ReturnType<AuthService['takeReturnedLogin']>>;
+    try {
+      returned = await this.#auth.takeReturnedLogin();
+    } catch {
+      return;
+    }
+    if (!returned || !this.mounted) return;
+    const draft = parseDraft(returned.resumeState);
+    this.setState(draft);
+    this._handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
+  }
+
+  #toast(message: string, type: AppToastType): void {
+    if (this.mounted) this.#ctx.showAppToast(message, type);
+  }
+}
+
+function parseDraft(text: string | null): LoginDraft {
+  const fallback: LoginDraft = { mode: AuthMode.existingAccount, name: '', bike: '' };
+  if (!text) return fallback;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return fallback;
+    const draft = value as Partial<Record<keyof LoginDraft, unknown>>;
+    return {
+      mode: draft.mode === AuthMode.newAccount ? AuthMode.newAccount : AuthMode.existingAccount,
+      name: typeof draft.name === 'string' ? draft.name : '',
+      bike: typeof draft.bike === 'string' ? draft.bike : '',
+    };
+  } catch {
+    return fallback;
+  }
+}
