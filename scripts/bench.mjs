@@ -1,0 +1,70 @@
+// `npm run bench`: measurements with budgets. Exits non-zero when one is over its budget.
+// Builds the app into a temporary folder, so it never touches dist/.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = await mkdtemp(join(tmpdir(), 'wayfellow-bench-'));
+
+const benches = [];
+/** One measurement: `measure` returns a number in `unit`; lower is better. */
+function bench(name, unit, budget, measure) {
+  benches.push({ name, unit, budget, measure });
+}
+
+const gzipped = async (file) => gzipSync(await readFile(join(out, file)), { level: 9 }).length / 1024;
+
+/** The entry script and stylesheet index.html loads before the first screen. */
+async function firstLoad() {
+  const html = await readFile(join(out, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return { js: refs.filter((f) => f.endsWith('.js')), css: refs.filter((f) => f.endsWith('.css')) };
+}
+
+bench('first bundle: entry JavaScript (gzip)', 'kB', 140, async () => {
+  let total = 0;
+  for (const file of (await firstLoad()).js) total += await gzipped(file);
+  return total;
+});
+
+bench('first bundle: stylesheets (gzip)', 'kB', 12, async () => {
+  let total = 0;
+  for (const file of (await firstLoad()).css) total += await gzipped(file);
+  return total;
+});
+
+bench('index.html with the painted splash (gzip)', 'kB', 2, () => gzipped('index.html'));
+
+let failed = false;
+try {
+  const build = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      out,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('the build failed');
+  for (const { name, unit, budget, measure } of benches) {
+    const value = await measure();
+    const over = value > budget;
+    failed ||= over;
+    console.log(`${over ? 'OVER' : ' ok '}  ${name}: ${value.toFixed(1)} ${unit} (budget ${budget} ${unit})`);
+  }
+} catch (error) {
+  console.error(`bench: ${error instanceof Error ? error.message : error}`);
+  failed = true;
+} finally {
+  await rm(out, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
