@@ -1,0 +1,229 @@
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authorityFor, callbackUrlFor, IdentityError } from './identityClient';
+import { createWebIdentityClient, type WebIdentityEnvironment } from './webIdentityClient';
+
+const TENANT = { domain: 'id.example.test', clientId: 'client-1' };
+const ISSUER = 'https://id.example.test';
+const CALLBACK = 'https://app.test/auth/callback';
+
+let signingKey: CryptoKey;
+let otherKey: CryptoKey;
+let jwks: ReturnType<typeof createLocalJWKSet>;
+
+beforeAll(async () => {
+  const pair = await generateKeyPair('RS256');
+  signingKey = pair.privateKey;
+  otherKey = (await generateKeyPair('RS256')).privateKey;
+  const jwk = await exportJWK(pair.publicKey);
+  jwks = createLocalJWKSet({ keys: [{ ...jwk, kid: 'k1', alg: 'RS256' }] });
+});
+
+function idToken(
+  claims: Record<string, unknown> = {},
+  key: CryptoKey = signingKey,
+  audience = TENANT.clientId,
+) {
+  return new SignJWT({ phone_number: '+15550102000', ...claims })
+    .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+    .setSubject('rider-1')
+    .setIssuer(ISSUER)
+    .setAudience(audience)
+    .setIssuedAt()
+    .setExpirationTime('5m')
+    .sign(key);
+}
+
+/** The provider's side: discovery and the token endpoint, answered in memory. */
+function provider(tokenAnswer: () => Promise<Record<string, unknown>>) {
+  const requests: { url: string; body: string }[] = [];
+  const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    requests.push({ url, body: String(init?.body ?? '') });
+    if (url.endsWith('/.well-known/openid-configuration')) {
+      return Response.json({
+        issuer: ISSUER,
+        authorization_endpoint: `${ISSUER}/authorize`,
+        token_endpoint: `${ISSUER}/token`,
+        jwks_uri: `${ISSUER}/jwks`,
+        end_session_endpoint: `${ISSUER}/logout`,
+      });
+    }
+    if (url === `${ISSUER}/token`) return Response.json(await tokenAnswer());
+    return new Response('not found', { status: 404 });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return requests;
+}
+
+/** One page load of the app at `href`, sharing the tab's session storage with the others. */
+function pageLoad(href: string) {
+  const assigned: string[] = [];
+  const replaced: string[] = [];
+  let restore: (() => void) | null = null;
+  const env: WebIdentityEnvironment = {
+    href,
+    baseUrl: '/',
+    storage: sessionStorage,
+    assign: (url) => assigned.push(url),
+    replaceUrl: (url) => replaced.push(url),
+    onPageRestored(listener) {
+      restore = listener;
+      return () => {
+        restore = null;
+      };
+    },
+    keySet: () => jwks,
+  };
+  const client = createWebIdentityClient(env);
+  return { client, assigned, replaced, restoreFromCache: () => restore?.() };
+}
+
+const LOGIN = { scopes: ['openid', 'profile', 'email'] };
+
+/** Starts a login on one page load and returns the state the provider would send back. */
+async function leaveForProvider(resumeState?: string) {
+  const first = pageLoad('https://app.test/');
+  void first.client.login(TENANT, { ...LOGIN, resumeState });
+  await vi.waitFor(() => expect(first.assigned).toHaveLength(1));
+  const authorize = new URL(first.assigned[0] ?? '');
+  return { authorize, state: authorize.searchParams.get('state') ?? '' };
+}
+
+beforeEach(() => sessionStorage.clear());
+afterEach(() => vi.unstubAllGlobals());
+
+describe('web identity client', () => {
+  it('leaves for the provider with code + PKCE and completes the login on the callback page load', async () => {
+    const token = await idToken();
+    const requests = provider(async () => ({
+      access_token: 'access-1',
+      id_token: token,
+      token_type: 'Bearer',
+    }));
+    const { authorize, state } = await leaveForProvider('{"mode":"newAccount"}');
+
+    expect(`${authorize.origin}${authorize.pathname}`).toBe(`${ISSUER}/authorize`);
+    expect(Object.fromEntries(authorize.searchParams)).toMatchObject({
+      client_id: 'client-1',
+      redirect_uri: CALLBACK,
+      response_type: 'code',
+      scope: 'openid profile email',
+      code_challenge_method: 'S256',
+    });
+
+    const back = pageLoad(`${CALLBACK}?code=abc&state=${state}`);
+    expect(back.replaced).toEqual(['/']);
+    expect(await back.client.takeReturnedLogin(TENANT)).toEqual({ resumeState: '{"mode":"newAccount"}' });
+    expect(await back.client.takeReturnedLogin(TENANT)).toBeNull();
+    await expect(back.client.login(TENANT, LOGIN)).resolves.toEqual({
+      accessToken: 'access-1',
+      idToken: token,
+    });
+
+    const exchange = requests.find((r) => r.url === `${ISSUER}/token`);
+    expect(new URLSearchParams(exchange?.body).get('code_verifier')).toMatch(/^[\w-]{43,}$/);
+    // Nothing of the login is left in the tab's storage.
+    expect(Object.keys(sessionStorage)).toEqual([]);
+  });
+
+  it.each([
+    ['signed with a key the provider does not publish', () => idToken({}, otherKey)],
+    ['issued for another client', () => idToken({}, signingKey, 'someone-else')],
+  ])('refuses an identity token %s', async (_case, makeToken) => {
+    const token = await makeToken();
+    provider(async () => ({ access_token: 'a', id_token: token, token_type: 'Bearer' }));
+    const { state } = await leaveForProvider();
+
+    const back = pageLoad(`${CALLBACK}?code=abc&state=${state}`);
+    const failure = back.client.login(TENANT, LOGIN);
+    await expect(failure).rejects.toBeInstanceOf(IdentityError);
+    await expect(failure).rejects.toThrow(/^The identity token is not valid: /);
+  });
+
+  it('returns a provider refusal as a failure with its description, and still hands back the resume state', async () => {
+    provider(async () => ({}));
+    const { state } = await leaveForProvider('draft');
+
+    const back = pageLoad(
+      `${CALLBACK}?error=access_denied&error_description=End-User%20aborted%20interaction&state=${state}`,
+    );
+    expect(await back.client.takeReturnedLogin(TENANT)).toEqual({ resumeState: 'draft' });
+    const failure = back.client.login(TENANT, LOGIN);
+    await expect(failure).rejects.toThrow('End-User aborted interaction (access_denied)');
+    expect(String(await failure.catch((e: unknown) => e))).toBe(
+      'End-User aborted interaction (access_denied)',
+    );
+  });
+
+  it('fails the login when the page comes back from the back-forward cache', async () => {
+    provider(async () => ({}));
+    const page = pageLoad('https://app.test/');
+    const login = page.client.login(TENANT, { ...LOGIN, resumeState: 'draft' });
+    await vi.waitFor(() => expect(page.assigned).toHaveLength(1));
+
+    page.restoreFromCache();
+
+    await expect(login).rejects.toThrow('The sign-in page was left before signing in.');
+    expect(sessionStorage.getItem('wayfellow.loginResume')).toBeNull();
+  });
+
+  it('treats the callback page without code or error as the return from logout', async () => {
+    const back = pageLoad(`${CALLBACK}`);
+    expect(back.replaced).toEqual(['/']);
+    expect(await back.client.takeReturnedLogin(TENANT)).toBeNull();
+  });
+
+  it('prepares the end-session visit without a token in the URL and makes it on finishLogout', async () => {
+    provider(async () => ({}));
+    const page = pageLoad('https://app.test/');
+    await page.client.logout(TENANT, {});
+    expect(page.assigned).toEqual([]);
+
+    await page.client.finishLogout();
+    await page.client.finishLogout();
+
+    expect(page.assigned).toHaveLength(1);
+    const endSession = new URL(page.assigned[0] ?? '');
+    expect(`${endSession.origin}${endSession.pathname}`).toBe(`${ISSUER}/logout`);
+    expect(endSession.searchParams.get('client_id')).toBe('client-1');
+    expect(endSession.searchParams.get('post_logout_redirect_uri')).toBe(CALLBACK);
+    expect(endSession.searchParams.has('id_token_hint')).toBe(false);
+  });
+
+  it('reports an unreachable provider as a login failure', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    const page = pageLoad('https://app.test/');
+    await expect(page.client.login(TENANT, LOGIN)).rejects.toBeInstanceOf(IdentityError);
+    expect(page.assigned).toEqual([]);
+  });
+});
+
+describe('authorityFor', () => {
+  it.each([
+    ['tenant.eu.auth0.com', 'https://tenant.eu.auth0.com'],
+    ['127.0.0.1:54321/auth', 'http://127.0.0.1:54321/auth'],
+    ['localhost:8080/auth/', 'http://localhost:8080/auth'],
+    ['[::1]:9000', 'http://[::1]:9000'],
+    ['127.example.com', 'https://127.example.com'],
+    ['localhost.example.com', 'https://localhost.example.com'],
+  ])('%s → %s', (domain, expected) => {
+    expect(authorityFor(domain)).toBe(expected);
+  });
+});
+
+describe('callbackUrlFor', () => {
+  it.each([
+    ['https', CALLBACK],
+    [' HTTPS ', CALLBACK],
+    ['wayfellow', 'wayfellow://tenant.example/android/com.example.wayfellow/callback'],
+    [' wayfellow ', 'wayfellow://tenant.example/android/com.example.wayfellow/callback'],
+  ])('scheme %j', (scheme, expected) => {
+    expect(callbackUrlFor(scheme, 'tenant.example', CALLBACK)).toBe(expected);
+  });
+});
