@@ -1,0 +1,225 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import { type SchemaVariant, schemaSql, tablesOf, variantKey } from './schema.ts';
+
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  query(text: string, params?: unknown[]): Promise<Row[]>;
+}
+
+/** The database behind the gateway: PGlite in this process, or a PostgreSQL server. */
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction; a rejection rolls it back and is passed on. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs several statements without parameters. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A database error as both drivers report it (fields named as in the wire protocol). */
+export interface DatabaseError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+}
+
+export function isDatabaseError(error: unknown): error is DatabaseError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string' &&
+    typeof (error as { message?: unknown }).message === 'string' &&
+    /^[0-9A-Z]{5}$/.test((error as { code: string }).code)
+  );
+}
+
+class _PgliteDatabase implements Database {
+  readonly kind = 'pglite';
+  constructor(private readonly db: PGlite) {}
+
+  async query(text: string, params?: unknown[]): Promise<Row[]> {
+    return (await this.db.query<Row>(text, params)).rows;
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) =>
+      fn({ query: async (text, params) => (await tx.query<Row>(text, params)).rows }),
+    );
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.db.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    if (!this.db.closed) await this.db.close();
+  }
+}
+
+class _ServerDatabase implements Database {
+  readonly kind = 'postgres';
+  constructor(private readonly pool: pg.Pool) {}
+
+  async query(text: string, params?: unknown[]): Promise<Row[]> {
+    return (await this.pool.query<Row>(text, params)).rows;
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn({
+        query: async (text, params) => (await client.query<Row>(text, params)).rows,
+      });
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export interface OpenOptions {
+  variant: SchemaVariant;
+  /** Folder of a persistent PGlite database; null keeps it in memory. */
+  dbDir: string | null;
+  /** Where initialised empty databases are cached per layout (null: no cache on disk). */
+  cacheDir: string | null;
+  databaseUrl?: string;
+  /** Drops the app's tables on a server database first. */
+  reset?: boolean;
+}
+
+const _memoryDumps = new Map<string, Blob>();
+const _layoutFile = 'layout.json';
+
+/** Opens the database with the layout applied (created when the database has none of it yet). */
+export async function openDatabase(o: OpenOptions): Promise<Database> {
+  if (o.databaseUrl !== undefined && o.databaseUrl !== '') return _openServer(o.databaseUrl, o);
+  if (o.dbDir === null) return _openMemory(o);
+  return _openFolder(o.dbDir, o.variant);
+}
+
+async function _prepare(db: PGlite): Promise<void> {
+  await db.exec("SET TimeZone = 'UTC'");
+}
+
+async function _openMemory(o: OpenOptions): Promise<Database> {
+  const key = variantKey(o.variant);
+  const dump = _memoryDumps.get(key) ?? (await _readCachedDump(o.cacheDir, key));
+  if (dump !== null) {
+    const db = await PGlite.create({ loadDataDir: dump });
+    await _prepare(db);
+    return new _PgliteDatabase(db);
+  }
+  const db = await PGlite.create();
+  await db.exec(schemaSql(o.variant));
+  const fresh = await db.dumpDataDir('none');
+  _memoryDumps.set(key, fresh);
+  await _writeCachedDump(o.cacheDir, key, fresh);
+  await _prepare(db);
+  return new _PgliteDatabase(db);
+}
+
+async function _readCachedDump(cacheDir: string | null, key: string): Promise<Blob | null> {
+  if (cacheDir === null) return null;
+  try {
+    const blob = new Blob([await readFile(join(cacheDir, `${key}.tar`))]);
+    _memoryDumps.set(key, blob);
+    return blob;
+  } catch {
+    return null;
+  }
+}
+
+async function _writeCachedDump(cacheDir: string | null, key: string, dump: Blob): Promise<void> {
+  if (cacheDir === null) return;
+  try {
+    await mkdir(cacheDir, { recursive: true });
+    const temp = join(cacheDir, `${key}.${process.pid}.${Date.now()}.tmp`);
+    await writeFile(temp, Buffer.from(await dump.arrayBuffer()));
+    // Renaming is atomic, so parallel test workers never read half a file.
+    await rename(temp, join(cacheDir, `${key}.tar`));
+  } catch {
+    // The cache only saves start-up time.
+  }
+}
+
+async function _openFolder(dbDir: string, variant: SchemaVariant): Promise<Database> {
+  await mkdir(dbDir, { recursive: true });
+  const layoutPath = join(dbDir, '..', `db-${_layoutFile}`);
+  const wanted = { generation: variant.generation, without: variant.without, chatTable: variant.chatTable };
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(await readFile(layoutPath, 'utf8'));
+  } catch {
+    stored = null;
+  }
+  if (stored !== null && JSON.stringify(stored) !== JSON.stringify(wanted)) {
+    throw new Error(
+      `The data folder holds a database of another layout (${_describe(stored)}); ` +
+        'start with --fresh or choose another --data-dir.',
+    );
+  }
+  const db = await PGlite.create({ dataDir: dbDir });
+  await _prepare(db);
+  const present = await db.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relname = 'users'",
+  );
+  if ((present.rows[0]?.n ?? 0) === 0) {
+    await db.exec(schemaSql(variant));
+    await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
+  }
+  return new _PgliteDatabase(db);
+}
+
+function _describe(stored: unknown): string {
+  if (typeof stored !== 'object' || stored === null) return 'unknown';
+  const s = stored as Partial<SchemaVariant>;
+  const without = s.without && s.without.length > 0 ? `, without ${s.without.join(',')}` : '';
+  return `schema ${s.generation}${without}, chat table ${s.chatTable}`;
+}
+
+async function _openServer(databaseUrl: string, o: OpenOptions): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 8, options: '-c TimeZone=UTC' });
+  const db = new _ServerDatabase(pool);
+  try {
+    if (o.reset) {
+      const names = [
+        'users',
+        'rides',
+        'participants',
+        'join_requests',
+        'ride_messages',
+        'chat_messages',
+        'messages',
+      ];
+      await db.exec(`DROP TABLE IF EXISTS ${names.map((n) => `public.${n}`).join(', ')} CASCADE`);
+    }
+    const present = await db.query(
+      "SELECT 1 FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relname = ANY($1)",
+      [tablesOf(o.variant)],
+    );
+    if (present.length === 0) await db.exec(schemaSql(o.variant));
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}

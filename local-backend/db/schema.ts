@@ -1,0 +1,66 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export type SchemaGeneration = 'current' | 'previous' | 'oldest';
+export type OmittedFeature = 'avatar_url' | 'join_requests';
+export type ChatTable = 'ride_messages' | 'chat_messages' | 'messages' | 'none';
+
+export const schemaGenerations: readonly SchemaGeneration[] = ['current', 'previous', 'oldest'];
+export const omittedFeatures: readonly OmittedFeature[] = ['avatar_url', 'join_requests'];
+export const chatTables: readonly ChatTable[] = ['ride_messages', 'chat_messages', 'messages', 'none'];
+
+/** One database layout: a generation of the tables plus variants that can be combined. */
+export interface SchemaVariant {
+  generation: SchemaGeneration;
+  without: OmittedFeature[];
+  chatTable: ChatTable;
+}
+
+export function normaliseVariant(v: Partial<SchemaVariant>): SchemaVariant {
+  const generation = v.generation ?? 'current';
+  const chatTable = v.chatTable ?? 'ride_messages';
+  const without = [...new Set(v.without ?? [])].sort();
+  if (!schemaGenerations.includes(generation)) throw new Error(`Unknown schema generation: ${generation}`);
+  if (!chatTables.includes(chatTable)) throw new Error(`Unknown chat table: ${chatTable}`);
+  for (const w of without) {
+    if (!omittedFeatures.includes(w)) throw new Error(`Unknown schema variant: without ${w}`);
+  }
+  return { generation, without, chatTable };
+}
+
+function _file(name: string): string {
+  return readFileSync(fileURLToPath(new URL(`./sql/${name}.sql`, import.meta.url)), 'utf8');
+}
+
+/** The app's tables in this layout, in creation order. */
+export function tablesOf(variant: SchemaVariant): string[] {
+  const tables = ['users', 'rides', 'participants'];
+  if (!variant.without.includes('join_requests')) tables.push('join_requests');
+  if (variant.chatTable !== 'none') tables.push(variant.chatTable);
+  return tables;
+}
+
+/** The SQL that creates a layout on an empty database (roles are created when missing). */
+export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } = {}): string {
+  const parts: string[] = [];
+  if (options.roles !== false) parts.push(_file('roles'));
+  parts.push(_file(variant.generation === 'current' ? 'current_users' : 'older_users'));
+  if (variant.without.includes('avatar_url')) parts.push(_file('without_avatar_url'));
+  parts.push(_file(`${variant.generation}_rides`));
+  parts.push(_file('participants'));
+  if (!variant.without.includes('join_requests')) parts.push(_file('join_requests'));
+  if (variant.chatTable !== 'none') {
+    parts.push(_file('chat').replaceAll('{{chat_table}}', variant.chatTable));
+  }
+  const access = _file('access');
+  for (const table of tablesOf(variant)) parts.push(access.replaceAll('{{table}}', table));
+  return parts.join('\n');
+}
+
+/** Changes whenever the layout or its SQL changes; names cached copies of an initialised database. */
+export function variantKey(variant: SchemaVariant): string {
+  const hash = createHash('sha256').update(schemaSql(variant)).digest('hex').slice(0, 12);
+  const without = variant.without.length > 0 ? `-without-${variant.without.join('-')}` : '';
+  return `${variant.generation}${without}-${variant.chatTable}-${hash}`;
+}

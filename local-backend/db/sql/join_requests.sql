@@ -1,0 +1,8 @@
+CREATE TABLE public.join_requests (
+  id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+  ride_id uuid NOT NULL REFERENCES public.rides (id) ON DELETE CASCADE,
+  user_id uuid NOT NULL REFERENCES public.users (id) ON DELETE CASCADE,
+  status text NOT NULL DEFAULT 'pending',
+  created_at timestamp DEFAULT now(),
+  UNIQUE (ride_id, user_id)
+);

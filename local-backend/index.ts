@@ -1,0 +1,155 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Database, openDatabase } from './db/database.ts';
+import { type ChatTable, normaliseVariant, type OmittedFeature, type SchemaGeneration } from './db/schema.ts';
+import { seedDemo } from './db/seed.ts';
+import { createIdentityProvider } from './identity/index.ts';
+import { loadJwtKeys, verifyApiKey } from './keys.ts';
+import { createOfflineDoubles } from './offline/index.ts';
+import { createRestGateway, type RestRequestEntry } from './rest/gateway.ts';
+import { startServer } from './server.ts';
+import { createStorage } from './storage/index.ts';
+
+export interface LocalBackendOptions {
+  /** 0 = a free port; the CLI's default is 54321. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  schema?: SchemaGeneration;
+  without?: OmittedFeature[];
+  chatTable?: ChatTable;
+  /** In-memory database and storage. */
+  fresh?: boolean;
+  /** Default <repo>/.wayfellow. */
+  dataDir?: string;
+  seed?: 'demo';
+  /** The /offline doubles are always mounted; kept so callers can say what they rely on. */
+  offline?: boolean;
+  /** A PostgreSQL server instead of PGlite. */
+  databaseUrl?: string;
+  quiet?: boolean;
+  /** Milliseconds to hold each REST and storage request (by URL path); `backend.delayMs` also works. */
+  delay?: (path: string) => number;
+  /** Client id of the local identity provider; default WAYFELLOW_CLIENT_ID or wayfellow-local. */
+  clientId?: string;
+  /** Non-loopback origins allowed to receive sign-in redirects. */
+  extraOrigins?: string[];
+}
+
+export interface LocalBackend {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  anonKey: string;
+  /** For tests that mint keys; never logged. */
+  jwtSecret: string;
+  /** Issuer of the local identity provider (`<url>/auth`). */
+  issuer: string;
+  /** Runs SQL as the database owner (tests seed and inspect rows with it). */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Every REST request the gateway received, in order: method, table name, decoded query string. */
+  requests: RestRequestEntry[];
+  /** Milliseconds every REST and storage request is held before it is served (0 = none). */
+  delayMs: number;
+  stop(): Promise<void>;
+}
+
+export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const defaultDataDir = join(repoRoot, '.wayfellow');
+export const defaultClientId = 'wayfellow-local';
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const variant = normaliseVariant({
+    generation: options.schema,
+    without: options.without,
+    chatTable: options.chatTable,
+  });
+  const fresh = options.fresh === true;
+  const dataDir = options.dataDir ?? defaultDataDir;
+  const stateDir = fresh ? null : dataDir;
+  const host = options.host ?? '127.0.0.1';
+  const databaseUrl = options.databaseUrl ?? '';
+  const log = (line: string) => {
+    if (options.quiet !== true) console.log(line);
+  };
+
+  const keys = await loadJwtKeys(stateDir);
+  const db: Database = await openDatabase({
+    variant,
+    dbDir: fresh ? null : join(dataDir, 'db'),
+    cacheDir: join(dataDir, 'cache'),
+    databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
+    reset: fresh,
+  });
+
+  const backend: LocalBackend = {
+    url: '',
+    anonKey: keys.anonKey,
+    jwtSecret: keys.jwtSecret,
+    issuer: '',
+    requests: [],
+    delayMs: 0,
+    sql: async <T>(text: string, params?: unknown[]) => {
+      const rows = (await db.query(text, params)) as T[];
+      // The owner may have changed tables; the gateway must see them at once.
+      rest.reloadSchema();
+      return rows;
+    },
+    stop: async () => undefined,
+  };
+
+  const rest = createRestGateway({
+    db,
+    jwtSecret: keys.jwtSecret,
+    onRequest: (entry) => backend.requests.push(entry),
+  });
+
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    if (options.seed === 'demo') await seedDemo(db, variant);
+    server = await startServer({
+      port: options.port ?? 0,
+      host,
+      delayFor: (path) => options.delay?.(path) ?? backend.delayMs,
+    });
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${server.port}`;
+  backend.url = url;
+  backend.issuer = `${url}/auth`;
+  try {
+    const storage = await createStorage({
+      root: stateDir,
+      publicUrl: `${url}/storage/v1`,
+      verifyRequest: async (req) => {
+        const verdict = await verifyApiKey(req, keys.jwtSecret);
+        return verdict.ok ? true : { status: verdict.status, body: verdict.body };
+      },
+    });
+    const identity = await createIdentityProvider({
+      issuer: backend.issuer,
+      stateDir,
+      clientId: options.clientId ?? (process.env.WAYFELLOW_CLIENT_ID?.trim() || defaultClientId),
+      extraOrigins: options.extraOrigins ?? [],
+    });
+    server.mount({ rest, storage, identity, offline: createOfflineDoubles() });
+  } catch (error) {
+    await server.close();
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+
+  let stopped: Promise<void> | null = null;
+  backend.stop = () => {
+    stopped ??= (async () => {
+      await server.close();
+      await db.close();
+    })();
+    return stopped;
+  };
+  log(`Wayfellow local backend on ${url}`);
+  return backend;
+}
