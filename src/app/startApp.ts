@@ -2,7 +2,7 @@ import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
 import { type Clock, systemClock } from '../platform/clock';
 import type { AppContext, Platform } from './appContext';
-import { showAppToast } from './appToast';
+import { AppToastType, showAppToast } from './appToast';
 import type { AppConfig } from './config';
 import { _initializeServices } from './initializeServices';
 import { browserHistory, type HistoryPort, PageStack, type RouteTable } from './pageStack';
@@ -56,7 +56,7 @@ export function startApp(options: StartOptions): StartedApp {
     history: options.history ?? browserHistory,
     onError: (error, route) => {
       debugLog(`Could not open ${route}: ${error instanceof Error ? error.name : 'error'}`);
-      showAppToast('Could not open this page. Check your connection and try again.');
+      showAppToast('Could not open this page. Check your connection and try again.', AppToastType.error);
     },
   });
   const context: AppContext = {
