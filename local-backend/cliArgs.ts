@@ -1,0 +1,88 @@
+import { parseArgs } from 'node:util';
+import {
+  type ChatTable,
+  chatTables,
+  type OmittedFeature,
+  omittedFeatures,
+  type SchemaGeneration,
+  schemaGenerations,
+} from './db/schema.ts';
+import type { LocalBackendOptions } from './index.ts';
+
+export const usage = `Usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--schema current|previous|oldest]
+  [--without avatar_url,join_requests] [--chat-table ride_messages|chat_messages|messages|none]
+  [--fresh] [--seed demo] [--offline] [--data-dir <folder>] [--no-env-file]
+DATABASE_URL selects a PostgreSQL server instead of the embedded database.`;
+
+export class UsageError extends Error {}
+
+function _oneOf<T extends string>(value: string, allowed: readonly T[], flag: string): T {
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new UsageError(`${flag} must be one of ${allowed.join(', ')} (got "${value}").`);
+  }
+  return value as T;
+}
+
+export function parseCliArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): {
+  options: LocalBackendOptions;
+  writeEnvFile: boolean;
+} {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      port: { type: 'string', default: '54321' },
+      host: { type: 'string', default: '127.0.0.1' },
+      schema: { type: 'string', default: 'current' },
+      without: { type: 'string', multiple: true },
+      'chat-table': { type: 'string', default: 'ride_messages' },
+      fresh: { type: 'boolean', default: false },
+      seed: { type: 'string' },
+      offline: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      'no-env-file': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) throw new UsageError('');
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError('--port must be a port number.');
+  const without = (values.without ?? [])
+    .flatMap((w) => w.split(','))
+    .map((w) => w.trim())
+    .filter((w) => w !== '')
+    .map((w) => _oneOf<OmittedFeature>(w, omittedFeatures, '--without'));
+  if (values.seed !== undefined && values.seed !== 'demo') throw new UsageError('--seed must be demo.');
+  const databaseUrl = env.DATABASE_URL?.trim();
+  return {
+    options: {
+      port,
+      host: values.host,
+      schema: _oneOf<SchemaGeneration>(values.schema, schemaGenerations, '--schema'),
+      without,
+      chatTable: _oneOf<ChatTable>(values['chat-table'], chatTables, '--chat-table'),
+      fresh: values.fresh,
+      seed: values.seed === 'demo' ? 'demo' : undefined,
+      offline: values.offline,
+      dataDir: values['data-dir'],
+      databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
+    },
+    writeEnvFile: !values['no-env-file'],
+  };
+}
+
+/** What the app build reads; the anonymous key is public by design (it ships in the app). */
+export function envFileText(url: string, anonKey: string, clientId: string): string {
+  const authority = new URL(url);
+  return [
+    '# Written by the local backend at start; the app build reads it.',
+    `SUPABASE_URL=${url}`,
+    `SUPABASE_ANON_KEY=${anonKey}`,
+    `AUTH0_DOMAIN=${authority.host}/auth`,
+    `AUTH0_CLIENT_ID=${clientId}`,
+    '',
+  ].join('\n');
+}
