@@ -59,25 +59,28 @@ function _field(
   attrs: string,
   value: string,
   error: string | undefined,
+  focus: boolean,
   hint?: string,
 ): string {
   const described = [hint ? `${id}-hint` : '', error ? `${id}-error` : ''].filter(Boolean).join(' ');
   return `<label for="${id}">${escapeHtml(label)}</label>
 <input id="${id}" name="${id}" ${attrs} value="${escapeHtml(value)}"${
     described ? ` aria-describedby="${described}"` : ''
-  }${error ? ' aria-invalid="true"' : ''}>
+  }${error ? ' aria-invalid="true"' : ''}${focus ? ' autofocus' : ''}>
 ${hint ? `<p class="hint" id="${id}-hint">${escapeHtml(hint)}</p>` : ''}
 ${error ? `<p class="error" id="${id}-error" role="alert">${escapeHtml(error)}</p>` : ''}`;
 }
 
 /** The sign-in page; every value typed earlier is shown again, escaped. */
 export function signInPage(action: string, form: SignInForm, errors: SignInErrors = {}): string {
+  // The first field that needs attention takes the focus; on a fresh page, the phone number.
+  const focus = errors.phone ? 'phone' : errors.name ? 'name' : errors.email ? 'email' : 'phone';
   const body = `<h1>Sign in to Wayfellow</h1>
 <p class="note">This is the local stand-in for the identity provider: it takes the phone number you type as verified. No code is sent.</p>
 <form method="post" action="${escapeHtml(action)}" novalidate>
-${_field('phone', 'Phone number', 'type="tel" autocomplete="tel" inputmode="tel" required', form.phone, errors.phone, 'With country code, e.g. +1 555 010 2000. Ten digits without one are taken as +1.')}
-${_field('name', 'Full name', 'type="text" autocomplete="name"', form.name, errors.name)}
-${_field('email', 'Email (optional)', 'type="email" autocomplete="email"', form.email, errors.email)}
+${_field('phone', 'Phone number', 'type="tel" autocomplete="tel" inputmode="tel" required', form.phone, errors.phone, focus === 'phone', 'With country code, e.g. +1 555 010 2000. Ten digits without one are taken as +1.')}
+${_field('name', 'Full name', 'type="text" autocomplete="name"', form.name, errors.name, focus === 'name')}
+${_field('email', 'Email (optional)', 'type="email" autocomplete="email"', form.email, errors.email, focus === 'email')}
 <button type="submit">Sign in</button>
 </form>`;
   return _page('Sign in – Wayfellow', body);

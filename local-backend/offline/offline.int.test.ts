@@ -205,6 +205,16 @@ describe('offline Open-Meteo', () => {
     expect(t).toBeLessThan(100);
     expect(wmoCodes.has(body.current.weather_code as number)).toBe(true);
     expect((await weather(appQuery)).body).toEqual(first.body);
+    // A rider a few metres further on sees the same weather.
+    const moved = (await weather(appQuery.replace('12.9716', '12.9718').replace('77.5946', '77.5949'))).body;
+    expect((moved as Forecast).current).toEqual(body.current);
+  });
+
+  it('leaves out the current block when no current variables are asked for', async () => {
+    const { status, body } = await weather('latitude=1&longitude=1');
+    expect(status).toBe(200);
+    expect(body).not.toHaveProperty('current');
+    expect(body).toMatchObject({ timezone: 'GMT', utc_offset_seconds: 0 });
   });
 
   it('converts between Celsius and Fahrenheit consistently', async () => {

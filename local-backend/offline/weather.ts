@@ -88,7 +88,10 @@ export function forecast(q: ForecastQuery, nearest: Place, now: Date): Record<st
   const slot = Math.floor(now.getTime() / 900_000) * 900_000;
   const localTime = new Date(slot + offset * 1000).toISOString().slice(0, 16);
   const hour = Number(localTime.slice(11, 13));
-  const values = _values(q.latitude, q.longitude);
+  // Open-Meteo answers for the centre of its grid cell; values stay put while a rider moves within one.
+  const latitude = Math.round(q.latitude * 40) / 40;
+  const longitude = Math.round(q.longitude * 40) / 40;
+  const values = _values(latitude, longitude);
 
   const current: Record<string, unknown> = { time: localTime, interval: 900 };
   const units: Record<string, string> = { time: 'iso8601', interval: 'seconds' };
@@ -103,15 +106,13 @@ export function forecast(q: ForecastQuery, nearest: Place, now: Date): Record<st
     units[name] = unit;
   }
   return {
-    // Open-Meteo answers with the centre of its grid cell, not the exact point asked for.
-    latitude: Math.round(q.latitude * 40) / 40,
-    longitude: Math.round(q.longitude * 40) / 40,
+    latitude,
+    longitude,
     generationtime_ms: 0.05,
     utc_offset_seconds: offset,
     timezone,
     timezone_abbreviation: _abbreviation(timezone, now),
-    elevation: Math.round(_noise(q.latitude, q.longitude, 8) * 900),
-    current_units: units,
-    current,
+    elevation: Math.round(_noise(latitude, longitude, 8) * 900),
+    ...(q.current.length > 0 ? { current_units: units, current } : {}),
   };
 }
