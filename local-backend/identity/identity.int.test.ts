@@ -273,6 +273,16 @@ describe('identity provider mounted under /auth', () => {
     expect(again).toContain('aria-invalid="true"');
   });
 
+  it('refuses to exchange the same code twice', async () => {
+    const { verifier, challenge } = pkce();
+    const callback = await signIn(new Browser(m.base), d, challenge, { phone: '+15550102004', name: 'Ed' });
+    const code = callback.searchParams.get('code')!;
+    expect((await exchange(d, code, verifier)).status).toBe(200);
+    const again = await exchange(d, code, verifier);
+    expect(again.status).toBe(400);
+    expect(((await again.json()) as { error: string }).error).toBe('invalid_grant');
+  });
+
   it('rejects a token exchange without the right PKCE verifier', async () => {
     const { challenge } = pkce();
     const callback = await signIn(new Browser(m.base), d, challenge, { phone: '+15550102001', name: 'Bo' });

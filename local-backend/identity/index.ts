@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import Provider, { type ErrorOut, type ProviderClient, type ProviderContext } from 'oidc-provider';
 import { loadIdentityKeys } from './keys.ts';
+import { createMemoryAdapter } from './memoryAdapter.ts';
 import {
   errorPage,
   type SignInErrors,
@@ -140,6 +141,7 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
         post_logout_redirect_uris: ['http://127.0.0.1/'],
       },
     ],
+    adapter: createMemoryAdapter(),
     jwks: { keys: keys.signingKeys },
     cookies: { keys: keys.cookieKeys },
     claims: {
