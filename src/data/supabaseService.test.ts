@@ -243,3 +243,105 @@ describe('requests that are never sent', () => {
     expect(requests).toHaveLength(0);
   });
 });
+
+describe('deleteRideAsCreator owner search', () => {
+  const found = (column: string) => ({ status: 200, body: [{ id: 'r1', [column]: 'u1' }] });
+  const none = { status: 200, body: [] };
+  const gone = { status: 204 };
+
+  /** Names each request: the table, the method and the owner column it filters on. */
+  function step(request: RecordedRequest): string {
+    const table = request.path.replace('/rest/v1/', '');
+    const owner = ['creator_id', 'user_id', 'leader_id'].find((column) => request.query.has(column));
+    return [request.method, table, owner].filter(Boolean).join(' ');
+  }
+
+  const cases: Array<[string, ScriptedAnswer[], string[], string | null]> = [
+    [
+      'current generation, own ride',
+      [found('creator_id'), gone, gone, gone, none],
+      [
+        'GET rides creator_id',
+        'DELETE participants',
+        'DELETE join_requests',
+        'DELETE rides creator_id',
+        'GET rides creator_id',
+      ],
+      null,
+    ],
+    [
+      'oldest generation, own ride',
+      [none, undefinedColumn('user_id'), found('leader_id'), gone, gone, gone, none],
+      [
+        'GET rides creator_id',
+        'GET rides user_id',
+        'GET rides leader_id',
+        'DELETE participants',
+        'DELETE join_requests',
+        'DELETE rides leader_id',
+        'GET rides leader_id',
+      ],
+      null,
+    ],
+    [
+      'member deletes fail and are ignored',
+      [found('creator_id'), policyRefusal('participants'), network, gone, none],
+      [
+        'GET rides creator_id',
+        'DELETE participants',
+        'DELETE join_requests',
+        'DELETE rides creator_id',
+        'GET rides creator_id',
+      ],
+      null,
+    ],
+    [
+      'delete silently refused',
+      [found('creator_id'), gone, gone, gone, found('creator_id')],
+      [
+        'GET rides creator_id',
+        'DELETE participants',
+        'DELETE join_requests',
+        'DELETE rides creator_id',
+        'GET rides creator_id',
+      ],
+      'Exception: Ride was not deleted. Delete permission is missing for this user.',
+    ],
+    [
+      'someone else’s ride on the current generation',
+      [none, undefinedColumn('user_id'), undefinedColumn('leader_id'), { status: 200, body: [{ id: 'r1' }] }],
+      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET rides'],
+      'Exception: Ride was not deleted. Delete permission is missing for this user.',
+    ],
+    [
+      'a ride that is already gone',
+      [none, undefinedColumn('user_id'), undefinedColumn('leader_id'), none],
+      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET rides'],
+      null,
+    ],
+    [
+      'a policy refusal on the owner search',
+      [policyRefusal()],
+      ['GET rides creator_id'],
+      'PostgrestException(message: new row violates row-level security policy for table "rides", code: 42501, details: null, hint: null)',
+    ],
+    [
+      'a refusal on leader_id',
+      [none, none, policyRefusal()],
+      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id'],
+      'PostgrestException(message: new row violates row-level security policy for table "rides", code: 42501, details: null, hint: null)',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, answers, steps, failure) => {
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    const outcome = await service.deleteRideAsCreator({ creatorId: ' u1 ', rideId: ' r1 ' }).then(
+      () => null,
+      (error: unknown) => printError(error),
+    );
+    expect(requests.map(step)).toEqual(steps);
+    expect(outcome).toBe(failure);
+    expect(requests[0]?.query.get('id')).toBe('eq.r1');
+    expect(requests[0]?.query.get('creator_id')).toBe('eq.u1');
+  });
+});

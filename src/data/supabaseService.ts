@@ -413,7 +413,15 @@ export class SupabaseService {
         if (!_isMissingRideUserColumn(error)) throw error;
       }
     }
-    if (ownerColumn === null && (await findByOwner('leader_id'))) ownerColumn = 'leader_id';
+    if (ownerColumn === null) {
+      try {
+        if (await findByOwner('leader_id')) ownerColumn = 'leader_id';
+      } catch (error) {
+        // Newer databases have no leader_id at all: that only means the ride was not found under it,
+        // and the existence check below decides between "gone" and "not yours".
+        if (!hasErrorCode(error, '42703', 'PGRST204')) throw error;
+      }
+    }
 
     if (ownerColumn === null) {
       const existing = await maybeRow(this.#from('rides').select('id').eq('id', rideId).maybeSingle());

@@ -1,0 +1,70 @@
+import { startLocalBackend } from '../../../local-backend/index';
+import { type BackendClient, createBackendClient } from '../backendClient';
+import type { Row } from '../schema';
+import { SupabaseService } from '../supabaseService';
+
+export type SchemaGeneration = 'current' | 'previous' | 'oldest';
+export type SchemaVariant = 'avatar_url' | 'join_requests';
+
+export interface SeenRequest {
+  method: string;
+  /** The table the request named, e.g. `rides`. */
+  table: string;
+  query: URLSearchParams;
+}
+
+/**
+ * A fresh local backend on real Postgres for one schema generation, with a client, a service,
+ * direct SQL for seeding and checking, and the REST requests the gateway saw, in order.
+ */
+export interface DataBackend {
+  url: string;
+  anonKey: string;
+  client: BackendClient;
+  service: SupabaseService;
+  /** Runs SQL as the database owner (no row-level security) and returns the rows. */
+  sql(text: string, params?: unknown[]): Promise<Row[]>;
+  /** REST requests seen since the last `mark()` (or since start). */
+  restRequests(): SeenRequest[];
+  mark(): void;
+  stop(): Promise<void>;
+}
+
+export async function startDataBackend(
+  schema: SchemaGeneration,
+  options: { without?: SchemaVariant[]; avatarBucket?: string; now?: () => Date } = {},
+): Promise<DataBackend> {
+  const backend = await startLocalBackend({ port: 0, fresh: true, schema, without: options.without ?? [] });
+  const client = createBackendClient(backend.url, backend.anonKey);
+  const service = new SupabaseService(client, {
+    avatarBucket: options.avatarBucket ?? 'avatars',
+    clock: { now: options.now ?? (() => new Date()) },
+  });
+  let from = 0;
+  return {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    client,
+    service,
+    sql: (text, params = []) => backend.sql<Row>(text, params),
+    restRequests: () =>
+      backend.requests.slice(from).map((entry) => ({
+        method: entry.method.toUpperCase(),
+        table: entry.path.replace(/^\/+/, ''),
+        // The gateway logs the query already decoded; split it without decoding again.
+        query: new URLSearchParams(
+          entry.query
+            .split('&')
+            .filter((pair) => pair !== '')
+            .map((pair) => {
+              const at = pair.indexOf('=');
+              return at < 0 ? [pair, ''] : [pair.slice(0, at), pair.slice(at + 1)];
+            }) as [string, string][],
+        ),
+      })),
+    mark() {
+      from = backend.requests.length;
+    },
+    stop: () => backend.stop(),
+  };
+}
