@@ -324,16 +324,46 @@ describe('ride store row limits and membership (current generation)', () => {
     await db.sql('alter table rides add column max_riders integer');
   });
 
-  it('passes a policy refusal to the caller unchanged', async () => {
+  it('passes a policy refusal on ride creation to the caller unchanged, after one attempt', async () => {
     await db.sql('revoke insert on rides from anon');
     db.mark();
     const error = await db.service
       .createRide({ creatorId: host, endLocation: 'x', maxRiders: 2, startLocation: 'y', title: 'z' })
       .catch((e: unknown) => e);
+    await db.sql('grant insert on rides to anon');
     expect(error).toBeInstanceOf(PostgrestException);
     expect((error as PostgrestException).code).toBe('42501');
     expect(db.restRequests().filter((r) => r.method === 'POST')).toHaveLength(1);
-    await db.sql('grant insert on rides to anon');
+  });
+
+  const refused: Array<
+    [string, string, (s: SupabaseService, ids: { host: string; rider: string }) => Promise<unknown>]
+  > = [
+    ['fetchNearbyRides', 'rides', (s, { rider }) => s.fetchNearbyRides(rider)],
+    [
+      'fetchRecentRidesByCreator',
+      'rides',
+      (s, { host }) => s.fetchRecentRidesByCreator({ userId: host, limit: 3 }),
+    ],
+    ['fetchRecentRidesForCodeLookup', 'rides', (s) => s.fetchRecentRidesForCodeLookup()],
+    ['fetchParticipantsByUser', 'participants', (s, { rider }) => s.fetchParticipantsByUser(rider)],
+    ['fetchUserById', 'users', (s, { rider }) => s.fetchUserById(rider)],
+    [
+      'deleteRideAsCreator',
+      'rides',
+      (s, { host }) => s.deleteRideAsCreator({ creatorId: host, rideId: host }),
+    ],
+  ];
+
+  it.each(refused)('passes a refused read in %s to the caller unchanged', async (_name, table, call) => {
+    await db.sql(`revoke select on ${table} from anon`);
+    db.mark();
+    const error = await call(db.service, { host, rider }).catch((e: unknown) => e);
+    await db.sql(`grant select on ${table} to anon`);
+    expect(error).toBeInstanceOf(PostgrestException);
+    expect(error).toMatchObject({ code: '42501', message: `permission denied for table ${table}` });
+    // No fallback runs for a refusal.
+    expect(db.restRequests()).toHaveLength(1);
   });
 });
 
