@@ -130,12 +130,13 @@ describe('database answers through the REST client', () => {
     expect((error as Error).name).toBe('AbortError');
   });
 
-  it('reads a time-out as such even when the caller passes no signal', () => {
-    const error = fromPostgrest(
-      { message: 'TimeoutError: The operation was aborted due to timeout', code: '' },
-      0,
-    );
-    expect(error).toBeInstanceOf(TimeoutException);
+  it.each([
+    ['TimeoutError: The operation was aborted due to timeout', 'TimeoutException'],
+    ['AbortError: This operation was aborted', 'AbortError'],
+    ['TypeError: fetch failed', 'SocketException'],
+    ['TypeError: Failed to fetch', 'SocketException'],
+  ])('reads %j without the request signal as %s', (message, name) => {
+    expect(fromPostgrest({ message, code: '', hint: '' }, 0).name).toBe(name);
   });
 });
 

@@ -97,6 +97,8 @@ export function fromPostgrest(error: PostgrestErrorLike, status: number, signal?
       return signal.reason instanceof Error ? signal.reason : new DOMException(message, 'AbortError');
     }
     if (message.startsWith('TimeoutError')) return new TimeoutException(message);
+    // Cancelled by a signal the caller kept to itself: a cancellation, not a network failure.
+    if (message.startsWith('AbortError')) return new DOMException(message, 'AbortError');
     return new SocketException(message);
   }
   const code = optionalText(error.code);
