@@ -44,7 +44,7 @@ export interface LocalBackend {
   jwtSecret: string;
   /** Issuer of the local identity provider (`<url>/auth`). */
   issuer: string;
-  /** Runs SQL as the database owner (tests seed and inspect rows with it). */
+  /** Runs SQL as the database owner (tests seed and inspect rows with it); without params it may hold several statements. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** Every REST request the gateway received, in order: method, table name, decoded query string. */
   requests: RestRequestEntry[];
@@ -89,7 +89,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     requests: [],
     delayMs: 0,
     sql: async <T>(text: string, params?: unknown[]) => {
-      const rows = (await db.query(text, params)) as T[];
+      const rows = (
+        params === undefined || params.length === 0 ? await db.exec(text) : await db.query(text, params)
+      ) as T[];
       // The owner may have changed tables; the gateway must see them at once.
       rest.reloadSchema();
       return rows;

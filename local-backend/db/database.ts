@@ -15,8 +15,8 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction; a rejection rolls it back and is passed on. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Runs several statements without parameters. */
-  exec(sql: string): Promise<void>;
+  /** Runs several statements without parameters; answers the rows of the last one. */
+  exec(sql: string): Promise<Row[]>;
   close(): Promise<void>;
 }
 
@@ -52,8 +52,9 @@ class _PgliteDatabase implements Database {
     );
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.db.exec(sql);
+  async exec(sql: string): Promise<Row[]> {
+    const results = await this.db.exec(sql);
+    return (results.at(-1)?.rows ?? []) as Row[];
   }
 
   async close(): Promise<void> {
@@ -86,8 +87,9 @@ class _ServerDatabase implements Database {
     }
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+  async exec(sql: string): Promise<Row[]> {
+    const result = (await this.pool.query(sql)) as unknown as pg.QueryResult<Row> | pg.QueryResult<Row>[];
+    return (Array.isArray(result) ? (result.at(-1)?.rows ?? []) : result.rows) as Row[];
   }
 
   async close(): Promise<void> {
