@@ -273,6 +273,23 @@ describe('identity provider mounted under /auth', () => {
     expect(again).toContain('aria-invalid="true"');
   });
 
+  it('signs a returning browser in without the page, with its session cookie kept under /auth', async () => {
+    const browser = new Browser(m.base);
+    const start = await browser.request(authorizeUrl(d, pkce().challenge));
+    const html = await (await browser.request(location(start))).text();
+    const done = await browser.post(formAction(html), { phone: '+15550102005', name: 'Fay' });
+    const resume = await browser.request(location(done));
+    const sessionCookie = resume.headers.getSetCookie().find((c) => c.startsWith('_session='));
+    expect(sessionCookie).toMatch(/path=\/auth(;|$)/i);
+
+    const again = await browser.request(authorizeUrl(d, pkce().challenge, { state: 'st-2' }));
+    expect(again.status).toBe(303);
+    const callback = new URL(location(again));
+    expect(callback.origin + callback.pathname).toBe(redirectUri);
+    expect(callback.searchParams.get('state')).toBe('st-2');
+    expect(callback.searchParams.get('code')).toBeTruthy();
+  });
+
   it('refuses to exchange the same code twice', async () => {
     const { verifier, challenge } = pkce();
     const callback = await signIn(new Browser(m.base), d, challenge, { phone: '+15550102004', name: 'Ed' });

@@ -143,7 +143,11 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
     ],
     adapter: createMemoryAdapter(),
     jwks: { keys: keys.signingKeys },
-    cookies: { keys: keys.cookieKeys },
+    cookies: {
+      keys: keys.cookieKeys,
+      // Cookies are per host, not per port: keep the session cookie away from the app's own server.
+      long: { httpOnly: true, sameSite: 'lax', path: mountPath || '/' },
+    },
     claims: {
       // The app asks for "openid profile email" only, yet relies on the verified phone number.
       openid: ['sub', 'phone_number', 'phone_number_verified'],

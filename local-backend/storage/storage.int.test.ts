@@ -134,6 +134,17 @@ describe('storage on disk', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([3, 3]));
   });
 
+  it('replaces an object through update (PUT), keeping its id', async () => {
+    const bucket = client(m).from('avatars');
+    const created = await bucket.upload('upd.jpg', new Uint8Array([1]), { contentType: 'image/jpeg' });
+    const updated = await bucket.update('upd.jpg', new Uint8Array([4, 5]), { contentType: 'image/webp' });
+    expect(updated.error).toBeNull();
+    expect(updated.data?.id).toBe(created.data?.id);
+    const res = await fetch(bucket.getPublicUrl('upd.jpg').data.publicUrl);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([4, 5]));
+  });
+
   it('lets exactly one of several simultaneous uploads create a new object', async () => {
     const bucket = client(m).from('avatars');
     const results = await Promise.all(
