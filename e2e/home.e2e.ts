@@ -1,0 +1,325 @@
+import type { Page } from '@playwright/test';
+import { _weatherLabel, roundHalfAwayFromZero } from '../src/data/weatherService';
+import { expect, type Position, type SessionUser, seedSession, setPosition, test } from './fixtures';
+
+const berlin: Position = { latitude: 52.52, longitude: 13.405 };
+
+interface SeededRides {
+  rider: SessionUser;
+  joinedLive: string;
+  ended: string;
+  scheduled: string;
+  cancelled: string;
+  archived: string;
+}
+
+type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
+
+async function insertRide(
+  sql: Sql,
+  fields: { creator: string; title: string; start: string; end: string; createdAt: string; status?: string },
+  extra: { endedAt?: string; archivedAt?: string } = {},
+): Promise<string> {
+  const [row] = await sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, end_location, created_at, status, ended_at, archived_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
+    [
+      fields.creator,
+      fields.title,
+      fields.start,
+      fields.end,
+      fields.createdAt,
+      fields.status ?? null,
+      extra.endedAt ?? null,
+      extra.archivedAt ?? null,
+    ],
+  );
+  return row!.id;
+}
+
+async function join(sql: Sql, rideId: string, ...userIds: string[]): Promise<void> {
+  for (const userId of userIds) {
+    await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [rideId, userId]);
+  }
+}
+
+/**
+ * The rider hosts four rides (one ended, one archived), takes part in a live ride of another
+ * host, and has two other hosts' rides starting near the phone and one far away.
+ */
+async function seedRides(
+  sql: Sql,
+  createUser: (f: { name: string; phone: string; bike?: string }) => Promise<SessionUser>,
+): Promise<SeededRides> {
+  const rider = await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
+  const host = await createUser({ name: 'Jonas Berg', phone: '+4915187654321', bike: 'R 1250 GS' });
+  const other = await createUser({ name: 'Ida Sund', phone: '+4915100000001' });
+
+  const joinedLive = await insertRide(sql, {
+    creator: host.id,
+    title: 'Alpine Loop',
+    start: '48.1372,11.5756',
+    end: 'Garmisch',
+    createdAt: '2026-03-06 18:15:00',
+    status: 'active',
+  });
+  await join(sql, joinedLive, host.id, rider.id, other.id);
+  const ended = await insertRide(
+    sql,
+    {
+      creator: rider.id,
+      title: 'Baltic Coast',
+      start: 'Berlin',
+      end: 'Rostock',
+      createdAt: '2026-03-05 07:05:00',
+    },
+    { endedAt: '2026-03-05 16:00:00' },
+  );
+  await join(sql, ended, rider.id, other.id);
+  const scheduled = await insertRide(sql, {
+    creator: rider.id,
+    title: 'Spreewald Run',
+    start: '52.5200,13.4050',
+    end: '',
+    createdAt: '2026-03-04 12:00:00',
+  });
+  await join(sql, scheduled, rider.id);
+  const cancelled = await insertRide(sql, {
+    creator: rider.id,
+    title: 'Harz Weekend',
+    start: 'Berlin',
+    end: 'Brocken',
+    createdAt: '2026-03-02 00:30:00',
+    status: 'cancelled',
+  });
+  const archived = await insertRide(
+    sql,
+    {
+      creator: rider.id,
+      title: 'Old Archived Ride',
+      start: 'Berlin',
+      end: 'Dresden',
+      createdAt: '2026-02-01 10:00:00',
+    },
+    { archivedAt: '2026-02-02 10:00:00' },
+  );
+
+  // Other hosts' rides: two start within 5 km of the phone, one in Munich.
+  await insertRide(sql, {
+    creator: host.id,
+    title: 'Tiergarten Meetup',
+    start: '52.5145,13.3501',
+    end: 'Potsdam',
+    createdAt: '2026-03-06 08:00:00',
+  });
+  await insertRide(sql, {
+    creator: other.id,
+    title: 'Kreuzberg Coffee',
+    start: '52.4986,13.4030',
+    end: 'Wannsee',
+    createdAt: '2026-03-06 09:00:00',
+  });
+  await insertRide(sql, {
+    creator: other.id,
+    title: 'Bavaria Tour',
+    start: '48.1372,11.5756',
+    end: 'Salzburg',
+    createdAt: '2026-03-06 10:00:00',
+  });
+  return { rider, joinedLive, ended, scheduled, cancelled, archived };
+}
+
+/** What the app shows for the phone's position, read from the same offline weather double. */
+async function expectedWeatherLabel(page: Page, backendUrl: string, position: Position): Promise<string> {
+  const query = new URLSearchParams({
+    latitude: String(position.latitude),
+    longitude: String(position.longitude),
+    current: 'temperature_2m,weather_code',
+    temperature_unit: 'fahrenheit',
+    timezone: 'auto',
+  });
+  const response = await page.request.get(`${backendUrl}/offline/open-meteo/v1/forecast?${query}`);
+  const body = (await response.json()) as { current: { temperature_2m: number; weather_code: number } };
+  return `${roundHalfAwayFromZero(body.current.temperature_2m)}F ${_weatherLabel(Math.trunc(body.current.weather_code))}`;
+}
+
+function homePage(page: Page) {
+  return page.locator('[data-route="home"]');
+}
+
+function tiles(page: Page, route: 'home' | 'rideHistory') {
+  return page.locator(`[data-route="${route}"] [data-testid="ride-tile"]`);
+}
+
+test.describe('home dashboard', () => {
+  test('greets the rider and shows weather, bike, nearby rides and the three newest rides', async ({
+    page,
+    context,
+    backend,
+    createUser,
+    baseURL,
+  }) => {
+    const seeded = await seedRides(backend.sql.bind(backend), createUser);
+    await seedSession(page, seeded.rider);
+    await setPosition(context, baseURL!, berlin);
+    const weather = await expectedWeatherLabel(page, backend.url, berlin);
+
+    await page.goto('/');
+    const home = homePage(page);
+    await expect(home.getByText('WELCOME BACK')).toBeVisible();
+    await expect(home.getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
+    await expect(home.getByText('Tenere 700')).toBeVisible();
+    await expect(home.getByText(weather)).toBeVisible();
+    await expect(home.getByText('2 ride(s) found nearby')).toBeVisible();
+    await expect(home.getByText('LIVE', { exact: true })).toBeVisible();
+
+    const shown = tiles(page, 'home');
+    await expect(shown).toHaveCount(3);
+    await expect(shown.nth(0)).toHaveAttribute('data-ride-id', seeded.joinedLive);
+    await expect(shown.nth(0)).toContainText('Alpine Loop');
+    await expect(shown.nth(0)).toContainText('Garmisch - 3 riders');
+    await expect(shown.nth(0)).toContainText('Live');
+    await expect(shown.nth(0)).toContainText('Mar 6');
+    await expect(shown.nth(0).getByRole('button', { name: 'Ride options' })).toHaveCount(0);
+
+    await expect(shown.nth(1)).toContainText('Baltic Coast');
+    await expect(shown.nth(1)).toContainText('Rostock - 2 riders');
+    await expect(shown.nth(1)).toContainText('Completed');
+    await expect(shown.nth(1)).toContainText('Mar 5');
+    await expect(shown.nth(1).getByRole('button', { name: 'Ride options' })).toBeVisible();
+
+    await expect(shown.nth(2)).toContainText('Spreewald Run');
+    await expect(shown.nth(2)).toContainText('Destination - 1 riders');
+    await expect(shown.nth(2)).toContainText('Scheduled');
+    await expect(shown.nth(2)).toContainText('Mar 4');
+
+    await expect(home.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+    await expect(home.getByRole('alert')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('home.png') });
+  });
+
+  test('"Delete Permanently" asks, deletes the scheduled ride and refreshes the list', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    const seeded = await seedRides(backend.sql.bind(backend), createUser);
+    await seedSession(page, seeded.rider);
+    await page.goto('/');
+    const home = homePage(page);
+    const scheduledTile = home.locator(`[data-ride-id="${seeded.scheduled}"]`);
+    await expect(scheduledTile).toBeVisible();
+
+    await scheduledTile.getByRole('button', { name: 'Ride options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete Permanently' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Ride?' });
+    await expect(dialog).toContainText(
+      'This will permanently delete this ride for everyone and remove it from Supabase.',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(scheduledTile).toBeVisible();
+
+    await scheduledTile.getByRole('button', { name: 'Ride options' }).click();
+    await page.getByRole('menuitem', { name: 'Delete Permanently' }).click();
+    await page.getByRole('dialog', { name: 'Delete Ride?' }).getByRole('button', { name: 'Delete' }).click();
+
+    await expect(page.getByRole('status').filter({ hasText: 'Ride deleted.' })).toBeVisible();
+    await expect(scheduledTile).toHaveCount(0);
+    // The refresh brings the next newest non-archived ride into the three.
+    await expect(tiles(page, 'home')).toHaveCount(3);
+    await expect(tiles(page, 'home').nth(2)).toHaveAttribute('data-ride-id', seeded.cancelled);
+    await expect(tiles(page, 'home').nth(2)).toContainText('Cancelled');
+
+    expect(await backend.sql('select id from public.rides where id = $1', [seeded.scheduled])).toEqual([]);
+    expect(
+      await backend.sql('select id from public.participants where ride_id = $1', [seeded.scheduled]),
+    ).toEqual([]);
+  });
+
+  test('shows the cached name before the first answer from the backend', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    const rider = await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
+    await seedSession(page, { ...rider, name: 'Mara (cached)', bike: 'Old bike' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Hold the profile lookup until the cached session has been checked on screen.
+    // (The start-up reachability check is a HEAD request and passes straight through.)
+    await page.route(`${backend.url}/rest/v1/users**`, async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+
+    await page.goto('/');
+    const home = homePage(page);
+    await expect(home.getByRole('heading', { name: "Let's ride, Mara (cached)" })).toBeVisible();
+    await expect(home.getByText('Old bike')).toBeVisible();
+    await expect(home.getByRole('progressbar', { name: 'Refreshing' })).toBeVisible();
+
+    release();
+    await expect(home.getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
+    await expect(home.getByText('Tenere 700')).toBeVisible();
+    await expect(home.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+    await expect(home.getByText('No recent rides')).toBeVisible();
+    await expect(home.getByText('No nearby rides right now')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('wayfellow.userName'))).toBe('Mara Lind');
+  });
+});
+
+test.describe('ride history', () => {
+  test('"View All" lists every non-archived ride with its date and time, and reloads after a ride closes', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    const seeded = await seedRides(backend.sql.bind(backend), createUser);
+    await seedSession(page, seeded.rider);
+    await page.goto('/');
+    await expect(tiles(page, 'home')).toHaveCount(3);
+
+    await homePage(page).getByRole('button', { name: 'View All' }).click();
+    const history = page.locator('[data-route="rideHistory"]');
+    await expect(history.getByRole('heading', { name: 'Ride History' })).toBeVisible();
+    const listed = tiles(page, 'rideHistory');
+    await expect(listed).toHaveCount(4);
+    const expected = [
+      [seeded.joinedLive, 'Alpine Loop', 'Live', 'Mar 6, 6:15 PM'],
+      [seeded.ended, 'Baltic Coast', 'Completed', 'Mar 5, 7:05 AM'],
+      [seeded.scheduled, 'Spreewald Run', 'Scheduled', 'Mar 4, 12:00 PM'],
+      [seeded.cancelled, 'Harz Weekend', 'Cancelled', 'Mar 2, 12:30 AM'],
+    ];
+    for (const [index, [id, title, label, date]] of expected.entries()) {
+      const tile = listed.nth(index);
+      await expect(tile).toHaveAttribute('data-ride-id', id!);
+      await expect(tile).toContainText(title!);
+      await expect(tile).toContainText(label!);
+      await expect(tile).toContainText(date!);
+      await expect(tile.getByRole('button', { name: 'Ride options' })).toHaveCount(0);
+    }
+    await expect(history.locator(`[data-ride-id="${seeded.archived}"]`)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('history.png') });
+
+    // The ride ends meanwhile; back from its screen the history shows the new state.
+    await listed
+      .nth(0)
+      .getByRole('button', { name: /Alpine Loop/ })
+      .click();
+    await expect(page.locator('[data-route="liveRide"]')).toBeVisible();
+    await backend.sql("update public.rides set status = 'ended' where id = $1", [seeded.joinedLive]);
+    await page.goBack();
+    await expect(listed.nth(0)).toContainText('Completed');
+  });
+
+  test('a rider without rides sees "No rides found"', async ({ page, createUser }) => {
+    const rider = await createUser({ name: 'Nils', phone: '+4915100000009' });
+    await seedSession(page, rider);
+    await page.goto('/');
+    await homePage(page).getByRole('button', { name: 'View All' }).click();
+    await expect(page.locator('[data-route="rideHistory"]').getByText('No rides found')).toBeVisible();
+  });
+});
