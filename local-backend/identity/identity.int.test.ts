@@ -331,13 +331,21 @@ describe('identity provider mounted under /auth', () => {
     }
   });
 
-  it('shows a clear page for an unknown client', async () => {
-    const res = await fetch(authorizeUrl(d, pkce().challenge, { client_id: 'someone-else' }), {
+  it('shows a clear, escaped page for an unknown client', async () => {
+    const res = await fetch(authorizeUrl(d, pkce().challenge, { client_id: '<script>alert(1)</script>' }), {
       redirect: 'manual',
     });
     expect(res.status).toBe(400);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
-    expect(await res.text()).toContain('Unknown app');
+    const html = await res.text();
+    expect(html).toContain('<h1>Unknown app</h1>');
+    expect(html).not.toContain('<script>alert(1)');
+  });
+
+  it('explains a sign-in page opened without its browser session', async () => {
+    const res = await fetch(`${m.issuer}/interaction/AbCdEf123456`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('This sign-in request has expired or was opened in another browser.');
   });
 
   it('answers CORS preflight for the token endpoint from a loopback origin only', async () => {
