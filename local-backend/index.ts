@@ -72,57 +72,56 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (options.quiet !== true) console.log(line);
   };
 
-  const keys = await loadJwtKeys(stateDir);
-  const db: Database = await openDatabase({
-    variant,
-    dbDir: fresh ? null : join(dataDir, 'db'),
-    cacheDir: join(dataDir, 'cache'),
-    databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
-    reset: fresh,
-  });
-
   const backend: LocalBackend = {
     url: '',
-    anonKey: keys.anonKey,
-    jwtSecret: keys.jwtSecret,
+    anonKey: '',
+    jwtSecret: '',
     issuer: '',
     requests: [],
     delayMs: 0,
-    sql: async <T>(text: string, params?: unknown[]) => {
-      const rows = (
-        params === undefined || params.length === 0 ? await db.exec(text) : await db.query(text, params)
-      ) as T[];
-      // The owner may have changed tables; the gateway must see them at once.
-      rest.reloadSchema();
-      return rows;
-    },
+    sql: () => Promise.reject(new Error('The local backend is not started yet.')),
     stop: async () => undefined,
   };
-
-  const rest = createRestGateway({
-    db,
-    jwtSecret: keys.jwtSecret,
-    onRequest: (entry) => backend.requests.push(entry),
+  // Listening first makes a taken port fail at once, before the database is opened.
+  const server = await startServer({
+    port: options.port ?? 0,
+    host,
+    delayFor: (path) => options.delay?.(path) ?? backend.delayMs,
   });
-
-  let server: Awaited<ReturnType<typeof startServer>>;
-  try {
-    if (options.seed === 'demo') await seedDemo(db, variant);
-    server = await startServer({
-      port: options.port ?? 0,
-      host,
-      delayFor: (path) => options.delay?.(path) ?? backend.delayMs,
-    });
-  } catch (error) {
-    await db.close().catch(() => undefined);
-    throw error;
-  }
-
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${server.port}`;
   backend.url = url;
   backend.issuer = `${url}/auth`;
+
+  let db: Database | null = null;
   try {
+    const keys = await loadJwtKeys(stateDir);
+    backend.anonKey = keys.anonKey;
+    backend.jwtSecret = keys.jwtSecret;
+    const opened = await openDatabase({
+      variant,
+      dbDir: fresh ? null : join(dataDir, 'db'),
+      cacheDir: join(dataDir, 'cache'),
+      databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
+      reset: fresh,
+    });
+    db = opened;
+    const rest = createRestGateway({
+      db: opened,
+      jwtSecret: keys.jwtSecret,
+      onRequest: (entry) => backend.requests.push(entry),
+    });
+    backend.sql = async <T>(text: string, params?: unknown[]) => {
+      const rows = (
+        params === undefined || params.length === 0
+          ? await opened.exec(text)
+          : await opened.query(text, params)
+      ) as T[];
+      // The owner may have changed tables; the gateway must see them at once.
+      rest.reloadSchema();
+      return rows;
+    };
+    if (options.seed === 'demo') await seedDemo(opened, variant);
     const storage = await createStorage({
       root: stateDir,
       publicUrl: `${url}/storage/v1`,
@@ -140,15 +139,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     server.mount({ rest, storage, identity, offline: createOfflineDoubles() });
   } catch (error) {
     await server.close();
-    await db.close().catch(() => undefined);
+    await db?.close().catch(() => undefined);
     throw error;
   }
+  const database = db;
 
   let stopped: Promise<void> | null = null;
   backend.stop = () => {
     stopped ??= (async () => {
       await server.close();
-      await db.close();
+      await database.close();
     })();
     return stopped;
   };

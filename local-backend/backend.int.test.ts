@@ -1,0 +1,130 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { StorageClient } from '@supabase/storage-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LocalBackend, startLocalBackend } from './index.ts';
+import { loadJwtKeys } from './keys.ts';
+
+function rest(backend: LocalBackend): PostgrestClient {
+  return new PostgrestClient(`${backend.url}/rest/v1`, {
+    headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+  });
+}
+
+describe('one server for every service', () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startLocalBackend({ port: 0, fresh: true, quiet: true });
+  });
+  afterAll(() => backend.stop());
+
+  it('uploads a photo with the anonymous key and serves it publicly', async () => {
+    const storage = new StorageClient(`${backend.url}/storage/v1`, {
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${backend.anonKey}`,
+    });
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const { error } = await storage
+      .from('avatars')
+      .upload('user_1_1700000000000.jpg', bytes, { contentType: 'image/jpeg', upsert: true });
+    expect(error).toBeNull();
+    const { publicUrl } = storage.from('avatars').getPublicUrl('user_1_1700000000000.jpg').data;
+    expect(publicUrl).toBe(`${backend.url}/storage/v1/object/public/avatars/user_1_1700000000000.jpg`);
+    const served = await fetch(publicUrl);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('refuses a storage upload without a valid key', async () => {
+    const storage = new StorageClient(`${backend.url}/storage/v1`, {
+      apikey: 'nope',
+      Authorization: 'Bearer nope',
+    });
+    const { error } = await storage.from('avatars').upload('user_2_1.jpg', new Uint8Array([1]));
+    expect(error).not.toBeNull();
+  });
+
+  it('publishes the identity provider under /auth with this server as issuer', async () => {
+    const res = await fetch(`${backend.url}/auth/.well-known/openid-configuration`);
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { issuer: string }).issuer).toBe(`${backend.url}/auth`);
+    expect(backend.issuer).toBe(`${backend.url}/auth`);
+  });
+
+  it('mounts the offline doubles and answers unknown paths with 404', async () => {
+    const tile = await fetch(`${backend.url}/offline/tiles/3/4/2.png`);
+    expect([tile.status, tile.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect((await fetch(`${backend.url}/elsewhere`)).status).toBe(404);
+  });
+
+  it('refuses a second server on the same port with one line', async () => {
+    const port = Number(new URL(backend.url).port);
+    await expect(startLocalBackend({ port, fresh: true, quiet: true })).rejects.toThrow(
+      `Port ${port} on 127.0.0.1 is already in use.`,
+    );
+  });
+});
+
+describe('a data folder', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'wayfellow-backend-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('keeps rows, the secret and the anonymous key across restarts, and refuses another layout', async () => {
+    const first = await startLocalBackend({ port: 0, quiet: true, dataDir: dir, schema: 'previous' });
+    const inserted = await rest(first).from('users').insert({ phone: '+15550300001', name: 'Kept' });
+    expect(inserted.error).toBeNull();
+    const key = first.anonKey;
+    const port = Number(new URL(first.url).port);
+    await first.stop();
+    expect((await stat(join(dir, 'jwt-secret'))).mode & 0o777).toBe(0o600);
+
+    const second = await startLocalBackend({ port, quiet: true, dataDir: dir, schema: 'previous' });
+    try {
+      expect(second.anonKey).toBe(key);
+      const { data } = await rest(second).from('users').select('name').eq('phone', '+15550300001');
+      expect(data).toEqual([{ name: 'Kept' }]);
+    } finally {
+      await second.stop();
+    }
+
+    await expect(
+      startLocalBackend({ port: 0, quiet: true, dataDir: dir, schema: 'current' }),
+    ).rejects.toThrow(
+      'The data folder holds a database of another layout (schema previous, chat table ride_messages); start with --fresh or choose another --data-dir.',
+    );
+  });
+});
+
+describe('keys', () => {
+  it('takes the secret from WAYFELLOW_JWT_SECRET and refuses a short one', async () => {
+    const secret = 'a-configured-secret-of-enough-length-0123';
+    const keys = await loadJwtKeys(null, { WAYFELLOW_JWT_SECRET: secret });
+    expect(keys.jwtSecret).toBe(secret);
+    expect(keys.anonKey.split('.')[1]).toBe(Buffer.from('{"role":"anon"}').toString('base64url'));
+    await expect(loadJwtKeys(null, { WAYFELLOW_JWT_SECRET: 'short' })).rejects.toThrow(
+      'WAYFELLOW_JWT_SECRET must be at least 32 characters long.',
+    );
+  });
+});
+
+describe.each(['current', 'previous', 'oldest'] as const)('the demo seed on the %s schema', (schema) => {
+  it('adds riders with rides they host, once', async () => {
+    const backend = await startLocalBackend({ port: 0, fresh: true, quiet: true, schema, seed: 'demo' });
+    try {
+      const { data } = await rest(backend)
+        .from('rides')
+        .select('*')
+        .order('created_at', { ascending: false });
+      expect(data).toHaveLength(3);
+      const members = await backend.sql<{ n: number }>('SELECT count(*)::int AS n FROM public.participants');
+      expect(members).toEqual([{ n: 3 }]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});

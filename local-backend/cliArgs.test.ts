@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { envFileText, parseCliArgs } from './cliArgs.ts';
+
+describe('backend flags', () => {
+  it('reads every flag, with --without as a comma list', () => {
+    const { options, writeEnvFile } = parseCliArgs(
+      [
+        '--port',
+        '54400',
+        '--schema',
+        'oldest',
+        '--without',
+        'avatar_url,join_requests',
+        '--chat-table',
+        'none',
+        '--fresh',
+        '--seed',
+        'demo',
+      ],
+      { DATABASE_URL: 'postgres://localhost/x' },
+    );
+    expect(options).toMatchObject({
+      port: 54400,
+      schema: 'oldest',
+      without: ['avatar_url', 'join_requests'],
+      chatTable: 'none',
+      fresh: true,
+      seed: 'demo',
+      databaseUrl: 'postgres://localhost/x',
+    });
+    expect(writeEnvFile).toBe(true);
+  });
+
+  it.each([
+    [['--schema', 'newest'], '--schema must be one of current, previous, oldest (got "newest").'],
+    [['--without', 'phone'], '--without must be one of avatar_url, join_requests (got "phone").'],
+    [['--port', '99999'], '--port must be a port number.'],
+    [['--seed', 'lots'], '--seed must be demo.'],
+  ])('refuses %j with a clear message', (argv, message) => {
+    expect(() => parseCliArgs(argv, {})).toThrow(message);
+  });
+
+  it('writes the settings the app build reads', () => {
+    expect(envFileText('http://127.0.0.1:54321', 'k.e.y', 'wayfellow-local')).toBe(
+      '# Written by the local backend at start; the app build reads it.\n' +
+        'SUPABASE_URL=http://127.0.0.1:54321\nSUPABASE_ANON_KEY=k.e.y\n' +
+        'AUTH0_DOMAIN=127.0.0.1:54321/auth\nAUTH0_CLIENT_ID=wayfellow-local\n',
+    );
+  });
+});

@@ -1,0 +1,30 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { normaliseVariant, schemaSql, tablesOf } from './schema.ts';
+
+describe('schema layouts', () => {
+  it('keeps the hosted schema file in step with the newest layout', () => {
+    const hosted = readFileSync(new URL('../../supabase/schema.sql', import.meta.url), 'utf8');
+    const block = hosted.slice(hosted.indexOf('-- BEGIN TABLES\n') + 16, hosted.indexOf('-- END TABLES'));
+    expect(block).toBe(schemaSql(normaliseVariant({})));
+  });
+
+  it.each([
+    [{}, ['users', 'rides', 'participants', 'join_requests', 'ride_messages']],
+    [{ without: ['join_requests'] as const, chatTable: 'none' as const }, ['users', 'rides', 'participants']],
+    [{ chatTable: 'messages' as const }, ['users', 'rides', 'participants', 'join_requests', 'messages']],
+  ])('protects every table of %j with row-level security', (options, tables) => {
+    const variant = normaliseVariant({ ...options, without: options.without ? [...options.without] : [] });
+    expect(tablesOf(variant)).toEqual(tables);
+    const sql = schemaSql(variant);
+    for (const table of tables) {
+      expect(sql).toContain(`CREATE TABLE public.${table} (`);
+      expect(sql).toContain(`ALTER TABLE public.${table} ENABLE ROW LEVEL SECURITY;`);
+    }
+  });
+
+  it('refuses names outside the fixed sets', () => {
+    expect(() => normaliseVariant({ chatTable: 'x; drop' as 'none' })).toThrow('Unknown chat table: x; drop');
+  });
+});
