@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { phone } from './e2e/fixtures.device';
 
 function _chromium(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -10,6 +11,11 @@ function _chromium(): string {
   }
   return '/usr/bin/chromium';
 }
+
+// One backend port per run (set before any test file loads, inherited by the workers), so two
+// runs on one machine never meet. Above 40000, clear of the ports browsers refuse.
+process.env.WAYFELLOW_E2E_BACKEND_PORT ||= String(40_000 + (process.pid % 20_000));
+process.env.WAYFELLOW_E2E_RUN ||= `run-${process.pid}-${Date.now()}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,7 +29,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: 'test-results',
+  // Per run, so two runs on one machine do not remove each other's traces.
+  outputDir: `test-results/${process.env.WAYFELLOW_E2E_RUN}`,
   use: {
     browserName: 'chromium',
     headless: true,
@@ -32,13 +39,7 @@ export default defineConfig({
       // Nothing but loopback resolves, so a stray request to a public host fails at once.
       args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
     },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Europe/Berlin',
-    serviceWorkers: 'block',
+    ...phone,
     trace: 'retain-on-failure',
   },
 });

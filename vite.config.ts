@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Vitest's reporter calls Map.groupBy, which Node 20 lacks: without it a failing test crashes the
@@ -34,8 +37,33 @@ export const envPrefix = [
   'SENTRY_DSN',
 ];
 
+/**
+ * Emits the service worker with this build's bundles listed, so it can cache every screen at
+ * install. The crash reporter's chunk is left out: it only loads when a DSN is configured.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'wayfellow-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const assets = Object.values(bundle)
+        .filter((file) => file.fileName.startsWith('assets/'))
+        .filter((file) => file.type !== 'chunk' || !file.facadeModuleId?.includes('/node_modules/@sentry/'))
+        .map((file) => file.fileName)
+        .sort();
+      const id = createHash('sha256').update(assets.join('\n')).digest('hex').slice(0, 12);
+      const source = readFileSync(new URL('./src/platform/serviceWorker/sw.js', import.meta.url), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `self.__WAYFELLOW_BUILD__ = ${JSON.stringify({ id, assets })};\n${source}`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   envPrefix,
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

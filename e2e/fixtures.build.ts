@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { signKey } from '../local-backend/keys.ts';
 
-/** The backend every test build talks to; a fresh backend is started on it for each test. */
-export const BACKEND_PORT = Number(process.env.WAYFELLOW_E2E_BACKEND_PORT ?? 54329);
+/**
+ * The backend every build of this run talks to; a fresh backend is started on it for each test.
+ * playwright.config.ts picks the port per run.
+ */
+export const BACKEND_PORT = Number(process.env.WAYFELLOW_E2E_BACKEND_PORT || 54329);
 export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 /** Fixed for the test runs only, so the anonymous key baked into the builds stays valid. */
 export const E2E_JWT_SECRET =
@@ -70,9 +73,14 @@ export async function buildApp(config: BuildConfig): Promise<string> {
   return outDir;
 }
 
-/** Removes the builds of earlier runs. */
-export async function clearOldBuilds(): Promise<void> {
-  await rm(_buildsDir, { recursive: true, force: true });
+/** Removes the builds of runs that ended long ago (a run going on beside this one keeps its own). */
+export async function clearOldBuilds(maxAgeMs = 3_600_000): Promise<void> {
+  const runs = await readdir(_buildsDir).catch(() => []);
+  for (const run of runs) {
+    const info = await stat(join(_buildsDir, run)).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > maxAgeMs)
+      await rm(join(_buildsDir, run), { recursive: true, force: true });
+  }
 }
 
 export interface StaticServer {
@@ -96,7 +104,13 @@ const _types: Record<string, string> = {
 export async function serveBuild(dir: string, port = 0): Promise<StaticServer> {
   const root = resolve(dir);
   const server: Server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     let file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end();

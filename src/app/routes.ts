@@ -1,4 +1,5 @@
 import type { RouteTable } from './pageStack';
+import { page as setupErrorPage } from './SetupErrorScreen';
 import { page as splashPage } from './SplashScreen';
 
 /*
@@ -7,14 +8,15 @@ import { page as splashPage } from './SplashScreen';
  *   export const page: PageDefinition<'home', HomeModel> = { createModel, View };
  *
  * and gets one line here: `home: () => import('../home/HomeScreen').then((m) => m.page),`.
- * Every screen except the splash (the first thing painted) loads lazily, in its own chunk.
+ * Every screen loads lazily, in its own chunk, except the splash (the first thing painted) and
+ * the set-up screen (it must show when nothing more can be loaded).
  */
 const placeholder = <N extends keyof RouteTable>(route: N) =>
   import('./PlaceholderScreen').then((m) => m.placeholderPage(route));
 
 export const routes: RouteTable = {
   splash: async () => splashPage,
-  setupError: () => import('./SetupErrorScreen').then((m) => m.page),
+  setupError: async () => setupErrorPage,
   login: () => import('../auth/LoginScreen').then((m) => m.page),
   home: () => import('../home/HomeScreen').then((m) => m.page),
   createRide: () => placeholder('createRide'),

@@ -1,5 +1,5 @@
 /**
- * Registers the app-shell service worker (public/sw.js) in production builds. Development
+ * Registers the app-shell service worker (src/platform/serviceWorker/sw.js, emitted by the build) in production builds. Development
  * serves unbundled modules that must not be cached, so it stays off there.
  */
 export function registerServiceWorker(debugLog: (line: string) => void): void {

@@ -1,7 +1,9 @@
 // App-shell cache: a second start works offline up to the first request that needs the network.
 // Only this origin's shell is handled; the backend, tiles, geocoding and weather always go to
-// the network.
-const CACHE = 'wayfellow-shell-v1';
+// the network. The build puts its bundle list in front of this file (vite.config.ts), so every
+// screen's code is cached at install, not only the screens the first visit happened to open.
+const BUILD = self.__WAYFELLOW_BUILD__;
+const CACHE = `wayfellow-shell-${BUILD.id}`;
 const SHELL = [
   './',
   'manifest.webmanifest',
@@ -17,12 +19,7 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await cache.addAll(SHELL.map(scopeUrl));
-      // The entry bundle and its CSS are named by the page itself; cache those too.
-      const page = await cache.match(scopeUrl('./'));
-      const html = page ? await page.text() : '';
-      const assets = [...html.matchAll(/(?:src|href)="([^"]+\/assets\/[^"]+)"/g)].map((m) => scopeUrl(m[1]));
-      await cache.addAll(assets);
+      await cache.addAll([...SHELL, ...BUILD.assets].map(scopeUrl));
       await self.skipWaiting();
     })(),
   );

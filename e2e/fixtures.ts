@@ -1,0 +1,205 @@
+import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
+import type { ChatTable, OmittedFeature, SchemaGeneration } from '../local-backend/db/schema.ts';
+import { type LocalBackend, startLocalBackend } from '../local-backend/index.ts';
+import {
+  BACKEND_PORT,
+  type BuildConfig,
+  buildApp,
+  E2E_JWT_SECRET,
+  e2eBuildConfig,
+  type StaticServer,
+  serveBuild,
+} from './fixtures.build';
+import { phone } from './fixtures.device';
+
+export { expect } from '@playwright/test';
+export { BACKEND_PORT, BACKEND_URL } from './fixtures.build';
+
+// The backend signs its keys with this secret, so they match the key baked into the test builds.
+process.env.WAYFELLOW_JWT_SECRET = E2E_JWT_SECRET;
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+/** A rider as the local session keeps it; `id` is the `users` row. */
+export interface SessionUser {
+  id: string;
+  phone: string;
+  name: string;
+  bike?: string;
+  avatarUrl?: string;
+}
+
+export interface Rider {
+  user: SessionUser;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface WayfellowFixtures {
+  /** Schema generation of the fresh database each test gets: `test.use({ schema: 'previous' })`. */
+  schema: SchemaGeneration;
+  /** Features left out of the schema, e.g. `['join_requests']`. */
+  without: OmittedFeature[];
+  chatTable: ChatTable;
+  /** `'demo'` fills the database with the demo scenario. */
+  seed: 'demo' | undefined;
+  /** A fresh local backend on the port the test builds talk to; stopped after the test. */
+  backend: LocalBackend;
+  /** Requests the page tried to send to any host but loopback (all were refused). */
+  outsideRequests: string[];
+  /** Inserts a `users` row and returns the rider as the session keeps it. */
+  createUser(fields: { name: string; phone: string; bike?: string }): Promise<SessionUser>;
+  /** Opens a second (third, …) phone, signed in as `user`, optionally at a position. */
+  openRider(user: SessionUser, options?: { position?: Position }): Promise<Rider>;
+}
+
+export interface WayfellowWorkerFixtures {
+  /** The standard test build, served on a free port. */
+  appServer: StaticServer;
+  /** Builds (once per run) and serves a build with some configuration values changed. */
+  serveVariant(overrides: BuildConfig): Promise<string>;
+}
+
+export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
+  schema: ['current', { option: true }],
+  without: [[], { option: true }],
+  chatTable: ['ride_messages', { option: true }],
+  seed: [undefined, { option: true }],
+
+  appServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const server = await serveBuild(await buildApp(await e2eBuildConfig()));
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  serveVariant: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const servers = new Map<string, StaticServer>();
+      await use(async (overrides) => {
+        const config = await e2eBuildConfig(overrides);
+        const key = JSON.stringify(config);
+        let server = servers.get(key);
+        if (!server) {
+          server = await serveBuild(await buildApp(config));
+          servers.set(key, server);
+        }
+        return server.url;
+      });
+      for (const server of servers.values()) await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ appServer }, use) => {
+    await use(appServer.url);
+  },
+
+  backend: [
+    async ({ schema, without, chatTable, seed }, use) => {
+      const backend = await startLocalBackend({
+        port: BACKEND_PORT,
+        fresh: true,
+        quiet: true,
+        schema,
+        without,
+        chatTable,
+        seed,
+      });
+      await use(backend);
+      await backend.stop();
+    },
+    { auto: true },
+  ],
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  outsideRequests: async ({}, use) => {
+    await use([]);
+  },
+
+  context: async ({ context, outsideRequests }, use) => {
+    await _keepOnLoopback(context, outsideRequests);
+    await use(context);
+  },
+
+  createUser: async ({ backend }, use) => {
+    await use(async ({ name, phone: number, bike }) => {
+      const [row] = await backend.sql<{ id: string }>(
+        'insert into public.users (phone, name, bike) values ($1, $2, $3) returning id',
+        [number, name, bike ?? null],
+      );
+      return { id: row!.id, phone: number, name, bike };
+    });
+  },
+
+  openRider: async ({ browser, baseURL, outsideRequests }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async (user, options = {}) => {
+      const context = await _newPhone(browser, baseURL!);
+      opened.push(context);
+      await _keepOnLoopback(context, outsideRequests);
+      await seedSession(context, user);
+      if (options.position) await setPosition(context, baseURL!, options.position);
+      const page = await context.newPage();
+      return { user, context, page };
+    });
+    for (const context of opened) await context.close();
+  },
+});
+
+/**
+ * Signs `user` in before the app's first script runs, by writing the local session the way the
+ * app keeps it (localStorage, prefix `wayfellow.`). Written once per context, so a sign-out in
+ * the test is not undone by the next page load.
+ */
+export async function seedSession(target: Page | BrowserContext, user: SessionUser): Promise<void> {
+  const values: Record<string, string> = {
+    isLoggedIn: 'true',
+    userId: user.id,
+    userPhone: user.phone,
+    userName: user.name,
+    userBike: user.bike ?? '',
+    userAvatarUrl: user.avatarUrl ?? '',
+  };
+  await target.addInitScript((session) => {
+    // Outside the app's prefix, so the app never sees or clears it.
+    if (localStorage.getItem('e2e.sessionSeeded') === 'yes') return;
+    localStorage.setItem('e2e.sessionSeeded', 'yes');
+    for (const [key, value] of Object.entries(session)) localStorage.setItem(`wayfellow.${key}`, value);
+  }, values);
+}
+
+/** Lets the app read the phone's position and puts the phone at `position`. */
+export async function setPosition(
+  context: BrowserContext,
+  appUrl: string,
+  position: Position,
+): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin: new URL(appUrl).origin });
+  await context.setGeolocation({ accuracy: 10, ...position });
+}
+
+async function _newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, baseURL });
+}
+
+const _loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Refuses every request to a public host (tiles, geocoding and weather come from the backend). */
+async function _keepOnLoopback(context: BrowserContext, record: string[]): Promise<void> {
+  await context.route(
+    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !_loopback.has(url.hostname),
+    (route) => {
+      record.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+}

@@ -1,0 +1,117 @@
+import { BACKEND_URL, expect, seedSession, test } from './fixtures';
+
+test.describe('start-up', () => {
+  test('shows the splash for at least 2 s, then replaces it with the login screen', async ({ page }) => {
+    const started = Date.now();
+    await page.goto('/');
+    const splash = page.locator('[data-route="splash"]');
+    await expect(splash.getByRole('heading', { name: 'Wayfellow' })).toBeVisible();
+    await expect(splash.getByText('Ride Together. Ride Safe.')).toBeVisible();
+    await expect(splash.getByText('v1.0.2 Beta')).toBeVisible();
+
+    // Waits for the splash decision, which comes after the 2-second minimum.
+    await expect(page.locator('[data-route="login"]')).toBeVisible();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+    await expect(page.locator('[data-route="splash"]')).toHaveCount(0);
+    await expect(page.locator('.page')).toHaveCount(1);
+  });
+
+  test('goes to the home screen when the stored session says signed in', async ({ page, createUser }) => {
+    const rider = await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
+    await seedSession(page, rider);
+    await page.goto('/');
+    await expect(page.locator('[data-route="home"]')).toBeVisible();
+    await expect(page.locator('[data-route="login"]')).toHaveCount(0);
+  });
+
+  test('a build with a blank anonymous key ends on the set-up screen without contacting the backend', async ({
+    page,
+    backend,
+    serveVariant,
+  }) => {
+    const url = await serveVariant({ SUPABASE_ANON_KEY: '   ' });
+    const backendRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(BACKEND_URL)) backendRequests.push(request.url());
+    });
+    await page.goto(url);
+    await expect(page.getByRole('heading', { name: 'App setup required' })).toBeVisible();
+    await expect(page.locator('.setup-error__box')).toHaveText(
+      /Missing app configuration value: SUPABASE_ANON_KEY\./,
+    );
+    await expect(page.getByText('Optional override example:')).toBeVisible();
+    await expect(page.getByText('SUPABASE_URL=https://your-project.supabase.co npm run build')).toBeVisible();
+    expect(backendRequests).toEqual([]);
+    expect(backend.requests).toEqual([]);
+  });
+});
+
+test.describe('toasts', () => {
+  test('a toast shows above the page, lets taps through and leaves after 3 s', async ({ page }) => {
+    await page.goto('/');
+    // The page the splash opens cannot load: the stack stays as it is and says so in an error toast.
+    await page.route(/\/assets\/(LoginScreen|PlaceholderScreen)-[^/]+\.js$/, (route) => route.abort());
+    const toast = page.getByRole('status').filter({ hasText: 'Could not open this page' });
+    await expect(toast).toBeVisible();
+    await expect(page.locator('[data-route="splash"]')).toBeVisible();
+
+    const box = (await toast.boundingBox())!;
+    expect(Math.round(box.x)).toBe(16);
+    expect(Math.round(390 - box.x - box.width)).toBe(16);
+    expect(Math.round(844 - box.y - box.height)).toBe(92);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.app-toast') === null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(true);
+    await expect(toast.locator('.app-toast__text')).toHaveCSS('-webkit-line-clamp', '4');
+
+    // The 3-second timer removes it; allow for the time the assertions above took.
+    await expect(toast).toBeHidden({ timeout: 3500 });
+  });
+});
+
+test.describe('installable app', () => {
+  test('names its manifest and icons', async ({ page, request, baseURL }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await request.get(new URL(href!, baseURL).href)).json();
+    expect(manifest).toMatchObject({
+      name: 'Wayfellow',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#F26C0D',
+    });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const response = await request.get(new URL(icon.src, baseURL).href);
+      expect(response.status(), icon.src).toBe(200);
+      expect(response.headers()['content-type']).toBe(icon.type);
+    }
+    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /viewport-fit=cover/);
+  });
+
+  test('starts a second time with no network, up to the first backend request', async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({
+      ...test.info().project.use,
+      baseURL,
+      serviceWorkers: 'allow',
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-route="splash"]').getByText('Ride Together. Ride Safe.')).toBeVisible();
+    // The app's own code ran from the cache: with no backend to reach it ends on the set-up screen.
+    await expect(page.getByRole('heading', { name: 'App setup required' })).toBeVisible();
+    await expect(page.locator('.setup-error__box')).toHaveText(
+      /^SocketException: Could not reach the backend/,
+    );
+    await context.close();
+  });
+});
