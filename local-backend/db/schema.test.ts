@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { normaliseVariant, schemaSql, tablesOf } from './schema.ts';
+import { normaliseVariant, type SchemaVariant, schemaSql, tablesOf } from './schema.ts';
 
 describe('schema layouts', () => {
   it('keeps the hosted schema file in step with the newest layout', () => {
@@ -10,12 +10,12 @@ describe('schema layouts', () => {
     expect(block).toBe(schemaSql(normaliseVariant({})));
   });
 
-  it.each([
+  it.each<[Partial<SchemaVariant>, string[]]>([
     [{}, ['users', 'rides', 'participants', 'join_requests', 'ride_messages']],
-    [{ without: ['join_requests'] as const, chatTable: 'none' as const }, ['users', 'rides', 'participants']],
-    [{ chatTable: 'messages' as const }, ['users', 'rides', 'participants', 'join_requests', 'messages']],
+    [{ without: ['join_requests'], chatTable: 'none' }, ['users', 'rides', 'participants']],
+    [{ chatTable: 'messages' }, ['users', 'rides', 'participants', 'join_requests', 'messages']],
   ])('protects every table of %j with row-level security', (options, tables) => {
-    const variant = normaliseVariant({ ...options, without: options.without ? [...options.without] : [] });
+    const variant = normaliseVariant(options);
     expect(tablesOf(variant)).toEqual(tables);
     const sql = schemaSql(variant);
     for (const table of tables) {
