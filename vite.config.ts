@@ -24,6 +24,26 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
   });
 }
 
+// Vitest's failure reports call Map.groupBy / Object.groupBy, which Node 20 lacks.
+type GroupBy = <K, T>(items: Iterable<T>, key: (item: T, index: number) => K) => Map<K, T[]>;
+const groupIntoMap: GroupBy = (items, key) => {
+  const groups = new Map();
+  let index = 0;
+  for (const item of items) {
+    const k = key(item, index++);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+};
+const mapStatics = Map as unknown as { groupBy?: GroupBy };
+mapStatics.groupBy ??= groupIntoMap;
+const objectStatics = Object as unknown as {
+  groupBy?: (items: Iterable<unknown>, key: (item: unknown, index: number) => PropertyKey) => object;
+};
+objectStatics.groupBy ??= (items, key) => Object.fromEntries(groupIntoMap(items, key));
+
 // Build-time configuration is read from the environment under its own names.
 export const envPrefix = [
   'SUPABASE_',
