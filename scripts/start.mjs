@@ -5,7 +5,7 @@
 // Options other than --offline and --app-port go to the backend (see local-backend/README.md).
 // Ctrl-C stops both.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +47,7 @@ try {
 }
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 
+const spawnedAt = Date.now();
 const backend = spawn(
   process.execPath,
   [
@@ -93,8 +94,11 @@ async function waitForBackend() {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline && !stopping) {
     try {
-      const env = parseEnv(await readFile(join(root, '.env.local'), 'utf8'));
-      if (env.SUPABASE_URL?.replace(/\/+$/, '') === backendUrl && env.SUPABASE_ANON_KEY) {
+      const file = join(root, '.env.local');
+      // A file left by an earlier run may hold another key (e.g. after --fresh): wait for this one.
+      const written = (await stat(file)).mtimeMs >= spawnedAt - 1000;
+      const env = parseEnv(await readFile(file, 'utf8'));
+      if (written && env.SUPABASE_URL?.replace(/\/+$/, '') === backendUrl && env.SUPABASE_ANON_KEY) {
         await fetch(`${backendUrl}/rest/v1/`, { signal: AbortSignal.timeout(2000) });
         return env;
       }
