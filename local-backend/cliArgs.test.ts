@@ -17,7 +17,10 @@ describe('backend flags', () => {
         '--seed',
         'demo',
       ],
-      { DATABASE_URL: 'postgres://localhost/x' },
+      {
+        DATABASE_URL: 'postgres://localhost/x',
+        WAYFELLOW_ALLOWED_ORIGINS: 'http://192.168.1.20:5173, https://ride.example',
+      },
     );
     expect(options).toMatchObject({
       port: 54400,
@@ -27,6 +30,7 @@ describe('backend flags', () => {
       fresh: true,
       seed: 'demo',
       databaseUrl: 'postgres://localhost/x',
+      extraOrigins: ['http://192.168.1.20:5173', 'https://ride.example'],
     });
     expect(writeEnvFile).toBe(true);
   });
@@ -36,6 +40,10 @@ describe('backend flags', () => {
     [['--without', 'phone'], '--without must be one of avatar_url, join_requests (got "phone").'],
     [['--port', '99999'], '--port must be a port number.'],
     [['--seed', 'lots'], '--seed must be demo.'],
+    [
+      ['--allow-origin', 'http://x:1/path'],
+      '--allow-origin must be an origin such as http://192.168.1.20:5173 (got "http://x:1/path").',
+    ],
   ])('refuses %j with a clear message', (argv, message) => {
     expect(() => parseCliArgs(argv, {})).toThrow(message);
   });

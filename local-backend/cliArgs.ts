@@ -11,7 +11,7 @@ import type { LocalBackendOptions } from './index.ts';
 
 export const usage = `Usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--schema current|previous|oldest]
   [--without avatar_url,join_requests] [--chat-table ride_messages|chat_messages|messages|none]
-  [--fresh] [--seed demo] [--offline] [--data-dir <folder>] [--no-env-file]
+  [--fresh] [--seed demo] [--offline] [--data-dir <folder>] [--no-env-file] [--allow-origin <origin>]
 DATABASE_URL selects a PostgreSQL server instead of the embedded database.`;
 
 export class UsageError extends Error {}
@@ -44,6 +44,7 @@ export function parseCliArgs(
       offline: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       'no-env-file': { type: 'boolean', default: false },
+      'allow-origin': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -57,6 +58,25 @@ export function parseCliArgs(
     .map((w) => _oneOf<OmittedFeature>(w, omittedFeatures, '--without'));
   if (values.seed !== undefined && values.seed !== 'demo') throw new UsageError('--seed must be demo.');
   const databaseUrl = env.DATABASE_URL?.trim();
+  const extraOrigins = [
+    ...(values['allow-origin'] ?? []),
+    ...(env.WAYFELLOW_ALLOWED_ORIGINS ?? '').split(','),
+  ]
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      const url = URL.parse(o);
+      if (
+        url === null ||
+        (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+        url.origin !== o.replace(/\/$/, '')
+      ) {
+        throw new UsageError(
+          `--allow-origin must be an origin such as http://192.168.1.20:5173 (got "${o}").`,
+        );
+      }
+      return url.origin;
+    });
   return {
     options: {
       port,
@@ -69,6 +89,7 @@ export function parseCliArgs(
       offline: values.offline,
       dataDir: values['data-dir'],
       databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
+      extraOrigins,
     },
     writeEnvFile: !values['no-env-file'],
   };

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -158,6 +158,14 @@ async function _writeCachedDump(cacheDir: string | null, key: string, dump: Blob
     await writeFile(temp, Buffer.from(await dump.arrayBuffer()));
     // Renaming is atomic, so parallel test workers never read half a file.
     await rename(temp, join(cacheDir, `${key}.tar`));
+    // Copies made from older SQL of the same layout are never read again.
+    const layout = key.slice(0, key.lastIndexOf('-') + 1);
+    for (const name of await readdir(cacheDir)) {
+      if (name.startsWith(layout) && name.endsWith('.tar') && name !== `${key}.tar`) {
+        const rest = name.slice(layout.length, -4);
+        if (/^[0-9a-f]{12}$/.test(rest)) await rm(join(cacheDir, name), { force: true });
+      }
+    }
   } catch {
     // The cache only saves start-up time.
   }
