@@ -256,3 +256,57 @@ test.describe('login screen without the provider', () => {
     await expect(dialog).toHaveCount(0);
   });
 });
+
+test.describe('provider refusals', () => {
+  /** Answers the provider's authorization endpoint with an error redirect back to the app. */
+  async function providerRefuses(page: Page, backendUrl: string, error: string, description: string) {
+    await page.route(`${backendUrl}/auth/authorize?**`, async (route) => {
+      const asked = new URL(route.request().url());
+      const back = new URL(asked.searchParams.get('redirect_uri')!);
+      back.search = new URLSearchParams({
+        error,
+        error_description: description,
+        state: asked.searchParams.get('state')!,
+      }).toString();
+      await route.fulfill({ status: 302, headers: { location: back.href } });
+    });
+  }
+
+  test('a cancelled login is reported and the form comes back as it was, ready to retry', async ({
+    page,
+    backend,
+  }) => {
+    await providerRefuses(page, backend.url, 'access_denied', 'End-User aborted interaction');
+    await openLogin(page);
+    await page.getByRole('button', { name: 'New Account' }).click();
+    await page.getByLabel('Full Name').fill('Ann Lee');
+    await page.getByLabel('Bike Name').fill('Desert Sled');
+    await continueButton(page).click();
+
+    await expect(
+      page.getByText('Auth0 login failed: End-User aborted interaction (access_denied)', { exact: true }),
+    ).toBeVisible();
+    await expect(page.getByLabel('Full Name')).toHaveValue('Ann Lee');
+    await expect(page.getByLabel('Bike Name')).toHaveValue('Desert Sled');
+    await expect(continueButton(page)).toBeEnabled();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await backend.sql('select 1 from public.users')).toEqual([]);
+  });
+
+  test('a callback mismatch names the callback URL this build registers', async ({
+    page,
+    backend,
+    baseURL,
+  }) => {
+    await providerRefuses(page, backend.url, 'invalid_request', 'Callback URL mismatch');
+    await openLogin(page);
+    await continueButton(page).click();
+
+    await expect(
+      page.getByText(
+        `Auth0 callback mismatch. Add ${new URL('/auth/callback', baseURL).href} to Allowed Callback/Logout URLs.`,
+        { exact: true },
+      ),
+    ).toBeVisible();
+  });
+});
