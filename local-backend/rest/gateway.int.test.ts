@@ -139,13 +139,20 @@ describe('current schema', () => {
         "Could not find the 'helicopter' column of 'rides' in the schema cache",
       ],
       [{ user_id: 'x', title: 'x' }, "Could not find the 'user_id' column of 'rides' in the schema cache"],
-    ])('refuses an unknown body key with PGRST204 before running anything: %j', async (body, message) => {
-      const before = await backend.sql<{ n: number }>('SELECT count(*)::int AS n FROM public.rides');
-      const { error, status } = await db.from('rides').insert(asRow(body)).select('id').single();
-      expect(status).toBe(400);
-      expect(error).toEqual({ code: 'PGRST204', details: null, hint: null, message });
-      expect(await backend.sql('SELECT count(*)::int AS n FROM public.rides')).toEqual(before);
-    });
+      [
+        { title: 'x', zebra: 1, max_riderz: 2, apple: 3 },
+        "Could not find the 'apple' column of 'rides' in the schema cache",
+      ],
+    ])(
+      'refuses an unknown body key with PGRST204, the first by name, before running anything: %j',
+      async (body, message) => {
+        const before = await backend.sql<{ n: number }>('SELECT count(*)::int AS n FROM public.rides');
+        const { error, status } = await db.from('rides').insert(asRow(body)).select('id').single();
+        expect(status).toBe(400);
+        expect(error).toEqual({ code: 'PGRST204', details: null, hint: null, message });
+        expect(await backend.sql('SELECT count(*)::int AS n FROM public.rides')).toEqual(before);
+      },
+    );
 
     it('rolls the insert back when ?select names a missing column', async () => {
       const { error, status } = await db

@@ -521,8 +521,9 @@ function _plan(ctx: _Context): _Plan {
   return { ...base, sql: _wrap(source, ctx.singular), params: sql.params, upsert };
 }
 
+/** Names are checked in sorted order, as PostgREST walks its set of keys, so the first missing one by name is reported. */
 function _checkColumns(ctx: _Context, columns: string[]): void {
-  for (const c of columns) {
+  for (const c of [...columns].sort()) {
     if (!ctx.table.columns.has(c)) {
       throw new ApiError(
         400,
