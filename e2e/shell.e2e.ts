@@ -46,6 +46,27 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('page stack', () => {
+  test('the back button closes the page above and never brings the splash back', async ({
+    page,
+    createUser,
+  }) => {
+    await seedSession(page, await createUser({ name: 'Mara Lind', phone: '+4915112345678' }));
+    await page.goto('/');
+    const home = page.locator('[data-route="home"]');
+    await expect(home).toBeVisible();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+    await expect(page.locator('[data-route="settings"]')).toBeVisible();
+    await expect(home).toBeHidden();
+
+    await page.goBack();
+    await expect(page.locator('[data-route="settings"]')).toHaveCount(0);
+    await expect(home).toBeVisible();
+    await expect(page.locator('[data-route="splash"]')).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
 test.describe('toasts', () => {
   test('a toast shows above the page, lets taps through and leaves after 3 s', async ({ page }) => {
     await page.goto('/');
