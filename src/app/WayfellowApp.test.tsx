@@ -34,6 +34,7 @@ describe('WayfellowApp', () => {
       ['settings', false, false],
     ]);
     expect(screen.getByRole('heading').textContent).toBe('settings');
+    expect(document.activeElement).toBe(pages[1]);
 
     stack.pop();
     await act(() => stack.settled());
