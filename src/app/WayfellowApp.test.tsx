@@ -12,9 +12,13 @@ class _Model extends ScreenModel<{ title: string }> {
   }
 }
 
+function _TitleView({ model }: { model: _Model }) {
+  return <h1>{model.state.title}</h1>;
+}
+
 const _page = (title: string) => async (): Promise<LoadedPage<'home'>> => ({
   createModel: () => new _Model(title),
-  View: ({ model }: { model: _Model }) => <h1>{model.state.title}</h1>,
+  View: _TitleView,
 });
 
 const _routes = new Proxy({} as RouteTable, { get: (_target, name) => _page(String(name)) });
