@@ -5,7 +5,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from './index.ts';
-import { loadJwtKeys } from './keys.ts';
+import { loadJwtKeys, signKey } from './keys.ts';
 
 function rest(backend: LocalBackend): PostgrestClient {
   return new PostgrestClient(`${backend.url}/rest/v1`, {
@@ -37,13 +37,23 @@ describe('one server for every service', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });
 
-  it('refuses a storage upload without a valid key', async () => {
-    const storage = new StorageClient(`${backend.url}/storage/v1`, {
+  it('refuses storage uploads with a bad key at the gateway and a bad token in the envelope of Storage', async () => {
+    const badKey = new StorageClient(`${backend.url}/storage/v1`, {
       apikey: 'nope',
       Authorization: 'Bearer nope',
     });
-    const { error } = await storage.from('avatars').upload('user_2_1.jpg', new Uint8Array([1]));
-    expect(error).not.toBeNull();
+    const refused = await badKey.from('avatars').upload('user_2_1.jpg', new Uint8Array([1]));
+    expect(refused.error).toMatchObject({ message: 'Invalid API key', status: 401 });
+    const expired = await signKey(backend.jwtSecret, {
+      role: 'anon',
+      exp: Math.floor(Date.now() / 1000) - 600,
+    });
+    const badToken = new StorageClient(`${backend.url}/storage/v1`, {
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${expired}`,
+    });
+    const stale = await badToken.from('avatars').upload('user_2_1.jpg', new Uint8Array([1]));
+    expect(stale.error).toMatchObject({ message: 'JWT expired', status: 400, statusCode: '403' });
   });
 
   it('publishes the identity provider under /auth with this server as issuer', async () => {

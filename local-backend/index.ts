@@ -127,7 +127,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       publicUrl: `${url}/storage/v1`,
       verifyRequest: async (req) => {
         const verdict = await verifyApiKey(req, keys.jwtSecret);
-        return verdict.ok ? true : { status: verdict.status, body: verdict.body };
+        if (verdict.ok) return true;
+        // A missing or bad apikey is refused by the API gateway in front; a bad bearer token by
+        // Storage itself, in its own envelope.
+        if (typeof verdict.body.code !== 'string') return { status: verdict.status, body: verdict.body };
+        return {
+          status: 400,
+          body: { statusCode: '403', error: 'Unauthorized', message: verdict.body.message },
+        };
       },
     });
     const identity = await createIdentityProvider({
