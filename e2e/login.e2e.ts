@@ -310,3 +310,27 @@ test.describe('provider refusals', () => {
     ).toBeVisible();
   });
 });
+
+test.describe('layout', () => {
+  for (const [width, height, margin, title, subtitle] of [
+    [390, 844, '24px', '34px', '16px'],
+    [359, 800, '18px', '34px', '16px'],
+    [360, 640, '24px', '30px', '15px'],
+  ] as const) {
+    test(`at ${width}x${height} the margins are ${margin} and the title ${title}`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await openLogin(page);
+      const sizes = await loginScreen(page).evaluate((screen) => {
+        const style = (selector: string) => getComputedStyle(screen.querySelector(selector)!);
+        return {
+          margin: style('.login').paddingLeft,
+          title: style('.login__title').fontSize,
+          subtitle: style('.login__subtitle').fontSize,
+        };
+      });
+      expect(sizes).toEqual({ margin, title, subtitle });
+      // Nothing runs off the side of a small phone.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    });
+  }
+});
