@@ -96,10 +96,17 @@ function _wantsSingular(req: IncomingMessage): boolean {
   return accept
     .split(',')
     .map((p) => p.split(';')[0]!.trim().toLowerCase())
-    .includes(_singularType);
+    .some((t) => t === _singularType || t === 'application/vnd.pgrst.object');
 }
 
-const _acceptable = new Set(['*/*', 'application/*', 'application/json', _singularType, '']);
+const _acceptable = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  _singularType,
+  'application/vnd.pgrst.object',
+  '',
+]);
 
 function _checkAccept(req: IncomingMessage): void {
   const accept = _headerValue(req, 'accept');
