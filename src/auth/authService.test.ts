@@ -38,6 +38,7 @@ describe('_phoneVariants', () => {
     ['  +4917612345  ', '+49', ['+4917612345', '4917612345', '17612345', '+17612345']],
     ['4917612345', '1', ['4917612345', '+4917612345']],
     ['rider@example.com', '', ['rider@example.com']],
+    ['15550102000@example.com', '', ['15550102000@example.com']],
     ['   ', '', []],
   ])('%j with country code %j', (phone, code, expected) => {
     expect(_phoneVariants(new PhoneIdentity(phone, code, '', ''))).toEqual(expected);
@@ -85,6 +86,21 @@ describe('authenticateWithAuth0', () => {
       '"auth0:" + sub without phone and e-mail',
       { sub: 'oidc|42' },
       { phone: 'auth0:oidc|42', firstName: '', lastName: '', fullName: 'Rider' },
+    ],
+    [
+      'the e-mail when the provider says the phone is not verified',
+      { sub: 's1', phone_number: '+15550102000', phone_number_verified: false, email: 'a@b.c' },
+      { phone: 'a@b.c', firstName: '', lastName: '', fullName: 'Rider' },
+    ],
+    [
+      '"auth0:" + sub when the provider says the e-mail is not verified',
+      { sub: 's1', email: 'victim@example.com', email_verified: 'false' },
+      { phone: 'auth0:s1', firstName: '', lastName: '', fullName: 'Rider' },
+    ],
+    [
+      'a phone whose verification the provider does not state',
+      { sub: 's1', phone_number: '+15550102000', email: 'a@b.c', email_verified: true },
+      { phone: '+15550102000', firstName: '', lastName: '', fullName: 'Rider' },
     ],
     [
       'names split from a three-word name',

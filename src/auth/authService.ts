@@ -93,8 +93,11 @@ export class AuthService {
     const sub = claim('sub');
     if (sub === '') throw new AppError('Auth0 did not return a valid user subject (sub).');
 
-    let phone = claim('phone_number');
-    if (phone === '') phone = claim('email').toLowerCase();
+    // The phone or e-mail links the identity to a profile, so one the provider marks as not
+    // verified must not be used: anyone could claim it.
+    const notVerified = (key: string) => claims[key] === false || claim(key).toLowerCase() === 'false';
+    let phone = notVerified('phone_number_verified') ? '' : claim('phone_number');
+    if (phone === '' && !notVerified('email_verified')) phone = claim('email').toLowerCase();
     if (phone === '') phone = `auth0:${sub}`;
 
     const name = claim('name');
@@ -226,6 +229,8 @@ export function _phoneVariants(identity: PhoneIdentity): string[] {
   const digits = raw.replace(/[^0-9]/g, '');
   const code = identity.countryCode.replace(/[^0-9]/g, '');
   if (raw !== '') variants.add(raw);
+  // The digits of an e-mail address are the rider's own choice and would match other riders' phones.
+  if (raw.includes('@')) return [...variants];
   if (digits !== '') {
     variants.add(digits);
     variants.add(`+${digits}`);
