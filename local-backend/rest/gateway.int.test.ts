@@ -709,3 +709,50 @@ describe('variants', () => {
     }
   });
 });
+
+describe.each(['current', 'previous', 'oldest'] as const)('alert columns on the %s schema', (generation) => {
+  it("takes an SOS with the rider's phone number as alert_by and a position on the ride row", async () => {
+    const backend = await start({ schema: generation });
+    try {
+      const db = clientFor(backend);
+      const owner = { current: 'creator_id', previous: 'user_id', oldest: 'leader_id' }[generation];
+      const hostId = await addUser(backend, '+15550400001');
+      const ride = await db
+        .from('rides')
+        .insert(asRow({ [owner]: hostId }))
+        .select('id')
+        .single();
+      const id = (ride.data as { id: string }).id;
+      const alert = {
+        alert_status: 'active',
+        alert_by: '+15550400001',
+        alert_by_name: 'Rider',
+        alert_by_bike: 'No bike added',
+        alert_by_avatar_url: '',
+        alert_at: '2024-05-01T09:05:03.120',
+        alert_lat: 47.1,
+        alert_lng: 8.2,
+        alert_speed: null,
+        alert_signal: 'GPS active',
+        alert_battery: '80%',
+        current_lat: 47.1,
+        current_lng: 8.2,
+        current_speed_mps: 3.5,
+        current_heading: 90,
+        battery: '80%',
+        signal: 'GPS active',
+        location_updated_at: '2024-05-01T09:05:03.120',
+      };
+      const { data, error } = await db
+        .from('rides')
+        .update(alert)
+        .eq('id', id)
+        .select('alert_by,alert_battery,current_speed_mps')
+        .single();
+      expect(error).toBeNull();
+      expect(data).toEqual({ alert_by: '+15550400001', alert_battery: '80%', current_speed_mps: 3.5 });
+    } finally {
+      await backend.stop();
+    }
+  });
+});

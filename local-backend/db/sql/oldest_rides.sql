@@ -19,7 +19,7 @@ CREATE TABLE public.rides (
   signal text,
   location_updated_at timestamp,
   alert_status text,
-  alert_by uuid,
+  alert_by text,
   alert_by_name text,
   alert_by_bike text,
   alert_by_avatar_url text,
