@@ -1,4 +1,5 @@
 import { BACKEND_URL, expect, seedSession, test } from './fixtures';
+import { phone } from './fixtures.device';
 
 test.describe('start-up', () => {
   test('shows the splash for at least 2 s, then replaces it with the login screen', async ({ page }) => {
@@ -134,5 +135,50 @@ test.describe('installable app', () => {
       /^SocketException: Could not reach the backend/,
     );
     await context.close();
+  });
+});
+
+test.describe('harness', () => {
+  test('two riders ride two phones, each signed in as themselves at their own position', async ({
+    createUser,
+    openRider,
+  }) => {
+    const host = await openRider(await createUser({ name: 'Host Rider', phone: '+4915100000001' }), {
+      position: { latitude: 47.3769, longitude: 8.5417 },
+    });
+    const guest = await openRider(await createUser({ name: 'Guest Rider', phone: '+4915100000002' }), {
+      position: { latitude: 47.05, longitude: 8.31 },
+    });
+    for (const rider of [host, guest]) await rider.page.goto('/');
+    await expect(host.page.locator('[data-route="home"]')).toBeVisible();
+    await expect(guest.page.locator('[data-route="home"]')).toBeVisible();
+
+    const where = (rider: typeof host) =>
+      rider.page.evaluate(
+        () =>
+          new Promise<[number, number, string | null]>((resolve, reject) =>
+            navigator.geolocation.getCurrentPosition(
+              (p) =>
+                resolve([p.coords.latitude, p.coords.longitude, localStorage.getItem('wayfellow.userName')]),
+              reject,
+            ),
+          ),
+      );
+    expect(await where(host)).toEqual([47.3769, 8.5417, 'Host Rider']);
+    expect(await where(guest)).toEqual([47.05, 8.31, 'Guest Rider']);
+    await host.context.setGeolocation({ latitude: 47.4, longitude: 8.6 });
+    expect((await where(host)).slice(0, 2)).toEqual([47.4, 8.6]);
+  });
+
+  test('requests to public hosts never leave the machine', async ({ page, outsideRequests }) => {
+    await page.goto('/');
+    const answer = await page.evaluate(() =>
+      fetch('https://tiles.example.com/1/0/0.png').then(
+        () => 'answered',
+        () => 'refused',
+      ),
+    );
+    expect(answer).toBe('refused');
+    expect(outsideRequests).toEqual(['https://tiles.example.com/1/0/0.png']);
   });
 });
