@@ -116,11 +116,7 @@ test.describe('installable app', () => {
     browser,
     baseURL,
   }) => {
-    const context = await browser.newContext({
-      ...test.info().project.use,
-      baseURL,
-      serviceWorkers: 'allow',
-    });
+    const context = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'allow' });
     const page = await context.newPage();
     await page.goto('/');
     await page.evaluate(async () => {
