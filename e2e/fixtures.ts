@@ -1,3 +1,22 @@
+/*
+ * End-to-end fixtures. Every test gets a fresh local backend (empty database) on this run's port
+ * and a phone (390 x 844, touch, scale 3) opened on the test build, which talks to that backend
+ * and its offline tile, search and weather doubles. Requests to any other host are refused.
+ *
+ *   import { expect, seedSession, test } from './fixtures';
+ *   test.use({ schema: 'previous', without: ['join_requests'] });
+ *   test('...', async ({ page, backend, createUser, openRider }) => {
+ *     const host = await createUser({ name: 'Ana', phone: '+4915100000001' });
+ *     await seedSession(page, host);              // signed in before the first script runs
+ *     await page.goto('/');
+ *     const guest = await openRider(await createUser({ name: 'Ben', phone: '+4915100000002' }), {
+ *       position: { latitude: 47.37, longitude: 8.54 },
+ *     });                                          // a second phone with its own session
+ *     await backend.sql('select count(*) from public.rides');
+ *   });
+ *
+ * `serveVariant({ NAME: 'value' })` serves a build with configuration values changed.
+ */
 import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
 import type { ChatTable, OmittedFeature, SchemaGeneration } from '../local-backend/db/schema.ts';
 import { type LocalBackend, startLocalBackend } from '../local-backend/index.ts';
