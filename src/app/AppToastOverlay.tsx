@@ -8,7 +8,8 @@ const _icons = { info: Info, check: CircleCheck, alert: CircleAlert } as const;
 export function AppToastOverlay({ controller = appToasts }: { controller?: ToastController }) {
   const toast = useSyncExternalStore(controller.subscribe, controller.getCurrent);
   return (
-    <div className="app-toast-layer" aria-live="polite">
+    // The live region stays in place so each toast inserted into it is announced.
+    <div className="app-toast-layer" role="status">
       {toast && <_Toast key={toast.id} message={toast.message} look={toastLook(toast.type)} />}
     </div>
   );
@@ -19,7 +20,6 @@ function _Toast({ message, look }: { message: string; look: ReturnType<typeof to
   return (
     <div
       className="app-toast"
-      role="status"
       data-look={look.icon}
       style={{ background: look.background, borderColor: look.border, color: look.foreground }}
     >

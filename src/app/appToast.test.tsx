@@ -77,12 +77,12 @@ describe('AppToastOverlay', () => {
     const toasts = new ToastController();
     render(<AppToastOverlay controller={toasts} />);
     act(() => toasts.show('<b>Could not join ride</b>', AppToastType.error));
-    const toast = screen.getByRole('status');
+    const toast = screen.getByRole('status').querySelector<HTMLElement>('.app-toast')!;
     expect(toast.textContent).toBe('<b>Could not join ride</b>');
     expect(toast.querySelector('b')).toBeNull();
     expect(toast.dataset.look).toBe('alert');
     expect(toast.style.background).toMatch(/#FEF2F2|rgb\(254, 242, 242\)/i);
     act(() => vi.advanceTimersByTime(3000));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('status').childElementCount).toBe(0);
   });
 });
