@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const clientId = process.env.WAYFELLOW_CLIENT_ID?.trim() || defaultClientId;
   let backend: Awaited<ReturnType<typeof startLocalBackend>>;
   try {
-    backend = await startLocalBackend({ ...parsed.options, quiet: true, clientId });
+    backend = await startLocalBackend({ ...parsed.options, quiet: true, clientId, recordRequests: false });
   } catch (error) {
     console.error(`local backend: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -34,6 +34,8 @@ export interface LocalBackendOptions {
   clientId?: string;
   /** Non-loopback origins allowed to receive sign-in redirects. */
   extraOrigins?: string[];
+  /** Keep `requests` (default true); a long-running server turns it off so memory stays flat. */
+  recordRequests?: boolean;
 }
 
 export interface LocalBackend {
@@ -109,7 +111,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const rest = createRestGateway({
       db: opened,
       jwtSecret: keys.jwtSecret,
-      onRequest: (entry) => backend.requests.push(entry),
+      onRequest: options.recordRequests === false ? undefined : (entry) => backend.requests.push(entry),
     });
     backend.sql = async <T>(text: string, params?: unknown[]) => {
       const rows = (
