@@ -63,6 +63,16 @@ describe('SplashModel', () => {
     expect(calls).toEqual([{ op: 'replace', name: route, params: {} }]);
   });
 
+  it('goes to the login screen, not nowhere, when the preference store cannot be read', async () => {
+    const preferences = new FakePreferences();
+    vi.spyOn(preferences, 'getBool').mockRejectedValue(new Error('storage disabled'));
+    const ctx = fakeAppContext({ platform: { preferences } });
+    new SplashModel(ctx, Promise.resolve());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'login', params: {} }]);
+    expect(ctx.debugLines).toEqual(['Could not read the session flag: Error']);
+  });
+
   it('navigates nowhere once removed, before or during the session read', async () => {
     const early = _splash(Promise.resolve());
     early.model.dispose();
