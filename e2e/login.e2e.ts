@@ -257,6 +257,24 @@ test.describe('login screen without the provider', () => {
   });
 });
 
+test.describe('leaving the provider', () => {
+  test('coming back with the back button keeps the typed form and allows another try', async ({ page }) => {
+    await openLogin(page);
+    await page.getByRole('button', { name: 'New Account' }).click();
+    await page.getByLabel('Full Name').fill('Ann Lee');
+    await page.getByLabel('Bike Name').fill('Desert Sled');
+    await continueButton(page).click();
+    await page.waitForURL((url) => url.pathname.startsWith('/auth/interaction/'));
+
+    await page.goBack();
+
+    // Restored from the back-forward cache or started again: either way the form is as it was.
+    await expect(page.getByLabel('Full Name')).toHaveValue('Ann Lee');
+    await expect(page.getByLabel('Bike Name')).toHaveValue('Desert Sled');
+    await expect(continueButton(page)).toBeEnabled();
+  });
+});
+
 test.describe('provider refusals', () => {
   /** Answers the provider's authorization endpoint with an error redirect back to the app. */
   async function providerRefuses(page: Page, backendUrl: string, error: string, description: string) {

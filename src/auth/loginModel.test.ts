@@ -296,6 +296,7 @@ describe('coming back from the provider', () => {
     const t = setup();
     t.identity.returned = {
       resumeState: JSON.stringify({ mode: AuthMode.newAccount, name: 'Ann', bike: 'Tenere' }),
+      answered: true,
     };
     t.identity.answer(TOKENS);
     t.make();
@@ -309,6 +310,7 @@ describe('coming back from the provider', () => {
     const t = setup();
     t.identity.returned = {
       resumeState: JSON.stringify({ mode: AuthMode.newAccount, name: 'Ann', bike: 'B' }),
+      answered: true,
     };
     t.identity.answer(new IdentityError('access_denied', 'denied'));
     const model = t.make();
@@ -322,6 +324,36 @@ describe('coming back from the provider', () => {
       submitting: false,
     });
   });
+
+  it('restores the form without continuing when the rider came back unanswered', async () => {
+    const t = setup();
+    t.identity.returned = {
+      resumeState: JSON.stringify({ mode: AuthMode.newAccount, name: 'Ann', bike: 'B' }),
+      answered: false,
+    };
+    const model = t.make();
+    await settle();
+
+    expect(model.state).toMatchObject({
+      mode: AuthMode.newAccount,
+      name: 'Ann',
+      bike: 'B',
+      submitting: false,
+    });
+    expect(t.identity.logins).toEqual([]);
+    expect(t.ctx.toasts).toEqual([]);
+  });
+
+  it.each(['not json', '[1]', JSON.stringify({ mode: 'admin', name: 5 })])(
+    'starts from the empty form for a damaged resume state %j',
+    async (resumeState) => {
+      const t = setup();
+      t.identity.returned = { resumeState, answered: false };
+      const model = t.make();
+      await settle();
+      expect(model.state).toMatchObject({ mode: AuthMode.existingAccount, name: '', bike: '' });
+    },
+  );
 
   it('makes the provider visit a logout left pending', async () => {
     const t = setup();

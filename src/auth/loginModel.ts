@@ -183,7 +183,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
   }
 
-  /** Back from the provider (the page was reloaded): restore the form and carry on. */
+  /** Back from the provider (the page was reloaded): restore the form, and carry on if it answered. */
   async #resumeReturnedLogin(): Promise<void> {
     let returned: Awaited<ReturnType<AuthService['takeReturnedLogin']>>;
     try {
@@ -194,7 +194,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     if (!returned || !this.mounted) return;
     const draft = parseDraft(returned.resumeState);
     this.setState(draft);
-    this._handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
+    if (returned.answered) this._handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
   }
 
   #toast(message: string, type: AppToastType): void {

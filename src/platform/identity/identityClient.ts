@@ -20,9 +20,14 @@ export interface IdentityLoginRequest {
   resumeState?: string;
 }
 
-/** A login that came back to this page load; its outcome is what the next `login` returns. */
+/**
+ * A login that left the page on an earlier load. When the provider answered (`answered`), the
+ * outcome is what the next `login` returns; otherwise the rider came back without finishing
+ * (the back button, a reload) and only the resume state is left.
+ */
 export interface ReturnedLogin {
   resumeState: string | null;
+  answered: boolean;
 }
 
 export interface IdentityLogoutRequest {
@@ -46,7 +51,7 @@ export interface IdentityClient {
    * after the app has started again on the callback.
    */
   login(tenant: IdentityTenant, request: IdentityLoginRequest): Promise<IdentityTokens>;
-  /** A login that came back on this page load, handed out once; null when there is none. */
+  /** A login that left the page before this load, handed out once; null when there is none. */
   takeReturnedLogin(tenant: IdentityTenant): Promise<ReturnedLogin | null>;
   /**
    * Drops whatever the client keeps of the session and ends the provider's browser session.

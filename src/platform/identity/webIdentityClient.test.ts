@@ -114,7 +114,10 @@ describe('web identity client', () => {
 
     const back = pageLoad(`${CALLBACK}?code=abc&state=${state}`);
     expect(back.replaced).toEqual(['/']);
-    expect(await back.client.takeReturnedLogin(TENANT)).toEqual({ resumeState: '{"mode":"newAccount"}' });
+    expect(await back.client.takeReturnedLogin(TENANT)).toEqual({
+      resumeState: '{"mode":"newAccount"}',
+      answered: true,
+    });
     expect(await back.client.takeReturnedLogin(TENANT)).toBeNull();
     await expect(back.client.login(TENANT, LOGIN)).resolves.toEqual({
       accessToken: 'access-1',
@@ -148,7 +151,7 @@ describe('web identity client', () => {
     const back = pageLoad(
       `${CALLBACK}?error=access_denied&error_description=End-User%20aborted%20interaction&state=${state}`,
     );
-    expect(await back.client.takeReturnedLogin(TENANT)).toEqual({ resumeState: 'draft' });
+    expect(await back.client.takeReturnedLogin(TENANT)).toEqual({ resumeState: 'draft', answered: true });
     const failure = back.client.login(TENANT, LOGIN);
     await expect(failure).rejects.toThrow('End-User aborted interaction (access_denied)');
     expect(String(await failure.catch((e: unknown) => e))).toBe(
@@ -166,6 +169,16 @@ describe('web identity client', () => {
 
     await expect(login).rejects.toThrow('The sign-in page was left before signing in.');
     expect(sessionStorage.getItem('wayfellow.loginResume')).toBeNull();
+  });
+
+  it('hands back the form of a login the rider left unanswered (a reload from the provider page)', async () => {
+    provider(async () => ({}));
+    await leaveForProvider('draft');
+
+    const again = pageLoad('https://app.test/');
+    expect(await again.client.takeReturnedLogin(TENANT)).toEqual({ resumeState: 'draft', answered: false });
+    expect(await again.client.takeReturnedLogin(TENANT)).toBeNull();
+    expect(await pageLoad('https://app.test/').client.takeReturnedLogin(TENANT)).toBeNull();
   });
 
   it('treats the callback page without code or error as the return from logout', async () => {

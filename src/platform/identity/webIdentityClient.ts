@@ -65,7 +65,7 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
   const keySets = new Map<string, JWTVerifyGetKey>();
 
   let returnedUrl: string | null = null;
-  let returnedResumeState: string | null = null;
+  let resumeState: string | null = null;
   let resumeHandedOut = false;
   let outcome: Promise<IdentityTokens> | null = null;
   let pendingLogoutUrl: string | null = null;
@@ -74,13 +74,11 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
   if (startUrl.origin + startUrl.pathname === httpsCallback) {
     const params = startUrl.searchParams;
     // A return from the end-session endpoint carries neither; it only needs the URL cleaned.
-    if (params.has('code') || params.has('error')) {
-      returnedUrl = startUrl.href;
-      returnedResumeState = env.storage.getItem(RESUME_KEY);
-    }
+    if (params.has('code') || params.has('error')) returnedUrl = startUrl.href;
     env.replaceUrl(appUrl.pathname);
   }
-  // Anything left from a login that never came back is stale now.
+  // Also kept when the rider came back without an answer, so the typed form is not lost.
+  resumeState = env.storage.getItem(RESUME_KEY);
   env.storage.removeItem(RESUME_KEY);
 
   function clientFor(tenant: IdentityTenant): OidcClient {
@@ -184,12 +182,13 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
     },
 
     async takeReturnedLogin(tenant): Promise<ReturnedLogin | null> {
-      if (resumeHandedOut || returnedUrl === null) return null;
+      if (resumeHandedOut) return null;
       resumeHandedOut = true;
+      if (returnedUrl === null) return resumeState === null ? null : { resumeState, answered: false };
       // Start the code exchange now; `login` picks up its outcome.
       outcome ??= completeReturnedLogin(tenant, returnedUrl);
       outcome.catch(() => {});
-      return { resumeState: returnedResumeState };
+      return { resumeState, answered: true };
     },
 
     async logout(tenant) {
