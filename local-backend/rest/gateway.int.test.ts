@@ -430,6 +430,16 @@ describe('current schema', () => {
       },
     );
 
+    it('hints at a table with a close name', async () => {
+      const res = await raw(backend, '/ridez?select=id');
+      expect(res.json).toEqual({
+        code: 'PGRST205',
+        details: null,
+        hint: "Perhaps you meant the table 'public.rides'",
+        message: "Could not find the table 'public.ridez' in the schema cache",
+      });
+    });
+
     it('serves the chat table and the join requests of this layout', async () => {
       const rideId = await newRide();
       const sent = await db

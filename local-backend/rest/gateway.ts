@@ -154,6 +154,41 @@ function _parseBody(text: string): unknown {
   }
 }
 
+function _editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(
+        previous[j]! + 1,
+        current[j - 1]! + 1,
+        previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/**
+ * The name most like `wanted`, scored as 1 - edits / longer length (case ignored), when it reaches
+ * 0.75 as PostgREST's hint requires; ties go to the first name in order.
+ */
+export function closestName(wanted: string, names: string[]): string | null {
+  let best: string | null = null;
+  let bestScore = 0.75;
+  const w = wanted.toLowerCase();
+  for (const name of [...names].sort()) {
+    const n = name.toLowerCase();
+    const score = 1 - _editDistance(w, n) / Math.max(w.length, n.length, 1);
+    if (score > bestScore || (score === bestScore && best === null)) {
+      best = name;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
 export function createRestGateway(o: RestGatewayOptions): RestGateway {
   let cache: Promise<Map<string, _TableInfo>> | null = null;
   const maxRows = o.maxRows === undefined ? 1000 : o.maxRows;
@@ -207,12 +242,16 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
       const prefs = parsePrefer(req.headers.prefer);
       const body = method === 'POST' || method === 'PATCH' ? _parseBody(await _readBody(req)) : undefined;
       if (body === undefined) await _drain(req);
-      const table = (await schemaCache()).get(tableName);
+      const tables = await schemaCache();
+      const table = tables.get(tableName);
       if (table === undefined) {
+        const near = closestName(tableName, [...tables.keys()]);
         throw new ApiError(
           404,
           'PGRST205',
           `Could not find the table '${_schema}.${tableName}' in the schema cache`,
+          null,
+          near === null ? null : `Perhaps you meant the table '${_schema}.${near}'`,
         );
       }
       const ctx: _Context = {
