@@ -60,12 +60,14 @@ function provider(tokenAnswer: () => Promise<Record<string, unknown>>) {
 function pageLoad(href: string) {
   const assigned: string[] = [];
   const replaced: string[] = [];
+  const leftInPlace: string[] = [];
   let restore: (() => void) | null = null;
   const env: WebIdentityEnvironment = {
     href,
     baseUrl: '/',
     storage: sessionStorage,
     assign: (url) => assigned.push(url),
+    replace: (url) => leftInPlace.push(url),
     replaceUrl: (url) => replaced.push(url),
     onPageRestored(listener) {
       restore = listener;
@@ -76,7 +78,7 @@ function pageLoad(href: string) {
     keySet: () => jwks,
   };
   const client = createWebIdentityClient(env);
-  return { client, assigned, replaced, restoreFromCache: () => restore?.() };
+  return { client, assigned, replaced, leftInPlace, restoreFromCache: () => restore?.() };
 }
 
 const LOGIN = { scopes: ['openid', 'profile', 'email'] };
@@ -191,13 +193,14 @@ describe('web identity client', () => {
     provider(async () => ({}));
     const page = pageLoad('https://app.test/');
     await page.client.logout(TENANT, {});
+    expect(page.leftInPlace).toEqual([]);
+
+    await page.client.finishLogout();
+    await page.client.finishLogout();
+
     expect(page.assigned).toEqual([]);
-
-    await page.client.finishLogout();
-    await page.client.finishLogout();
-
-    expect(page.assigned).toHaveLength(1);
-    const endSession = new URL(page.assigned[0] ?? '');
+    expect(page.leftInPlace).toHaveLength(1);
+    const endSession = new URL(page.leftInPlace[0] ?? '');
     expect(`${endSession.origin}${endSession.pathname}`).toBe(`${ISSUER}/logout`);
     expect(endSession.searchParams.get('client_id')).toBe('client-1');
     expect(endSession.searchParams.get('post_logout_redirect_uri')).toBe(CALLBACK);

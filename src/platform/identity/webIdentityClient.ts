@@ -19,8 +19,10 @@ export interface WebIdentityEnvironment {
   baseUrl: string;
   /** Short-lived storage that lasts as long as the tab: the login request and the resume state. */
   storage: Storage;
-  /** Leaves the page for `url`. */
+  /** Leaves the page for `url`; the back button returns to it. */
   assign(url: string): void;
+  /** Leaves the page for `url` in place of it, so the back button does not return to it. */
+  replace(url: string): void;
   /** Rewrites the current history entry, so a reload does not replay the callback. */
   replaceUrl(url: string): void;
   /** Calls `listener` when the page is shown again from the back-forward cache. */
@@ -40,6 +42,7 @@ function browserEnvironment(): WebIdentityEnvironment {
     baseUrl: import.meta.env.BASE_URL ?? '/',
     storage: window.sessionStorage,
     assign: (url) => window.location.assign(url),
+    replace: (url) => window.location.replace(url),
     replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
     onPageRestored(listener) {
       const handler = (event: PageTransitionEvent) => {
@@ -209,7 +212,8 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
     async finishLogout() {
       const url = pendingLogoutUrl;
       pendingLogoutUrl = null;
-      if (url) env.assign(url);
+      // In place of the current entry: going back later must not sign out again.
+      if (url) env.replace(url);
     },
   };
 }
