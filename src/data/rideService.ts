@@ -1,4 +1,4 @@
-import { isGranted, type LocationService } from '../platform/location/location';
+import { type LocationService, resolveCurrentPosition } from '../platform/location/location';
 import { _looksLikeAccessCode, _normalizeAccessCode, _rideCodeFromId } from './accessCodes';
 import { AppError } from './errors';
 import {
@@ -174,17 +174,12 @@ export class RideService {
   }
 
   async _resolveCurrentPosition(requestPermissionIfNeeded: boolean): Promise<LatLng | null> {
-    if (!(await this.#location.isServiceEnabled())) return null;
-    let permission = await this.#location.checkPermission();
-    if (permission === 'denied' && requestPermissionIfNeeded) {
-      permission = await this.#location.requestPermission();
-    }
-    if (!isGranted(permission)) return null;
-    const fix = await this.#location.getCurrentPosition({
+    const fix = await resolveCurrentPosition(this.#location, {
       accuracy: 'high',
       timeLimitMs: POSITION_TIME_LIMIT_MS,
+      requestPermission: requestPermissionIfNeeded,
     });
-    return { lat: fix.latitude, lng: fix.longitude };
+    return fix && { lat: fix.latitude, lng: fix.longitude };
   }
 
   /**

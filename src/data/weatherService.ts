@@ -1,5 +1,5 @@
 import type { Http } from '../platform/http/http';
-import { isGranted, type LocationService } from '../platform/location/location';
+import { type LocationService, resolveCurrentPosition } from '../platform/location/location';
 
 export interface WeatherSnapshot {
   /** For example "72F Clear". */
@@ -64,12 +64,13 @@ export class WeatherService {
   }
 
   async _resolvePosition(): Promise<{ latitude: number; longitude: number } | null> {
-    if (!(await this.#location.isServiceEnabled())) return null;
-    let permission = await this.#location.checkPermission();
-    if (permission === 'denied') permission = await this.#location.requestPermission();
-    if (!isGranted(permission)) return null;
-    const fix = await this.#location.getCurrentPosition({ accuracy: 'medium', timeLimitMs: TIME_LIMIT_MS });
-    return { latitude: fix.latitude, longitude: fix.longitude };
+    // The weather always asks for the permission it lacks; only a blocked one stays unasked.
+    const fix = await resolveCurrentPosition(this.#location, {
+      accuracy: 'medium',
+      timeLimitMs: TIME_LIMIT_MS,
+      requestPermission: true,
+    });
+    return fix && { latitude: fix.latitude, longitude: fix.longitude };
   }
 }
 

@@ -94,6 +94,26 @@ export function isGranted(permission: LocationPermission): boolean {
   return permission === 'whileInUse' || permission === 'always';
 }
 
+export interface ResolvePositionOptions extends CurrentPositionOptions {
+  /** Ask the rider once when the permission is `denied` (never after `deniedForever`). */
+  requestPermission: boolean;
+}
+
+/**
+ * The sequence every caller follows: none when the service is off or the permission is refused
+ * (after asking once, where the caller wants that), otherwise one fix. A failing read is raised.
+ */
+export async function resolveCurrentPosition(
+  location: LocationService,
+  { requestPermission, ...read }: ResolvePositionOptions,
+): Promise<PositionFix | null> {
+  if (!(await location.isServiceEnabled())) return null;
+  let permission = await location.checkPermission();
+  if (permission === 'denied' && requestPermission) permission = await location.requestPermission();
+  if (!isGranted(permission)) return null;
+  return location.getCurrentPosition(read);
+}
+
 /**
  * Passes a fix only when it lies at least `distanceFilterM` from the last one passed; the first
  * fix always passes. Platforms without a native distance filter apply it in their adapter.
