@@ -3,6 +3,10 @@ import { phone } from './fixtures.device';
 
 test.describe('start-up', () => {
   test('shows the splash for at least 2 s, then replaces it with the login screen', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
     const started = Date.now();
     await page.goto('/');
     const splash = page.locator('[data-route="splash"]');
@@ -15,6 +19,9 @@ test.describe('start-up', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     await expect(page.locator('[data-route="splash"]')).toHaveCount(0);
     await expect(page.locator('.page')).toHaveCount(1);
+    // A first start reaches the login screen on the entry bundle alone.
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^\/assets\/index-[^/]+\.js$/);
   });
 
   test('goes to the home screen when the stored session says signed in', async ({ page, createUser }) => {
@@ -69,10 +76,14 @@ test.describe('page stack', () => {
 });
 
 test.describe('toasts', () => {
-  test('a toast shows above the page, lets taps through and leaves after 3 s', async ({ page }) => {
-    await page.goto('/');
+  test('a toast shows above the page, lets taps through and leaves after 3 s', async ({
+    page,
+    createUser,
+  }) => {
+    await seedSession(page, await createUser({ name: 'Mara Lind', phone: '+4915112345678' }));
     // The page the splash opens cannot load: the stack stays as it is and says so in an error toast.
-    await page.route(/\/assets\/(LoginScreen|PlaceholderScreen)-[^/]+\.js$/, (route) => route.abort());
+    await page.route(/\/assets\/HomeScreen-[^/]+\.js$/, (route) => route.abort());
+    await page.goto('/');
     const toast = page.getByRole('status').filter({ hasText: 'Could not open this page' });
     await expect(toast).toBeVisible();
     await expect(page.locator('[data-route="splash"]')).toBeVisible();

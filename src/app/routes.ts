@@ -1,3 +1,4 @@
+import { page as loginPage } from '../auth/LoginScreen';
 import type { RouteTable } from './pageStack';
 import { page as setupErrorPage } from './SetupErrorScreen';
 import { page as splashPage } from './SplashScreen';
@@ -8,8 +9,9 @@ import { page as splashPage } from './SplashScreen';
  *   export const page: PageDefinition<'home', HomeModel> = { createModel, View };
  *
  * and gets one line here: `home: () => import('../home/HomeScreen').then((m) => m.page),`.
- * Every screen loads lazily, in its own chunk, except the splash (the first thing painted) and
- * the set-up screen (it must show when nothing more can be loaded).
+ * Every screen loads lazily, in its own chunk, except the splash (the first thing painted), the
+ * login screen (what a first start shows next, so it opens without another download) and the
+ * set-up screen (it must show when nothing more can be loaded).
  */
 const placeholder = <N extends keyof RouteTable>(route: N) =>
   import('./PlaceholderScreen').then((m) => m.placeholderPage(route));
@@ -17,7 +19,7 @@ const placeholder = <N extends keyof RouteTable>(route: N) =>
 export const routes: RouteTable = {
   splash: async () => splashPage,
   setupError: async () => setupErrorPage,
-  login: () => import('../auth/LoginScreen').then((m) => m.page),
+  login: async () => loginPage,
   home: () => import('../home/HomeScreen').then((m) => m.page),
   createRide: () => placeholder('createRide'),
   nearbyRides: () => placeholder('nearbyRides'),
