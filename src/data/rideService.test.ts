@@ -127,6 +127,17 @@ describe('RideService.searchNearbyRides', () => {
     expect(found.filter((n) => n.isJoined).map((n) => n.ride.id)).toEqual(['r-near', 'r-place']);
   });
 
+  it('never counts an ownerless ride as joined when the session has no user id', async () => {
+    const stub = stubStore({
+      fetchNearbyRides: async () => [{ id: 'r-x', title: 'No owner' }],
+      fetchParticipantsByRideIds: async () => [],
+      fetchParticipantsByUser: async () => [],
+    });
+    const service = new RideService(stub.store, new FakeLocation({ serviceEnabled: false }));
+    const found = await service.searchNearbyRides('  ');
+    expect(found.map((n) => [n.ride.id, n.ride.creatorId, n.isJoined])).toEqual([['r-x', '', false]]);
+  });
+
   it('asks nothing more when no ride passes', async () => {
     const stub = stubStore({ fetchNearbyRides: async () => [rides[3] as Row, rides[4] as Row] });
     const service = new RideService(stub.store, new FakeLocation());

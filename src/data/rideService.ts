@@ -91,7 +91,8 @@ export class RideService {
         creatorName: name === '' ? 'Rider' : name,
         creatorBike: bike === '' ? 'No bike added' : bike,
         creatorAvatarUrl: host?.avatar_url.trim() ?? '',
-        isJoined: joined.has(ride.id.trim()) || ride.creatorId === me,
+        // Without a session an ownerless ride would otherwise "match" the empty id.
+        isJoined: joined.has(ride.id.trim()) || (me !== '' && ride.creatorId === me),
       });
     });
   }
