@@ -25,7 +25,6 @@ export interface SearchNearbyRidesOptions {
 
 const POSITION_TIME_LIMIT_MS = 8_000;
 const DEFAULT_RADIUS_KM = 5;
-const CLOSED_STATUSES_FOR_CODE = new Set(['cancelled', 'completed', 'ended']);
 
 interface _HostProfile {
   name: string;
@@ -60,8 +59,7 @@ export class RideService {
 
     const maxDistanceM = maxDistanceKm * 1000;
     const kept = rides.filter((ride) => {
-      if (ride.isArchived || ride.isCompleted) return false;
-      if (ride.status.trim().toLowerCase() === 'cancelled') return false;
+      if (!_isOpenRide(ride)) return false;
       if (position === null) return true;
       const start = _parseLatLng(ride.startLocation);
       if (start === null) return true;
@@ -243,11 +241,16 @@ export function _countByRideId(rows: readonly Row[]): Map<string, number> {
   return counts;
 }
 
+/**
+ * A ride riders may still be offered or join: not archived, not finished, not cancelled. The
+ * search and the code lookup share it so that an archived status or a stored end time hides a
+ * ride from both alike.
+ */
+function _isOpenRide(ride: RideRecord): boolean {
+  return !ride.isArchived && !ride.isCompleted && ride.status.toLowerCase() !== 'cancelled';
+}
+
 function _isJoinableByCode(row: Row, code: string): boolean {
   const id = readText(row, 'id') ?? '';
-  if (id === '' || _rideCodeFromId(id) !== code) return false;
-  if (CLOSED_STATUSES_FOR_CODE.has((readText(row, 'status') ?? '').toLowerCase())) return false;
-  const archivedAt = row.archived_at;
-  if (archivedAt !== undefined && archivedAt !== null) return false;
-  return row.is_archived !== true && row.archived !== true;
+  return id !== '' && _rideCodeFromId(id) === code && _isOpenRide(_toRideRecord(row));
 }
