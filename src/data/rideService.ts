@@ -23,6 +23,9 @@ export interface SearchNearbyRidesOptions {
   requestPermissionIfNeeded?: boolean;
 }
 
+/** The same fields the ride store stores. */
+export type CreateRideArgs = Parameters<SupabaseService['createRide']>[0];
+
 const POSITION_TIME_LIMIT_MS = 8_000;
 const DEFAULT_RADIUS_KM = 5;
 
@@ -114,13 +117,7 @@ export class RideService {
    * Stores the ride and makes its host the first member. The returned record is the stored
    * row's, so its count is 0. When adding the host fails the ride still exists.
    */
-  async createRide(args: {
-    creatorId: string;
-    endLocation: string;
-    maxRiders: number;
-    startLocation: string;
-    title: string;
-  }): Promise<RideRecord> {
+  async createRide(args: CreateRideArgs): Promise<RideRecord> {
     const ride = _toRideRecord(await this.#store.createRide(args));
     await this.joinRide({ rideId: ride.id, userId: args.creatorId, suppressDuplicate: true });
     return ride;
