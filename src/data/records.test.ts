@@ -114,6 +114,26 @@ describe('_parseLatLng', () => {
   });
 });
 
+describe('RideRecord built directly', () => {
+  const fields = {
+    id: 'r',
+    creatorId: 'h',
+    title: 'Alps',
+    startLocation: '',
+    endLocation: '',
+    createdAt: null,
+  };
+
+  it.each([
+    [' Ended ', 'Ended', true, false],
+    ['  live', 'live', false, false],
+    [' cancelled ', 'cancelled', false, true],
+  ])('compares the status %j trimmed', (stored, status, completed, scheduled) => {
+    const record = new RideRecord({ ...fields, status: stored });
+    expect([record.status, record.isCompleted, record.isScheduled]).toEqual([status, completed, scheduled]);
+  });
+});
+
 describe('NearbyRide.copyWith', () => {
   it('keeps the host and marks the new ride joined', () => {
     const ride = new RideRecord({

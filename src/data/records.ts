@@ -33,7 +33,8 @@ export class RideRecord {
     this.startLocation = fields.startLocation;
     this.endLocation = fields.endLocation;
     this.createdAt = fields.createdAt;
-    this.status = fields.status ?? '';
+    // Status words are compared trimmed; keep the field in that form whoever builds the record.
+    this.status = (fields.status ?? '').trim();
     this.endedAt = fields.endedAt ?? null;
     this.isArchived = fields.isArchived ?? false;
     this.participantCount = fields.participantCount ?? 0;
