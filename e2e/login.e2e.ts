@@ -330,23 +330,34 @@ test.describe('provider refusals', () => {
 });
 
 test.describe('layout', () => {
-  for (const [width, height, margin, title, subtitle] of [
-    [390, 844, '24px', '34px', '16px'],
-    [359, 800, '18px', '34px', '16px'],
-    [360, 640, '24px', '30px', '15px'],
+  for (const [width, height, margin, title, subtitle, titleGap, fieldGap] of [
+    [390, 844, '24px', '34px', '16px', 28, 18],
+    [359, 800, '18px', '34px', '16px', 28, 18],
+    [360, 640, '24px', '30px', '15px', 22, 14],
   ] as const) {
-    test(`at ${width}x${height} the margins are ${margin} and the title ${title}`, async ({ page }) => {
+    test(`at ${width}x${height} the margins are ${margin}, the title ${title} and the gaps ${titleGap}/${fieldGap}`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width, height });
       await openLogin(page);
+      await page.getByRole('button', { name: 'New Account' }).click();
       const sizes = await loginScreen(page).evaluate((screen) => {
         const style = (selector: string) => getComputedStyle(screen.querySelector(selector)!);
+        const box = (element: Element) => element.getBoundingClientRect();
+        const [nameField, bikeField] = [...screen.querySelectorAll('.login__field')];
         return {
           margin: style('.login').paddingLeft,
           title: style('.login__title').fontSize,
           subtitle: style('.login__subtitle').fontSize,
+          // From the title block (title and subtitle) to the mode toggle, and between the fields.
+          titleGap: Math.round(
+            box(screen.querySelector('.login__toggle')!).top -
+              box(screen.querySelector('.login__subtitle')!).bottom,
+          ),
+          fieldGap: Math.round(box(bikeField!).top - box(nameField!).bottom),
         };
       });
-      expect(sizes).toEqual({ margin, title, subtitle });
+      expect(sizes).toEqual({ margin, title, subtitle, titleGap, fieldGap });
       // Nothing runs off the side of a small phone.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     });

@@ -14,14 +14,16 @@ afterEach(cleanup);
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function renderLogin(options: { stored?: Record<string, string>; users?: MemoryUsers } = {}) {
+async function renderLogin(
+  options: { stored?: Record<string, string>; users?: MemoryUsers; secureStore?: FakeSecureStore } = {},
+) {
   const users = options.users ?? new MemoryUsers();
   const identity = new FakeIdentityClient();
   const auth = new AuthService({
     users,
     identity,
     preferences: new FakePreferences(options.stored ?? {}),
-    secureStore: new FakeSecureStore(),
+    secureStore: options.secureStore ?? new FakeSecureStore(),
     config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'client-1' },
   });
   const ctx = fakeAppContext({ services: { auth } });
@@ -79,5 +81,88 @@ describe('LoginScreen', () => {
     expect(identity.logins[0]?.request.resumeState).toBe(
       '{"mode":"newAccount","name":"Ann","bike":"Tenere"}',
     );
+  });
+
+  it.each([
+    [
+      'Existing Account',
+      [
+        'Already have an account? Sign in and continue instantly.',
+        'SIGN IN',
+        'Authenticate to fetch your profile from Wayfellow.',
+      ],
+      ['Create your profile once, then authenticate to get started.', 'Full Name'],
+    ],
+    [
+      'New Account',
+      [
+        'Create your profile once, then authenticate to get started.',
+        'Full Name',
+        'Bike Name',
+        'Register once, then returning logins only need one-tap sign in.',
+      ],
+      ['Already have an account? Sign in and continue instantly.', 'SIGN IN'],
+    ],
+  ])('shows the texts of "%s" and only those', async (mode, shown, hidden) => {
+    await renderLogin();
+    fireEvent.click(screen.getByRole('button', { name: mode }));
+
+    expect(screen.getByRole('button', { name: mode }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Adventure Awaits');
+    expect(screen.getByText('Awaits').className).toContain('accent');
+    for (const text of shown) expect(screen.getByText(text, { exact: true })).toBeTruthy();
+    for (const text of hidden) expect(screen.queryByText(text, { exact: true })).toBeNull();
+    expect(
+      screen.getByText("By continuing, you agree to Wayfellow's Terms of Service and Privacy Policy."),
+    ).toBeTruthy();
+    if (mode === 'New Account') {
+      expect(screen.getByLabelText('Full Name').getAttribute('placeholder')).toBe('John Doe');
+      expect(screen.getByLabelText('Bike Name').getAttribute('placeholder')).toBe('e.g. Desert Sled');
+    }
+  });
+
+  it('opens the help dialog with its three paragraphs and closes it with OK', async () => {
+    await renderLogin();
+    fireEvent.click(screen.getByRole('button', { name: 'Help' }));
+
+    const dialog = screen.getByRole('dialog', { name: 'Login Help' });
+    expect(dialog.querySelector('.login__help-text')?.textContent).toBe(
+      '1. Existing Account: sign in with Auth0 and continue.\n\n' +
+        '2. New Account: fill Name and Bike, then Continue.\n\n' +
+        'If login fails, verify Auth0 callback/logout URLs are configured.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows "Loading account..." on a disabled shortcut while the remembered session is written', async () => {
+    const users = new MemoryUsers();
+    users.rows.push({ id: 'u1', phone: '+1', name: 'Ann' });
+    const secureStore = new FakeSecureStore();
+    let finishWrites: () => void = () => {};
+    const writesHeld = new Promise<void>((resolve) => (finishWrites = resolve));
+    const write = secureStore.write.bind(secureStore);
+    secureStore.write = async (key, value) => {
+      await writesHeld;
+      await write(key, value);
+    };
+    const { ctx } = await renderLogin({ stored: { userId: 'u1' }, users, secureStore });
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Continue as Ann' }));
+      await settle();
+    });
+
+    const busy = screen.getByRole('button', { name: 'Loading account...' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(screen.getByText('Or sign in again with Auth0.')).toBeTruthy();
+    // The primary button keeps its own flag.
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
+
+    await act(async () => {
+      finishWrites();
+      await settle();
+    });
+    expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
   });
 });

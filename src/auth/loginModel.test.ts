@@ -274,6 +274,21 @@ describe('"Continue as" shortcut', () => {
     expect(t.ctx.navigator.calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
   });
 
+  it('ignores a second tap while the first is still writing the session', async () => {
+    const t = setup({ stored: { userId: 'u1' } });
+    t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann', bike: 'Tenere' });
+    const model = t.make();
+    await settle();
+
+    const first = model._continueWithCachedAccount();
+    expect(model.state.continuingCached).toBe(true);
+    const second = model._continueWithCachedAccount();
+    await Promise.all([first, second]);
+
+    expect(t.preferences.writes.filter((key) => key === 'isLoggedIn')).toHaveLength(1);
+    expect(t.ctx.navigator.calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
+  });
+
   it('reports a failed session write and can be tapped again', async () => {
     const t = setup({ stored: { userId: 'u1' } });
     t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann' });
