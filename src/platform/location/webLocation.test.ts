@@ -25,18 +25,26 @@ function browser(initialState: PermissionState = 'granted') {
       watches.delete(id);
     },
   };
+  // Like the browser's PermissionStatus: reads the live state and fires "change" when it moves.
+  const status = Object.defineProperty(new EventTarget(), 'state', {
+    get: () => state,
+  }) as unknown as PermissionStatus;
   const permissions = {
-    query: vi.fn(async () => ({ state }) as PermissionStatus),
+    query: vi.fn(async () => status),
   };
   return {
     host: { geolocation, permissions },
     pending,
     watches,
     setState: (next: PermissionState) => {
+      const changed = next !== state;
       state = next;
+      if (changed) status.dispatchEvent(new Event('change'));
     },
   };
 }
+
+type Prompt = ReturnType<typeof browser>['pending'][number];
 
 function position(
   latitude: number,
@@ -103,6 +111,26 @@ describe('web location permissions', () => {
     await vi.waitFor(() => expect(b.pending).toHaveLength(1));
     b.setState(stateAfter);
     b.pending[0]?.failure?.(positionError(1));
+    await expect(request).resolves.toBe(permission);
+  });
+
+  it('answers as soon as the rider allows, without waiting for the fix that showed the prompt', async () => {
+    const b = browser('prompt');
+    const request = createWebLocation(b.host).requestPermission();
+    await vi.waitFor(() => expect(b.pending).toHaveLength(1));
+    b.setState('granted');
+    await expect(request).resolves.toBe('whileInUse');
+  });
+
+  it.each([
+    ['a fix', (p: Prompt) => p.success(position(1)), 'whileInUse'],
+    ['a refusal', (p: Prompt) => p.failure?.(positionError(1)), 'denied'],
+  ] as const)('without a Permissions API, the prompt is answered by %s', async (_how, answer, permission) => {
+    const b = browser('prompt');
+    const request = createWebLocation({ geolocation: b.host.geolocation }).requestPermission();
+    await vi.waitFor(() => expect(b.pending).toHaveLength(1));
+    const prompt = b.pending[0];
+    if (prompt) answer(prompt);
     await expect(request).resolves.toBe(permission);
   });
 

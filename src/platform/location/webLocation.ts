@@ -23,18 +23,17 @@ const TIMEOUT = 3;
  * still show counts as `denied`; a blocked permission as `deniedForever`.
  */
 export function createWebLocation(host: WebLocationHost = globalThis.navigator): LocationService {
-  const permissionFromState = async (): Promise<LocationPermission> => {
-    if (!host.permissions) return 'denied';
+  const queryStatus = async (): Promise<PermissionStatus | null> => {
+    if (!host.permissions) return null;
     try {
-      const status = await host.permissions.query({ name: 'geolocation' });
-      if (status.state === 'granted') return 'whileInUse';
-      if (status.state === 'denied') return 'deniedForever';
-      return 'denied';
+      return await host.permissions.query({ name: 'geolocation' });
     } catch {
       // Some browsers do not know the geolocation permission name; asking is still possible.
-      return 'denied';
+      return null;
     }
   };
+  const permissionFromState = async (): Promise<LocationPermission> =>
+    fromState((await queryStatus())?.state);
 
   const readOnce = (options: PositionOptions): Promise<GeolocationPosition> =>
     new Promise((resolve, reject) => {
@@ -53,19 +52,35 @@ export function createWebLocation(host: WebLocationHost = globalThis.navigator):
     checkPermission: permissionFromState,
 
     async requestPermission() {
-      const before = await permissionFromState();
+      const status = await queryStatus();
+      const before = fromState(status?.state);
       if (before !== 'denied') return before;
+      // Reading a position is the only way a page can make the browser show its prompt.
+      const answered = readOnce({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY }).then(
+        (): LocationPermission => 'whileInUse',
+        async (error: unknown): Promise<LocationPermission> => {
+          if (isPositionError(error) && error.code === PERMISSION_DENIED) {
+            // A dismissed prompt leaves the state at "prompt": the rider may still be asked later.
+            return (await permissionFromState()) === 'denied' ? 'denied' : 'deniedForever';
+          }
+          // A fix that failed for another reason still means the rider allowed it.
+          return 'whileInUse';
+        },
+      );
+      if (!status || typeof status.addEventListener !== 'function') return answered;
+      // The rider's choice shows in the permission at once; the fix after an allow can take far
+      // longer, and the caller reads its own position anyway.
+      let onChange = () => {};
+      const decided = new Promise<LocationPermission>((resolve) => {
+        onChange = () => {
+          if (status.state !== 'prompt') resolve(fromState(status.state));
+        };
+        status.addEventListener('change', onChange);
+      });
       try {
-        // Reading a position is the only way a page can make the browser show its prompt.
-        await readOnce({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY });
-        return 'whileInUse';
-      } catch (error) {
-        if (isPositionError(error) && error.code === PERMISSION_DENIED) {
-          // A dismissed prompt leaves the state at "prompt": the rider may still be asked later.
-          return (await permissionFromState()) === 'denied' ? 'denied' : 'deniedForever';
-        }
-        // A fix that failed for another reason still means the rider allowed it.
-        return 'whileInUse';
+        return await Promise.race([answered, decided]);
+      } finally {
+        status.removeEventListener('change', onChange);
       }
     },
 
@@ -129,6 +144,12 @@ export function createWebLocation(host: WebLocationHost = globalThis.navigator):
 
     distanceBetween: haversineDistanceM,
   };
+}
+
+function fromState(state: PermissionState | undefined): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
 }
 
 function toFix(position: GeolocationPosition): PositionFix {
