@@ -231,6 +231,21 @@ describe('web position stream', () => {
     expect(events).toEqual(['fix 1', 'LocationException: No signal', 'fix 2']);
   });
 
+  it('reports a missing geolocation as one stream error, unless cancelled first', async () => {
+    const errors: unknown[] = [];
+    const watch = () =>
+      createWebLocation({}).watchPosition(
+        { accuracy: 'high', distanceFilterM: 15 },
+        () => {},
+        (e) => errors.push(e),
+      );
+    watch();
+    await watch().cancel();
+    await Promise.resolve();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(LocationException);
+  });
+
   it('stops delivering once cancelled, and the cancellation completes asynchronously', async () => {
     const b = browser();
     const fixes: number[] = [];

@@ -113,10 +113,16 @@ export function createWebLocation(host: WebLocationHost = globalThis.navigator):
     watchPosition({ accuracy, distanceFilterM }, onFix, onError) {
       const geolocation = host.geolocation;
       if (!geolocation) {
-        queueMicrotask(() =>
-          onError(new LocationException('serviceDisabled', 'Location services are not available.')),
-        );
-        return { cancel: async () => {} };
+        let pending = true;
+        queueMicrotask(() => {
+          if (pending)
+            onError(new LocationException('serviceDisabled', 'Location services are not available.'));
+        });
+        return {
+          cancel: async () => {
+            pending = false;
+          },
+        };
       }
       const passes = createDistanceFilter(distanceFilterM);
       let active = true;
