@@ -345,3 +345,230 @@ describe('deleteRideAsCreator owner search', () => {
     expect(requests[0]?.query.get('creator_id')).toBe('eq.u1');
   });
 });
+
+/** The owner column a ride query filters on, or the table when it filters on none. */
+function ownerFilter(request: RecordedRequest): string {
+  const table = request.path.replace('/rest/v1/', '');
+  if (table !== 'rides') return table;
+  return ['creator_id', 'user_id', 'leader_id'].find((column) => request.query.has(column)) ?? table;
+}
+
+function failureOf(error: unknown): string {
+  if (error instanceof SocketException) return 'socket';
+  if (error instanceof PostgrestException) return error.code ?? '';
+  return printError(error);
+}
+
+describe('fetchNearbyRides fallbacks', () => {
+  const listed = { status: 200, body: [{ id: 'r1' }] };
+  const selects = {
+    creator_id: `${RIDE_COLUMNS.current},status,ended_at`,
+    user_id: `${RIDE_COLUMNS.previous},status,ended_at`,
+    leader_id: RIDE_COLUMNS.oldest,
+  } as Record<string, string>;
+
+  // Answers in order; the owner column of each query sent; the failure that must reach the caller.
+  const cases: Array<[string, ScriptedAnswer[], string[], string | null]> = [
+    ['current generation', [listed], ['creator_id'], null],
+    ['previous generation', [undefinedColumn('creator_id'), listed], ['creator_id', 'user_id'], null],
+    [
+      'oldest generation',
+      [undefinedColumn('creator_id'), undefinedColumn('user_id'), listed],
+      ['creator_id', 'user_id', 'leader_id'],
+      null,
+    ],
+    ['policy refusal on the current set', [policyRefusal()], ['creator_id'], '42501'],
+    [
+      'policy refusal on the previous set',
+      [undefinedColumn('creator_id'), policyRefusal()],
+      ['creator_id', 'user_id'],
+      '42501',
+    ],
+    [
+      'failure on the oldest set',
+      [undefinedColumn('creator_id'), undefinedColumn('user_id'), undefinedColumn('leader_id')],
+      ['creator_id', 'user_id', 'leader_id'],
+      '42703',
+    ],
+    ['network failure on the current set', [network], ['creator_id'], 'socket'],
+    [
+      'network failure on the previous set',
+      [undefinedColumn('creator_id'), network],
+      ['creator_id', 'user_id'],
+      'socket',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, answers, owners, failure) => {
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    const outcome = await service.fetchNearbyRides(' u1 ').then(
+      (rows) => ({ rows }),
+      (error: unknown) => ({ failure: failureOf(error) }),
+    );
+    expect(requests.map(ownerFilter)).toEqual(owners);
+    for (const request of requests) {
+      const owner = ownerFilter(request);
+      expect(request.method).toBe('GET');
+      expect(request.query.get('select')).toBe(selects[owner]);
+      expect(request.query.get(owner)).toBe('neq.u1');
+      expect(request.query.get('order')).toBe('created_at.desc.nullslast');
+      expect(request.query.get('limit')).toBe('50');
+    }
+    expect(outcome).toEqual(failure === null ? { rows: [{ id: 'r1' }] } : { failure });
+  });
+});
+
+describe('fetchRecentRidesByCreator gathering', () => {
+  const hosted = { status: 200, body: [{ id: 'h1', created_at: '2026-05-01T08:00:00' }] };
+  const none = { status: 200, body: [] };
+  const joined = {
+    status: 200,
+    body: [{ ride_id: ' j1 ' }, { ride_id: 'j1' }, { ride_id: '' }, { ride_id: null }],
+  };
+  const joinedRide = { status: 200, body: [{ id: 'j1', created_at: '2026-05-02T08:00:00' }] };
+  const allSteps = ['creator_id', 'user_id', 'leader_id', 'participants', 'rides'];
+
+  // Answers in order; the steps sent; the ride ids returned, or the failure that reaches the caller.
+  const cases: Array<[string, ScriptedAnswer[], string[], string[] | string]> = [
+    [
+      'current generation, hosted and joined',
+      [hosted, undefinedColumn('user_id'), undefinedColumn('leader_id'), joined, joinedRide],
+      allSteps,
+      ['j1', 'h1'],
+    ],
+    [
+      'PGRST204 on an owner column counts as missing',
+      [unknownColumn('creator_id'), unknownColumn('leader_id'), hosted, joined, joinedRide],
+      allSteps,
+      ['j1', 'h1'],
+    ],
+    [
+      'nothing joined: no ride lookup by id',
+      [none, none, hosted, none],
+      ['creator_id', 'user_id', 'leader_id', 'participants'],
+      ['h1'],
+    ],
+    [
+      'a refused membership read is ignored',
+      [hosted, none, none, policyRefusal('participants')],
+      ['creator_id', 'user_id', 'leader_id', 'participants'],
+      ['h1'],
+    ],
+    [
+      'a refused read of joined rides is ignored',
+      [hosted, none, none, joined, policyRefusal()],
+      allSteps,
+      ['h1'],
+    ],
+    ['a policy refusal on an owner column goes to the caller', [policyRefusal()], ['creator_id'], '42501'],
+    [
+      'a network failure on an owner column goes to the caller',
+      [hosted, network],
+      ['creator_id', 'user_id'],
+      'socket',
+    ],
+    [
+      'a network failure in the membership step goes to the caller',
+      [hosted, none, none, network],
+      ['creator_id', 'user_id', 'leader_id', 'participants'],
+      'socket',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, answers, steps, expected) => {
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    const outcome = await service.fetchRecentRidesByCreator({ userId: ' u1 ', limit: 2 }).then(
+      (rows) => rows.map((row) => row.id as string),
+      (error: unknown) => failureOf(error),
+    );
+    expect(requests.map(ownerFilter)).toEqual(steps);
+    expect(outcome).toEqual(expected);
+    const [first, second, third, membership, byId] = requests;
+    for (const [request, column] of [
+      [first, 'creator_id'],
+      [second, 'user_id'],
+      [third, 'leader_id'],
+    ] as const) {
+      if (!request) continue;
+      expect(request.query.get(column)).toBe('eq.u1');
+      expect(request.query.get('select')).toBe('*');
+      expect(request.query.get('limit')).toBe('6');
+      expect(request.query.get('order')).toBe('created_at.desc.nullslast');
+    }
+    if (membership) {
+      expect(membership.query.get('select')).toBe('ride_id');
+      expect(membership.query.get('user_id')).toBe('eq.u1');
+    }
+    // Trimmed, without blanks or duplicates.
+    if (byId) expect(byId.query.get('id')).toBe('in.(j1)');
+  });
+});
+
+describe('users without the photo column', () => {
+  const avatarMissing = undefinedColumn('avatar_url', 'users');
+  const user = {
+    id: 'u1',
+    phone: '+49151',
+    name: 'Ana',
+    bike: 'Bonneville',
+    created_at: '2026-12-19T09:05:03.12',
+  };
+  const ops: Array<[string, (s: SupabaseService) => Promise<unknown>, string, ScriptedAnswer]> = [
+    [
+      'createUser',
+      (s) => s.createUser({ bike: ' Bonneville ', name: ' Ana ', phone: ' +49151 ' }),
+      'POST',
+      { status: 201, body: user },
+    ],
+    ['fetchUserById', (s) => s.fetchUserById(' u1 '), 'GET', { status: 200, body: [user] }],
+    ['fetchUserByPhone', (s) => s.fetchUserByPhone(' +49151 '), 'GET', { status: 200, body: [user] }],
+    [
+      'updateUserProfile',
+      (s) => s.updateUserProfile({ bike: ' Bonneville ', name: ' Ana ', userId: ' u1 ' }),
+      'PATCH',
+      { status: 200, body: user },
+    ],
+  ];
+
+  it.each(ops)('%s repeats the request without avatar_url', async (_name, call, method, stored) => {
+    const answers = [avatarMissing, stored];
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    await expect(call(service)).resolves.toEqual(user);
+    expect(requests.map((r) => [r.method, r.query.get('select')])).toEqual([
+      [method, 'id,phone,name,bike,avatar_url,created_at'],
+      [method, 'id,phone,name,bike,created_at'],
+    ]);
+    // Both attempts carry the same trimmed values and filter.
+    expect(requests[1]?.body).toEqual(requests[0]?.body);
+    expect(requests[1]?.query.toString()).toBe(requests[0]?.query.toString().replace('avatar_url%2C', ''));
+    if (method !== 'GET') {
+      expect(requests[0]?.body).toMatchObject({ name: 'Ana', bike: 'Bonneville' });
+    }
+  });
+
+  it.each(ops)('%s passes other failures on after one request', async (_name, call) => {
+    for (const [answer, failure] of [
+      [policyRefusal('users'), '42501'],
+      [network, 'socket'],
+    ] as const) {
+      const { service, requests } = serviceWith(() => answer);
+      const error = await call(service).catch((e: unknown) => e);
+      expect(failureOf(error)).toBe(failure);
+      expect(requests).toHaveLength(1);
+    }
+  });
+
+  it('refuses to store a photo URL once, with the column message', async () => {
+    const { service, requests } = serviceWith(() => unknownColumn('avatar_url', 'users'));
+    const error = await service
+      .updateUserAvatar({ avatarUrl: ' http://x/p.jpg ', userId: ' u1 ' })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(printError(error)).toBe(
+      'Exception: Missing users.avatar_url column. Add this column in Supabase, then refresh the API schema cache.',
+    );
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.body).toEqual({ avatar_url: 'http://x/p.jpg' });
+    expect(requests[0]?.query.get('id')).toBe('eq.u1');
+  });
+});
