@@ -2,7 +2,8 @@
 //   npm start                 backend on 127.0.0.1:54321, app on 127.0.0.1:5173
 //   npm start -- --offline    tiles, place search and weather from the backend's offline doubles
 //   npm start -- --port 54400 --app-port 5200 --schema previous --fresh
-// Options other than --offline and --app-port go to the backend (see local-backend/README.md).
+// Options other than --offline and --app-port go to the backend (see local-backend/README.md);
+// --port and --host are read here too, so the app is pointed at where the backend listens.
 // Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
@@ -19,7 +20,13 @@ function takeFlag(name) {
   return true;
 }
 
+/** Takes `name value` or `name=value` out of the arguments. */
 function takeOption(name, fallback) {
+  const joined = args.findIndex((arg) => arg.startsWith(`${name}=`));
+  if (joined >= 0) {
+    const [value] = args.splice(joined, 1);
+    return value.slice(name.length + 1);
+  }
   const index = args.indexOf(name);
   if (index < 0) return fallback;
   const value = args[index + 1];
@@ -37,15 +44,20 @@ function readPort(text, name) {
 let offline;
 let appPort;
 let backendPort;
+let backendHost;
 try {
   offline = takeFlag('--offline');
   appPort = readPort(takeOption('--app-port', '5173'), '--app-port');
   backendPort = readPort(takeOption('--port', '54321'), '--port');
+  backendHost = takeOption('--host', '127.0.0.1');
+  // The app build is configured from the .env.local the backend writes.
+  if (args.includes('--no-env-file'))
+    throw new Error('--no-env-file cannot be used here; use npm run backend');
 } catch (error) {
   console.error(`npm start: ${error.message}`);
   process.exit(2);
 }
-const backendUrl = `http://127.0.0.1:${backendPort}`;
+const backendUrl = `http://${backendHost.includes(':') ? `[${backendHost}]` : backendHost}:${backendPort}`;
 
 const spawnedAt = Date.now();
 const backend = spawn(
@@ -55,6 +67,8 @@ const backend = spawn(
     join(root, 'local-backend/cli.ts'),
     '--port',
     String(backendPort),
+    '--host',
+    backendHost,
     ...args,
   ],
   { cwd: root, stdio: 'inherit' },
