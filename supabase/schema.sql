@@ -105,34 +105,49 @@ CREATE TABLE public.ride_messages (
 );
 CREATE INDEX ride_messages_ride_created_idx ON public.ride_messages (ride_id, created_at);
 
--- The app signs nobody in to the database: every request uses the anonymous key, so the anonymous
--- role may read and write the app's rows. users is one of the app's own table names.
+-- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
+-- role may do with this table what the app does with it, and nothing more; hosted projects grant
+-- everything on new tables by default, hence the revoke first. users is one of the app's tables.
 ALTER TABLE public.users ENABLE ROW LEVEL SECURITY;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.users TO anon, authenticated, service_role;
+REVOKE ALL ON public.users FROM anon, authenticated;
+GRANT SELECT, INSERT, UPDATE ON public.users TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.users TO service_role;
 CREATE POLICY users_app_access ON public.users FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key, so the anonymous
--- role may read and write the app's rows. rides is one of the app's own table names.
+-- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
+-- role may do with this table what the app does with it, and nothing more; hosted projects grant
+-- everything on new tables by default, hence the revoke first. rides is one of the app's tables.
 ALTER TABLE public.rides ENABLE ROW LEVEL SECURITY;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO anon, authenticated, service_role;
+REVOKE ALL ON public.rides FROM anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO service_role;
 CREATE POLICY rides_app_access ON public.rides FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key, so the anonymous
--- role may read and write the app's rows. participants is one of the app's own table names.
+-- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
+-- role may do with this table what the app does with it, and nothing more; hosted projects grant
+-- everything on new tables by default, hence the revoke first. participants is one of the app's tables.
 ALTER TABLE public.participants ENABLE ROW LEVEL SECURITY;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.participants TO anon, authenticated, service_role;
+REVOKE ALL ON public.participants FROM anon, authenticated;
+GRANT SELECT, INSERT, DELETE ON public.participants TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.participants TO service_role;
 CREATE POLICY participants_app_access ON public.participants FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key, so the anonymous
--- role may read and write the app's rows. join_requests is one of the app's own table names.
+-- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
+-- role may do with this table what the app does with it, and nothing more; hosted projects grant
+-- everything on new tables by default, hence the revoke first. join_requests is one of the app's tables.
 ALTER TABLE public.join_requests ENABLE ROW LEVEL SECURITY;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO anon, authenticated, service_role;
+REVOKE ALL ON public.join_requests FROM anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO service_role;
 CREATE POLICY join_requests_app_access ON public.join_requests FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key, so the anonymous
--- role may read and write the app's rows. ride_messages is one of the app's own table names.
+-- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
+-- role may do with this table what the app does with it, and nothing more; hosted projects grant
+-- everything on new tables by default, hence the revoke first. ride_messages is one of the app's tables.
 ALTER TABLE public.ride_messages ENABLE ROW LEVEL SECURITY;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.ride_messages TO anon, authenticated, service_role;
+REVOKE ALL ON public.ride_messages FROM anon, authenticated;
+GRANT SELECT, INSERT ON public.ride_messages TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.ride_messages TO service_role;
 CREATE POLICY ride_messages_app_access ON public.ride_messages FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 -- END TABLES
 

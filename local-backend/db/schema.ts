@@ -41,6 +41,18 @@ export function tablesOf(variant: SchemaVariant): string[] {
   return tables;
 }
 
+/**
+ * What the app does with each table under the anonymous key: riders are never deleted, members
+ * only added or removed with their ride, chat messages only written and read.
+ */
+export const anonPrivileges = {
+  users: ['SELECT', 'INSERT', 'UPDATE'],
+  rides: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
+  participants: ['SELECT', 'INSERT', 'DELETE'],
+  join_requests: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
+  chat: ['SELECT', 'INSERT'],
+} as const satisfies Record<string, readonly string[]>;
+
 /** The SQL that creates a layout on an empty database (roles are created when missing). */
 export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } = {}): string {
   const parts: string[] = [];
@@ -54,7 +66,12 @@ export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } =
     parts.push(_file('chat').replaceAll('{{chat_table}}', variant.chatTable));
   }
   const access = _file('access');
-  for (const table of tablesOf(variant)) parts.push(access.replaceAll('{{table}}', table));
+  for (const table of tablesOf(variant)) {
+    const kind =
+      table === variant.chatTable ? 'chat' : (table as Exclude<keyof typeof anonPrivileges, 'chat'>);
+    const privileges = anonPrivileges[kind].join(', ');
+    parts.push(access.replaceAll('{{table}}', table).replaceAll('{{privileges}}', privileges));
+  }
   return parts.join('\n');
 }
 

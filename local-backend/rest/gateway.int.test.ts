@@ -519,6 +519,53 @@ describe('current schema', () => {
       expect(res.json).toMatchObject(body);
     });
 
+    it.each([
+      ['DELETE', 'users', 'phone=eq.+15550100001', null],
+      ['PATCH', 'participants', 'user_id=eq.00000000-0000-4000-8000-000000000000', '{"user_id":null}'],
+      ['PATCH', 'ride_messages', 'message=eq.x', '{"message":"y"}'],
+      ['DELETE', 'ride_messages', 'message=eq.x', null],
+    ])(
+      'refuses %s on %s to the anonymous role, which the app never needs',
+      async (method, table, filter, body) => {
+        const before = await backend.sql(`SELECT count(*)::int AS n FROM public.${table}`);
+        const res = await raw(backend, `/${table}?${filter}`, {
+          method,
+          headers: { 'Content-Type': 'application/json' },
+          body: body ?? undefined,
+        });
+        expect(res.status).toBe(401);
+        expect(res.headers.get('www-authenticate')).toBe('Bearer');
+        expect(res.json).toEqual({
+          code: '42501',
+          details: null,
+          hint: null,
+          message: `permission denied for table ${table}`,
+        });
+        expect(await backend.sql(`SELECT count(*)::int AS n FROM public.${table}`)).toEqual(before);
+      },
+    );
+
+    it('lets the anonymous role delete a ride with its members, requests and chat', async () => {
+      const rideId = await newRide();
+      const guest = await addUser(backend, '+15550100077');
+      for (const [table, row] of [
+        ['participants', { ride_id: rideId, user_id: guest }],
+        ['join_requests', { ride_id: rideId, user_id: guest, status: 'pending' }],
+        ['ride_messages', { ride_id: rideId, user_id: guest, message: 'on my way' }],
+      ] as const) {
+        expect((await db.from(table).insert(asRow(row))).error).toBeNull();
+      }
+      const approved = await db.from('join_requests').update({ status: 'approved' }).eq('ride_id', rideId);
+      expect(approved.error).toBeNull();
+      for (const table of ['participants', 'join_requests']) {
+        expect((await db.from(table).delete().eq('ride_id', rideId)).status).toBe(204);
+      }
+      expect((await db.from('rides').delete().eq('id', rideId)).status).toBe(204);
+      expect(
+        await backend.sql('SELECT count(*)::int AS n FROM public.ride_messages WHERE ride_id = $1', [rideId]),
+      ).toEqual([{ n: 0 }]);
+    });
+
     it('passes the claims to the database and reports a policy refusal as 401 42501 for anon', async () => {
       await backend.sql(`CREATE TABLE public.guarded (id uuid PRIMARY KEY DEFAULT gen_random_uuid(), owner text);
         ALTER TABLE public.guarded ENABLE ROW LEVEL SECURITY;
