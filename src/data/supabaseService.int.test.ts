@@ -210,6 +210,35 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
     ]);
   });
 
+  it('adds members, files requests and reads the code lookup', async () => {
+    const rider = await insertUser(db, 'Member');
+    // Newer than every other seeded or created ride, so the lookup lists it first.
+    const ride = await insertRide(db, generation, { owner: host, createdAt: '2099-01-01T08:00:00' });
+    await db.service.addParticipant({ rideId: ` ${ride} `, userId: ` ${rider} ` });
+    expect(await db.service.fetchParticipantsByRideIds([` ${ride} `])).toEqual([
+      { ride_id: ride, user_id: rider },
+    ]);
+    expect((await db.service.fetchParticipantsByUser(rider)).map((row) => row.ride_id)).toEqual([ride]);
+    await db.service.createJoinRequest({ rideId: ride, userId: ` ${other} ` });
+    const [request] = await db.sql('select user_id, status from join_requests where ride_id = $1', [ride]);
+    expect(request).toMatchObject({ user_id: other, status: 'pending' });
+    const lookup = await db.service.fetchRecentRidesForCodeLookup();
+    expect(lookup[0]).toMatchObject({ id: ride, [OWNER[generation]]: host });
+  });
+
+  it('registers, finds and updates riders', async () => {
+    const row = await db.service.createUser({ bike: ' Tiger ', name: ' Cleo ', phone: ' +4917700001 ' });
+    const id = readText(row, 'id') ?? '';
+    expect(await db.service.fetchUserById(id)).toMatchObject({ name: 'Cleo', bike: 'Tiger' });
+    expect(await db.service.fetchUserByPhone('+4917700001')).toMatchObject({ id: row.id });
+    expect(
+      await db.service.updateUserProfile({ bike: ' Speed Triple ', name: ' Cleo B ', userId: id }),
+    ).toMatchObject({ name: 'Cleo B', bike: 'Speed Triple' });
+    expect(await db.service.updateUserAvatar({ avatarUrl: 'http://x/c.jpg', userId: id })).toMatchObject({
+      avatar_url: 'http://x/c.jpg',
+    });
+  });
+
   it('deletes the creator’s own ride with its members and requests', async () => {
     const ride = await insertRide(db, generation, { owner: host });
     await addMember(db, ride, other);
