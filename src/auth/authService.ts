@@ -197,7 +197,7 @@ export class AuthService {
 
   /** Ends the provider session. Its failures go to the caller. */
   logoutAuth0(): Promise<void> {
-    return this.#identity.logout(this.#tenant, {});
+    return this.#identity.logout(this.#tenant);
   }
 
   /** Makes the provider visit a web logout left pending (see IdentityClient.logout). */

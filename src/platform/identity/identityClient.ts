@@ -30,11 +30,6 @@ export interface ReturnedLogin {
   answered: boolean;
 }
 
-export interface IdentityLogoutRequest {
-  /** The identity token of the session being ended, when the app still has one. */
-  idTokenHint?: string;
-}
-
 /**
  * A browser-based OpenID Connect client (authorization code with PKCE). It validates the
  * identity token it receives and keeps no token after the login has returned it.
@@ -58,7 +53,7 @@ export interface IdentityClient {
    * Where that needs the page to leave (the web), it only prepares the visit and
    * `finishLogout` makes it, once the app has finished its own sign-out.
    */
-  logout(tenant: IdentityTenant, request: IdentityLogoutRequest): Promise<void>;
+  logout(tenant: IdentityTenant): Promise<void>;
   /** Makes a provider visit that `logout` left pending; nothing when there is none. */
   finishLogout(): Promise<void>;
 }

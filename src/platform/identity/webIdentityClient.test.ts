@@ -192,7 +192,7 @@ describe('web identity client', () => {
   it('prepares the end-session visit without a token in the URL and makes it on finishLogout', async () => {
     provider(async () => ({}));
     const page = pageLoad('https://app.test/');
-    await page.client.logout(TENANT, {});
+    await page.client.logout(TENANT);
     expect(page.leftInPlace).toEqual([]);
 
     await page.client.finishLogout();
