@@ -400,26 +400,23 @@ export class SupabaseService {
         this.#from('rides').select(`id,${column}`).eq('id', rideId).eq(column, creatorId).maybeSingle(),
       );
 
+    // Each owner column with the rule that says it is missing, newest first.
+    const owners: Array<[string, (error: unknown) => boolean]> = [
+      ['creator_id', _isMissingRideCreatorColumn],
+      ['user_id', _isMissingRideUserColumn],
+      // Newer databases have no leader_id at all: that only means the ride was not found under it,
+      // and the existence check below decides between "gone" and "not yours".
+      ['leader_id', (error) => hasErrorCode(error, '42703', 'PGRST204')],
+    ];
     let ownerColumn: string | null = null;
-    try {
-      if (await findByOwner('creator_id')) ownerColumn = 'creator_id';
-    } catch (error) {
-      if (!_isMissingRideCreatorColumn(error)) throw error;
-    }
-    if (ownerColumn === null) {
+    for (const [column, isMissing] of owners) {
       try {
-        if (await findByOwner('user_id')) ownerColumn = 'user_id';
+        if (await findByOwner(column)) {
+          ownerColumn = column;
+          break;
+        }
       } catch (error) {
-        if (!_isMissingRideUserColumn(error)) throw error;
-      }
-    }
-    if (ownerColumn === null) {
-      try {
-        if (await findByOwner('leader_id')) ownerColumn = 'leader_id';
-      } catch (error) {
-        // Newer databases have no leader_id at all: that only means the ride was not found under it,
-        // and the existence check below decides between "gone" and "not yours".
-        if (!hasErrorCode(error, '42703', 'PGRST204')) throw error;
+        if (!isMissing(error)) throw error;
       }
     }
 
