@@ -54,7 +54,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
   let backend: Backend;
   let store: SupabaseService;
   const ids = { me: '', host: '', other: '' };
-  const rides = { near: '', far: '', ended: '', cancelled: '', finished: '', own: '' };
+  const rides = { near: '', far: '', ended: '', cancelled: '', finished: '', own: '', archived: '' };
 
   const service = (location = new FakeLocation().setPosition(HOME.lat, HOME.lng)) =>
     new RideService(store, location);
@@ -76,6 +76,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
 
     // A minute apart, so newest first is the reverse of this list; every host is a member.
     const seed = [
+      ['archived', ids.host, 'Archived', north(0.001), 'Archived'],
       ['own', ids.me, 'My own ride', north(0.001), ''],
       ['finished', ids.host, 'Finished', north(0.001), 'completed'],
       ['cancelled', ids.host, 'Cancelled', north(0.001), 'Cancelled '],
@@ -98,7 +99,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
   });
 
   describe('searchNearbyRides', () => {
-    it('never offers the rider’s own, ended, completed or cancelled rides', async () => {
+    it('never offers the rider’s own, ended, completed, cancelled or archived rides', async () => {
       const found = await service(new FakeLocation({ serviceEnabled: false })).searchNearbyRides(ids.me);
       expect(found.map((n) => n.ride.id)).toEqual([rides.near, rides.far]);
     });
@@ -249,6 +250,12 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
       [
         'a cancelled ride',
         () => codeOf(rides.cancelled),
+        () => ids.me,
+        'No active ride found for this access code.',
+      ],
+      [
+        'an archived ride',
+        () => codeOf(rides.archived),
         () => ids.me,
         'No active ride found for this access code.',
       ],
