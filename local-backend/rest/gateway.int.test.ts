@@ -430,6 +430,43 @@ describe('current schema', () => {
       },
     );
 
+    it.each([
+      ['PUT', '/rides?id=eq.1', { key: null }, 401, undefined, 'No API key found in request'],
+      ['PUT', '/rides?id=eq.1', {}, 405, 'PGRST117', 'Unsupported HTTP method: PUT'],
+      [
+        'GET',
+        '/rides',
+        { headers: { 'Accept-Profile': 'private' } },
+        406,
+        'PGRST106',
+        'The schema must be one of the following: public',
+      ],
+      ['POST', '/nope?select=id', { body: '{"a":' }, 400, 'PGRST102', 'Empty or invalid json'],
+      [
+        'GET',
+        '/nope',
+        { headers: { Accept: 'text/csv' } },
+        404,
+        'PGRST205',
+        "Could not find the table 'public.nope' in the schema cache",
+      ],
+      [
+        'GET',
+        '/rides',
+        { headers: { Accept: 'text/csv' } },
+        406,
+        'PGRST107',
+        'None of these media types are available: text/csv',
+      ],
+    ] as const)(
+      'fails %s %s %j in the order PostgREST checks: %i %s',
+      async (method, path, init, status, code, message) => {
+        const res = await raw(backend, path, { method, ...init });
+        expect(res.status).toBe(status);
+        expect(res.json).toMatchObject(code === undefined ? { message } : { code, message });
+      },
+    );
+
     it('hints at a table with a close name', async () => {
       const res = await raw(backend, '/ridez?select=id');
       expect(res.json).toEqual({

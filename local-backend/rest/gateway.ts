@@ -217,9 +217,6 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
     o.onRequest?.({ method, path: tableName, query: _readableQuery(rawQuery) });
     let role = _anonRole;
     try {
-      if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
-        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      }
       const auth = await verifyApiKey(req, o.jwtSecret);
       if (!auth.ok) {
         _send(res, auth.status, JSON.stringify(auth.body), {
@@ -232,12 +229,14 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
         return;
       }
       role = auth.role;
+      if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
+        throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      }
       if (tableName === '' || tableName.includes('/')) {
         throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
       }
       const profiled = _checkProfile(req, method);
       const query = parseQuery(rawQuery, tableName);
-      _checkAccept(req);
       const singular = _wantsSingular(req);
       const prefs = parsePrefer(req.headers.prefer);
       const body = method === 'POST' || method === 'PATCH' ? _parseBody(await _readBody(req)) : undefined;
@@ -254,6 +253,8 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
           near === null ? null : `Perhaps you meant the table '${_schema}.${near}'`,
         );
       }
+      // Media types are negotiated once the table is known, as PostgREST plans a request.
+      _checkAccept(req);
       const ctx: _Context = {
         method,
         tableName,
