@@ -303,7 +303,7 @@ describe('refresh', () => {
 
   it('a screen closed during the refresh changes nothing afterwards', async () => {
     const lookup = deferred<Row | null>();
-    const { model } = setup({
+    const { model, ctx, calls } = setup({
       session: signedIn,
       byId: () => lookup.promise,
       recent: async () => [],
@@ -315,6 +315,30 @@ describe('refresh', () => {
     lookup.resolve({ id: 'u1', name: 'Changed' });
     await run;
     expect(model.state.userName).toBe(before.userName);
+    // The dashboard goes only on logout, which clears the session: nothing may bring it back.
+    expect(ctx.preferences.writes).toEqual([]);
+    expect(ctx.preferences.values.get('userName')).toBe('Ana');
+    expect(calls).toMatchObject({ recent: [], nearby: [], weather: 0 });
+  });
+
+  it('a logout between two session writes is not undone by the rest of the write-back', async () => {
+    const { model, ctx, calls } = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1', phone: '+15550100', name: 'Ana', bike: 'Ducati' }),
+      recent: async () => [],
+      nearby: async () => [],
+    });
+    const write = ctx.preferences.setString.bind(ctx.preferences);
+    ctx.preferences.setString = async (key, value) => {
+      await write(key, value);
+      // The logout clears the session while the first write is under way.
+      for (const k of ['userId', 'userPhone', 'userName', 'userBike']) ctx.preferences.values.delete(k);
+      model.dispose();
+    };
+    await model._loadHomeData();
+    expect(ctx.preferences.writes).toEqual(['userId']);
+    expect([...ctx.preferences.values.keys()]).toEqual([]);
+    expect(calls.weather).toBe(0);
   });
 
   it('overlapping refreshes: the last to end wins, the first to end clears the bar', async () => {

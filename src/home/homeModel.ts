@@ -152,10 +152,18 @@ export class HomeModel extends ScreenModel<HomeState> {
       name = _merge(profile, 'name', name);
       bike = _merge(profile, 'bike', bike);
 
-      if (id !== '') await prefs.setString(SessionKeys.userId, id);
-      if (phone !== '') await prefs.setString(SessionKeys.userPhone, phone);
-      await prefs.setString(SessionKeys.userName, _orDefault(name, DEFAULT_NAME));
-      await prefs.setString(SessionKeys.userBike, _orDefault(bike, DEFAULT_BIKE));
+      const sessionWrites: [string, string][] = [];
+      if (id !== '') sessionWrites.push([SessionKeys.userId, id]);
+      if (phone !== '') sessionWrites.push([SessionKeys.userPhone, phone]);
+      sessionWrites.push([SessionKeys.userName, _orDefault(name, DEFAULT_NAME)]);
+      sessionWrites.push([SessionKeys.userBike, _orDefault(bike, DEFAULT_BIKE)]);
+      for (const [key, value] of sessionWrites) {
+        // The dashboard only leaves the stack on logout: writing back then would restore the
+        // session the logout just cleared.
+        if (!this.mounted) return;
+        await prefs.setString(key, value);
+      }
+      if (!this.mounted) return;
 
       let recentRequest: Promise<RideRecord[]> | null = null;
       let nearbyRequest: Promise<RideRecord[]> | null = null;
