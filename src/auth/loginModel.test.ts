@@ -255,6 +255,17 @@ describe('mode toggle', () => {
     expect(model.state.name).toBe('Typed');
     expect(model.state.quickLoginCandidate?.id).toBe('u1');
   });
+  it('keeps the login when the selected mode is tapped again', async () => {
+    const t = setup();
+    t.identity.answer(TOKENS);
+    const model = t.make();
+    await model._authenticateWithAuth0();
+
+    model._switchAuthMode(AuthMode.existingAccount);
+
+    expect(model.state).toMatchObject({ verifiedPhone: PHONE, accessToken: 'access-1' });
+    expect(model.state.identity).not.toBeNull();
+  });
 });
 
 describe('"Continue as" shortcut', () => {
