@@ -86,6 +86,19 @@ describe('home screen view', () => {
     expect(screen.getByTestId('create-ride-fallback')).toBeTruthy();
   });
 
+  it('tries the second photo in a fresh image even when both settings hold the same URL', async () => {
+    const url = 'https://p.test/same.jpg';
+    await renderHome({ config: { CREATE_RIDE_PHOTO_URL: url, CREATE_RIDE_PHOTO_FALLBACK_URL: url } });
+    const first = document.querySelector<HTMLImageElement>('.wf-home__create-photo')!;
+    fireEvent.error(first);
+    // A browser fires no second error on an element whose source did not change.
+    const second = document.querySelector<HTMLImageElement>('.wf-home__create-photo')!;
+    expect(second).not.toBe(first);
+    expect(second.getAttribute('src')).toBe(url);
+    fireEvent.error(second);
+    expect(screen.getByTestId('create-ride-fallback')).toBeTruthy();
+  });
+
   it('the bar and centre button open their screens', async () => {
     const { ctx } = await renderHome();
     fireEvent.click(screen.getByRole('button', { name: 'Rides' }));

@@ -182,7 +182,8 @@ function CreateRideCard({ photoUrls, onOpen }: { photoUrls: readonly string[]; o
     <button type="button" className="wf-home__create" onClick={onOpen}>
       {photo !== undefined ? (
         <img
-          key={photo}
+          // Keyed by attempt, not by URL: two equal URLs still get a fresh element and a second error.
+          key={photoIndex}
           className="wf-home__create-photo"
           src={photo}
           alt=""
