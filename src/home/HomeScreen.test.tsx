@@ -101,6 +101,10 @@ describe('home screen view', () => {
 
   it('the bar and centre button open their screens', async () => {
     const { ctx } = await renderHome();
+    const bar = screen.getByRole('navigation', { name: 'Main' });
+    expect(
+      [...bar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
+    ).toEqual(['Home', 'Rides', 'Create a ride', 'Map', 'Profile']);
     fireEvent.click(screen.getByRole('button', { name: 'Rides' }));
     fireEvent.click(screen.getByRole('button', { name: 'Map' }));
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));

@@ -115,6 +115,15 @@ function HomeView({ model }: { model: HomeModel }) {
           onTap={() => model.openWithoutRefresh('nearbyRides')}
         />
         <span className="wf-home__bar-gap" aria-hidden="true" />
+        {/* Placed over the gap; kept here so focus and screen readers meet it between Rides and Map. */}
+        <button
+          type="button"
+          className="wf-home__center"
+          aria-label="Create a ride"
+          onClick={() => void model.openCreateRide()}
+        >
+          <Plus size={28} aria-hidden="true" />
+        </button>
         <NavItem icon={<MapIcon size={22} />} label="Map" onTap={() => model.openWithoutRefresh('map')} />
         <NavItem
           icon={<UserRound size={22} />}
@@ -122,14 +131,6 @@ function HomeView({ model }: { model: HomeModel }) {
           onTap={() => model.openWithoutRefresh('settings')}
         />
       </nav>
-      <button
-        type="button"
-        className="wf-home__center"
-        aria-label="Create a ride"
-        onClick={() => void model.openCreateRide()}
-      >
-        <Plus size={28} aria-hidden="true" />
-      </button>
 
       <Dialog
         open={state.confirmDelete !== null}
