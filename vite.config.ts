@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { defaultConfig } from './src/app/config';
 
 // Vitest's failure reports call Map.groupBy / Object.groupBy, which Node 20 lacks.
 type GroupBy = <K, T>(items: Iterable<T>, key: (item: T, index: number) => K) => Map<K, T[]>;
@@ -24,18 +25,9 @@ const objectStatics = Object as unknown as {
 };
 objectStatics.groupBy ??= (items, key) => Object.fromEntries(groupIntoMap(items, key));
 
-// Build-time configuration is read from the environment under its own names.
-export const envPrefix = [
-  'SUPABASE_',
-  'AUTH0_',
-  'TILE_URL_TEMPLATE',
-  'TOPO_TILE_URL_TEMPLATE',
-  'NOMINATIM_URL',
-  'OPEN_METEO_URL',
-  'SUPPORT_EMAIL',
-  'CREATE_RIDE_PHOTO_',
-  'SENTRY_DSN',
-];
+// Build-time configuration is read from the environment under exactly its own names, so other
+// variables of a build machine (a service-role key, a client secret) never reach the bundle.
+export const envPrefix = Object.keys(defaultConfig);
 
 /**
  * Emits the service worker with this build's bundles listed, so it can cache every screen at

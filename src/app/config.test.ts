@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { envPrefix } from '../../vite.config';
 import { _requiredDefine, defaultConfig, readConfig } from './config';
 
 describe('readConfig', () => {
@@ -29,5 +34,26 @@ describe('_requiredDefine', () => {
         name: 'StateError',
       }),
     );
+  });
+});
+
+describe('the build environment', () => {
+  it('passes every configuration name to the app and no other variable of the build machine', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wayfellow-env-'));
+    try {
+      const names = Object.keys(defaultConfig);
+      const lines = names.map((name) => `${name}=set`);
+      // Secrets that commonly sit beside the app's values on a build machine.
+      lines.push(
+        'SUPABASE_SERVICE_ROLE_KEY=secret',
+        'AUTH0_CLIENT_SECRET=secret',
+        'SENTRY_AUTH_TOKEN=secret',
+      );
+      writeFileSync(join(dir, '.env'), `${lines.join('\n')}\n`);
+      const env = loadEnv('production', dir, envPrefix);
+      expect(Object.keys(env).sort()).toEqual([...names].sort());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
