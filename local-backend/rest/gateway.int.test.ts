@@ -762,6 +762,35 @@ describe.each(['previous', 'oldest'] as const)('%s schema', (generation) => {
     const { error } = await db.from('users').update({ current_lat: 1 }).eq('phone', 'x');
     expect(error?.code).toBe('PGRST204');
   });
+
+  // Each attempt of the stores' fallback chains on this generation, and the error that sends them on.
+  const base = { title: 'x', start_location: 'a', end_location: 'b', created_at: '2024-05-01T09:00:00.000' };
+  const attempts: Record<typeof generation, Array<[string, Record<string, unknown>, string]>> = {
+    previous: [
+      ['create with the limit and user_id', { ...base, max_riders: 4, user_id: null }, 'max_riders'],
+      ['briefing into description', { description: 'x' }, 'description'],
+    ],
+    oldest: [
+      ['create with user_id', { ...base, max_riders: 4, user_id: null }, 'end_location'],
+      ['create without the limit', { ...base, user_id: null }, 'end_location'],
+      ['details with the limit', { title: 'x', end_location: 'b', max_riders: 4 }, 'end_location'],
+    ],
+  };
+
+  it.each(attempts[generation])('refuses the %s attempt naming %s', async (_label, body, column) => {
+    const patch = !('created_at' in body);
+    const query = db.from('rides');
+    const { error, status } = patch
+      ? await query.update(body).eq('id', '00000000-0000-4000-8000-000000000000')
+      : await query.insert(body).select(rideColumns.previous).single();
+    expect(status).toBe(400);
+    expect(error).toEqual({
+      code: 'PGRST204',
+      details: null,
+      hint: null,
+      message: `Could not find the '${column}' column of 'rides' in the schema cache`,
+    });
+  });
 });
 
 describe('variants', () => {
@@ -786,6 +815,41 @@ describe('variants', () => {
       const { error, status: got } = await clientFor(backend).from(table).select(select);
       expect(got).toBe(status);
       expect(error?.message).toBe(message);
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('answers the user store without avatar_url so that each of its retries works', async () => {
+    const backend = await start({ without: ['avatar_url'] });
+    try {
+      const db = clientFor(backend);
+      const values = {
+        phone: '+15550300001',
+        name: 'Ana',
+        bike: 'Tenere',
+        created_at: '2024-05-01T09:00:00.000',
+      };
+      const first = await db.from('users').insert(values).select(userColumns).single();
+      expect([first.status, first.error]).toEqual([
+        400,
+        { code: '42703', details: null, hint: null, message: 'column users.avatar_url does not exist' },
+      ]);
+      const again = await db.from('users').insert(values).select('id,phone,name,bike,created_at').single();
+      expect(again.error).toBeNull();
+      expect(again.data).not.toHaveProperty('avatar_url');
+      const photo = await db
+        .from('users')
+        .update({ avatar_url: 'http://x/y.jpg' })
+        .eq('phone', values.phone)
+        .select(userColumns)
+        .single();
+      expect(photo.error).toEqual({
+        code: 'PGRST204',
+        details: null,
+        hint: null,
+        message: "Could not find the 'avatar_url' column of 'users' in the schema cache",
+      });
     } finally {
       await backend.stop();
     }
