@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { defaultConfig } from './src/app/config';
+import { defaultConfig } from './src/app/config.ts';
 
 // Vitest's failure reports call Map.groupBy / Object.groupBy, which Node 20 lacks.
 type GroupBy = <K, T>(items: Iterable<T>, key: (item: T, index: number) => K) => Map<K, T[]>;
