@@ -129,7 +129,7 @@ function _forecast(params: URLSearchParams, now: () => Date): _Answer {
   return { status: 200, body };
 }
 
-/** Stand-ins for the public tile, geocoding and weather hosts; mounted only when asked for. */
+/** Stand-ins for the public tile, geocoding and weather hosts; an app reaches them only when built for them. */
 export function createOfflineDoubles(o: { now?: () => Date } = {}): OfflineDoubles {
   const now = o.now ?? (() => new Date());
   const tiles = new Map<string, Buffer>();
