@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCentre } from './db/seed.ts';
 import { type LocalBackend, startLocalBackend } from './index.ts';
 import { loadJwtKeys, signKey } from './keys.ts';
 
@@ -122,6 +123,14 @@ describe('keys', () => {
   });
 });
 
+function distanceMetres(a: readonly [number, number], b: readonly [number, number]): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 +
+    Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
+  return 2 * 6_378_137 * Math.asin(Math.sqrt(h));
+}
+
 describe.each(['current', 'previous', 'oldest'] as const)('the demo seed on the %s schema', (schema) => {
   it('adds riders with rides they host, once', async () => {
     const backend = await startLocalBackend({ port: 0, fresh: true, quiet: true, schema, seed: 'demo' });
@@ -131,6 +140,12 @@ describe.each(['current', 'previous', 'oldest'] as const)('the demo seed on the 
         .select('*')
         .order('created_at', { ascending: false });
       expect(data).toHaveLength(3);
+      // A rider standing at the demo centre finds every ride within the radar's default 5 km.
+      const starts = (data as Array<Record<string, string>>).map((r) => r.start_location ?? r.start ?? '');
+      for (const start of starts) {
+        const [lat, lng] = start.split(',').map(Number);
+        expect(distanceMetres(demoCentre, [lat!, lng!])).toBeLessThanOrEqual(5000);
+      }
       const members = await backend.sql<{ n: number }>('SELECT count(*)::int AS n FROM public.participants');
       expect(members).toEqual([{ n: 3 }]);
     } finally {
