@@ -178,6 +178,18 @@ describe('current schema', () => {
       expect(res.status).toBe(400);
       expect(res.json).toEqual({ code: 'PGRST102', details: null, hint: null, message });
     });
+
+    it('refuses a body over 1 MiB with 413 and stores nothing', async () => {
+      const before = await backend.sql('SELECT count(*)::int AS n FROM public.rides');
+      const res = await raw(backend, '/rides', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ title: 'big', description: 'x'.repeat(1024 * 1024) }),
+      });
+      expect(res.status).toBe(413);
+      expect(res.json).toMatchObject({ code: 'PGRST102', message: 'The request body is too large' });
+      expect(await backend.sql('SELECT count(*)::int AS n FROM public.rides')).toEqual(before);
+    });
   });
 
   async function newRide(fields: Record<string, unknown> = {}): Promise<string> {
@@ -341,6 +353,25 @@ describe('current schema', () => {
         .eq('start_location', marker)
         .limit(1);
       expect([data?.length, count, status]).toEqual([1, 3, 206]);
+    });
+
+    it('caps a read at 1000 rows, as hosted projects do, without an error', async () => {
+      const many = `many-${Date.now()}`;
+      await backend.sql(
+        "INSERT INTO public.rides (title, start_location) SELECT 'r' || n, $1 FROM generate_series(1, 1005) AS n",
+        [many],
+      );
+      const all = await raw(backend, `/rides?select=id&start_location=eq.${many}`);
+      expect([all.status, (all.json as unknown[]).length, all.headers.get('content-range')]).toEqual([
+        200,
+        1000,
+        '0-999/*',
+      ]);
+      const counted = await db.from('rides').select('id', { count: 'exact' }).eq('start_location', many);
+      expect([counted.status, counted.data?.length, counted.count]).toEqual([206, 1000, 1005]);
+      const few = await db.from('rides').select('id').eq('start_location', many).limit(5);
+      expect(few.data).toHaveLength(5);
+      await backend.sql('DELETE FROM public.rides WHERE start_location = $1', [many]);
     });
   });
 
