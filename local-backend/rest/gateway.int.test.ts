@@ -756,6 +756,66 @@ describe('current schema', () => {
   });
 });
 
+const livePosition =
+  'current_lat,current_lng,current_speed_mps,current_heading,battery,signal,location_updated_at';
+const alert =
+  'alert_status,alert_by,alert_by_name,alert_by_bike,alert_by_avatar_url,alert_at,alert_lat,alert_lng,alert_speed,alert_signal,alert_battery';
+const layouts = {
+  current: {
+    users: `${userColumns},${livePosition},active_ride_id`,
+    rides:
+      'id,creator_id,title,start_location,end_location,end_lat,end_lng,max_riders,start_time,description,status,' +
+      `created_at,started_at,ended_at,archived_at,is_archived,archived,${livePosition},${alert},` +
+      'distance_km,avg_speed_kmh,top_speed_kmh,elevation_m',
+  },
+  previous: {
+    users: userColumns,
+    rides: `id,user_id,title,start_location,end_location,briefing,status,created_at,started_at,ended_at,${livePosition},${alert}`,
+  },
+  oldest: {
+    users: userColumns,
+    rides:
+      'id,leader_id,name,start,destination,destination_lat,destination_lng,status,created_at,started_at,ended_at,' +
+      `${livePosition},${alert}`,
+  },
+} as const;
+const generationColumns = [
+  ...new Set(
+    Object.values(layouts)
+      .flatMap((l) => l.rides.split(','))
+      .filter((c) => !Object.values(layouts).every((l) => l.rides.split(',').includes(c))),
+  ),
+];
+
+describe.each(['current', 'previous', 'oldest'] as const)('columns of the %s schema', (generation) => {
+  let backend: LocalBackend;
+  let db: PostgrestClient;
+  beforeAll(async () => {
+    backend = await start({ schema: generation });
+    db = clientFor(backend);
+  });
+  afterAll(() => backend.stop());
+
+  it.each([
+    ['users', layouts[generation].users],
+    ['rides', layouts[generation].rides],
+    ['participants', 'ride_id,user_id'],
+    ['join_requests', 'id,ride_id,user_id,status,created_at'],
+    ['ride_messages', 'id,ride_id,user_id,message,created_at'],
+  ])('reads every column of %s that the app knows on this layout', async (table, columns) => {
+    const { error, status } = await db.from(table).select(columns).limit(1);
+    expect([error, status]).toEqual([null, 200]);
+  });
+
+  it("has none of the other layouts' ride columns", async () => {
+    const own = layouts[generation].rides.split(',');
+    for (const column of generationColumns.filter((c) => !own.includes(c))) {
+      const { error } = await db.from('rides').select(`id,${column}`).limit(1);
+      expect(error).toMatchObject({ code: '42703', message: `column rides.${column} does not exist` });
+    }
+  });
+});
+
 describe.each(['previous', 'oldest'] as const)('%s schema', (generation) => {
   let backend: LocalBackend;
   let db: PostgrestClient;
