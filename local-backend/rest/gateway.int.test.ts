@@ -353,6 +353,15 @@ describe('current schema', () => {
         .eq('start_location', marker)
         .limit(1);
       expect([data?.length, count, status]).toEqual([1, 3, 206]);
+      const beyond = await raw(backend, `/rides?select=id&start_location=eq.${marker}&offset=5`, {
+        headers: { Prefer: 'count=exact' },
+      });
+      expect([
+        beyond.status,
+        beyond.headers.get('content-range'),
+        beyond.headers.get('proxy-status'),
+      ]).toEqual([416, '*/3', 'PostgREST; error=PGRST103']);
+      expect(beyond.json).toMatchObject({ code: 'PGRST103', message: 'Requested range not satisfiable' });
     });
 
     it('caps a read at 1000 rows, as hosted projects do, without an error', async () => {

@@ -673,7 +673,7 @@ function _respond(
             `An offset of ${lower} was requested, but there are only ${total} rows.`,
             null,
           ),
-          { 'Content-Range': `*/${total}` },
+          { 'Content-Range': `*/${total}`, 'Proxy-Status': 'PostgREST; error=PGRST103' },
         );
         return;
       }
