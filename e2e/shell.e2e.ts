@@ -24,6 +24,22 @@ test.describe('start-up', () => {
     expect(scripts[0]).toMatch(/^\/assets\/index-[^/]+\.js$/);
   });
 
+  test('a browser that blocks site storage still reaches the login screen', async ({ page }) => {
+    await page.addInitScript(() => {
+      for (const name of ['localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw new DOMException('The operation is insecure.', 'SecurityError');
+          },
+        });
+      }
+    });
+    await page.goto('/');
+    // The stored flag cannot be read, so the splash decides for the login screen.
+    await expect(page.locator('[data-route="login"]')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+  });
+
   test('goes to the home screen when the stored session says signed in', async ({ page, createUser }) => {
     const rider = await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
     await seedSession(page, rider);

@@ -36,11 +36,26 @@ const RESUME_KEY = 'wayfellow.loginResume';
 /** Tolerated clock difference between the phone and the provider when checking token times. */
 const CLOCK_TOLERANCE_SECONDS = 120;
 
+/** Session storage looked up on use: a browser that blocks site storage throws on the lookup itself. */
+function lazySessionStorage(): Storage {
+  const target = () => window.sessionStorage;
+  return {
+    get length() {
+      return target().length;
+    },
+    key: (index) => target().key(index),
+    getItem: (key) => target().getItem(key),
+    setItem: (key, value) => target().setItem(key, value),
+    removeItem: (key) => target().removeItem(key),
+    clear: () => target().clear(),
+  };
+}
+
 function browserEnvironment(): WebIdentityEnvironment {
   return {
     href: window.location.href,
     baseUrl: import.meta.env.BASE_URL ?? '/',
-    storage: window.sessionStorage,
+    storage: lazySessionStorage(),
     assign: (url) => window.location.assign(url),
     replace: (url) => window.location.replace(url),
     replaceUrl: (url) => window.history.replaceState(window.history.state, '', url),
@@ -81,8 +96,12 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
     env.replaceUrl(appUrl.pathname);
   }
   // Also kept when the rider came back without an answer, so the typed form is not lost.
-  resumeState = env.storage.getItem(RESUME_KEY);
-  env.storage.removeItem(RESUME_KEY);
+  try {
+    resumeState = env.storage.getItem(RESUME_KEY);
+    env.storage.removeItem(RESUME_KEY);
+  } catch {
+    // Site storage blocked: nothing can have been kept; a login then fails with its own reason.
+  }
 
   function clientFor(tenant: IdentityTenant): OidcClient {
     const key = `${tenant.domain}\n${tenant.clientId}`;
