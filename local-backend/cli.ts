@@ -1,7 +1,6 @@
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { envFileText, parseCliArgs, UsageError, usage } from './cliArgs.ts';
-import { defaultClientId, repoRoot, startLocalBackend } from './index.ts';
 
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseCliArgs>;
@@ -9,9 +8,15 @@ async function main(): Promise<void> {
     parsed = parseCliArgs(process.argv.slice(2));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(message === '' ? usage : `${message}\n${usage}`);
-    process.exit(error instanceof UsageError && message === '' ? 0 : 2);
+    if (error instanceof UsageError && message === '') {
+      console.log(usage);
+      process.exit(0);
+    }
+    console.error(`${message}\n${usage}`);
+    process.exit(2);
   }
+  // Loaded after the arguments are read, so --help and usage errors print nothing else.
+  const { defaultClientId, repoRoot, startLocalBackend } = await import('./index.ts');
   const clientId = process.env.WAYFELLOW_CLIENT_ID?.trim() || defaultClientId;
   let backend: Awaited<ReturnType<typeof startLocalBackend>>;
   try {
