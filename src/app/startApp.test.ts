@@ -6,7 +6,7 @@ import type { HistoryPort } from './pageStack';
 import { routes } from './routes';
 import type { SetupErrorModel } from './SetupErrorScreen';
 import { startApp } from './startApp';
-import { notAvailable } from './webPlatform';
+import { notAvailable } from './testing/notAvailable';
 
 const _history: HistoryPort = { pushEntry() {}, back() {}, onBack: () => () => {} };
 

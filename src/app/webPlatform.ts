@@ -7,7 +7,7 @@ import type { Platform } from './appContext';
 
 /**
  * The web implementations of the device adapters, chosen once at start-up. One line per
- * adapter; an adapter still being written is a stand-in that fails clearly when used.
+ * adapter.
  */
 export function createWebPlatform(): Platform {
   return {
@@ -18,15 +18,4 @@ export function createWebPlatform(): Platform {
     // Before the page stack starts: it takes a sign-in callback off the address bar.
     identity: createWebIdentityClient(),
   };
-}
-
-/** An adapter whose every operation fails with "<feature> is not available in this build." */
-export function notAvailable<T extends object>(feature: string): T {
-  const fail = () => {
-    throw new Error(`${feature} is not available in this build.`);
-  };
-  return new Proxy({} as T, {
-    // `then` stays undefined so the stand-in is never mistaken for a promise.
-    get: (_target, property) => (property === 'then' ? undefined : fail),
-  });
 }

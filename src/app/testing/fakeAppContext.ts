@@ -5,7 +5,7 @@ import type { AppContext, Platform, Services } from '../appContext';
 import type { AppToastType } from '../appToast';
 import { defaultConfig } from '../config';
 import type { Navigator, RouteName, RouteParams } from '../navigation';
-import { notAvailable } from '../webPlatform';
+import { notAvailable } from './notAvailable';
 
 export interface NavigationCall {
   op: 'push' | 'replace' | 'pushAndClear' | 'pop';
