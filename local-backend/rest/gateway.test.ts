@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { closestName, statusOfSqlState } from './gateway.ts';
+import { statusOfSqlState } from './response.ts';
+import { closestName } from './schemaCache.ts';
 
 describe('table hint', () => {
   it.each([
