@@ -139,25 +139,44 @@ test.describe('installable app', () => {
     await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /viewport-fit=cover/);
   });
 
-  test('starts a second time with no network, up to the first backend request', async ({
+  test('starts a second time with no network and shows the cached home with its network banner', async ({
     browser,
     baseURL,
+    createUser,
   }) => {
     const context = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'allow' });
+    await seedSession(
+      context,
+      await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' }),
+    );
     const page = await context.newPage();
     await page.goto('/');
+    const home = page.locator('[data-route="home"]');
+    await expect(home.getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator('[data-route="splash"]').getByText('Ride Together. Ride Safe.')).toBeVisible();
-    // The app's own code ran from the cache: with no backend to reach it ends on the set-up screen.
-    await expect(page.getByRole('heading', { name: 'App setup required' })).toBeVisible();
-    await expect(page.locator('.setup-error__box')).toHaveText(
-      /^SocketException: Could not reach the backend/,
+    // The app's own code runs from the cache; an unreachable backend is no set-up fault.
+    await expect(home.getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
+    await expect(home.getByText('Tenere 700')).toBeVisible();
+    await expect(home.getByRole('alert')).toHaveText(
+      'Network issue while loading data. Showing cached profile.',
     );
+    await expect(home.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'App setup required' })).toHaveCount(0);
     await context.close();
+  });
+
+  test('a backend that refuses the connection still leads a first start to the login screen', async ({
+    page,
+  }) => {
+    await page.route(`${BACKEND_URL}/**`, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await expect(page.locator('[data-route="login"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'App setup required' })).toHaveCount(0);
   });
 });
 

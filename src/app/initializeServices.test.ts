@@ -97,12 +97,24 @@ describe('_initializeServices', () => {
     },
   );
 
-  it('fails at once when the backend cannot be reached', async () => {
-    const refusing = vi.fn(async () => {
-      throw new TypeError('fetch failed');
+  it.each([
+    ['the browser is offline', new TypeError('Failed to fetch')],
+    [
+      'the connection is refused',
+      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') }),
+    ],
+    ['the name does not resolve', new TypeError('NetworkError when attempting to fetch resource.')],
+  ])('goes on at once when %s: a network failure is no set-up error', async (_, failure) => {
+    const failing = vi.fn(async () => {
+      throw failure;
     });
-    const message = await _failure(_initializeServices(_config({}), _deps(refusing)));
-    expect(message).toMatch(/^SocketException: Could not reach the backend/);
-    expect(refusing).toHaveBeenCalledTimes(1);
+    const debugLog = vi.fn();
+    const client = await _initializeServices(_config({}), { ..._deps(failing), debugLog });
+    expect(client.url).toBe('http://127.0.0.1:54321');
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(debugLog).toHaveBeenCalledWith(
+      expect.stringMatching(/^Backend not reachable at start-up, going on: /),
+    );
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { type BackendClient, createBackendClient } from '../data/backendClient';
-import { SocketException, TimeoutException } from '../data/errors';
+import { TimeoutException } from '../data/errors';
 import type { Clock } from '../platform/clock';
 import { _requiredDefine, type AppConfig, ConfigurationError } from './config';
 
@@ -9,12 +9,15 @@ export interface InitializeDeps {
   clock: Clock;
   /** Builds the shared client; tests pass one over a fake fetch. */
   createClient?(url: string, anonKey: string): BackendClient;
+  debugLog?(line: string): void;
 }
 
 /**
  * Checks the configuration, builds the shared backend client and waits, at most 20 s, until its
- * REST interface answers. Any HTTP answer counts as ready (what it says is the stores' business);
- * only a backend that cannot be reached or does not answer in time fails start-up.
+ * REST interface answers. Any HTTP answer counts as ready (what it says is the stores' business),
+ * and so does a request that fails at the network level (offline, refused, name not resolved):
+ * that is no configuration fault, and the cached session and shell still work. Only a backend
+ * that does not answer in time fails start-up.
  */
 export async function _initializeServices(config: AppConfig, deps: InitializeDeps): Promise<BackendClient> {
   const url = _requiredDefine('SUPABASE_URL', config.SUPABASE_URL);
@@ -42,14 +45,17 @@ export async function _initializeServices(config: AppConfig, deps: InitializeDep
     }, BACKEND_INIT_LIMIT_MS);
   });
   try {
-    await Promise.race([_waitUntilReachable(client, abort.signal), timeLimit]);
+    const reached = await Promise.race([_waitUntilReachable(client, abort.signal), timeLimit]);
+    if (!reached.ok) deps.debugLog?.(`Backend not reachable at start-up, going on: ${reached.reason}`);
   } finally {
     deps.clock.clearTimeout(timer!);
   }
   return client;
 }
 
-async function _waitUntilReachable(client: BackendClient, signal: AbortSignal): Promise<void> {
+type Reachability = { ok: true } | { ok: false; reason: string };
+
+async function _waitUntilReachable(client: BackendClient, signal: AbortSignal): Promise<Reachability> {
   // A head-only read with retries off: one request, no rows transferred.
   const answer = await client.rest
     .from('users')
@@ -57,9 +63,10 @@ async function _waitUntilReachable(client: BackendClient, signal: AbortSignal): 
     .limit(1)
     .retry(false)
     .abortSignal(signal);
-  if (answer.status === 0 && !signal.aborted) {
-    throw new SocketException(`Could not reach the backend: ${answer.error?.message ?? 'no answer'}`);
-  }
+  // Status 0: no HTTP answer at all, which the fetch reports at once when the network fails.
+  if (answer.status === 0 && !signal.aborted)
+    return { ok: false, reason: answer.error?.message ?? 'no answer' };
+  return { ok: true };
 }
 
 function _isHttpUrl(text: string): boolean {

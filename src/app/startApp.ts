@@ -30,9 +30,9 @@ export interface StartedApp {
 export function startApp(options: StartOptions): StartedApp {
   const clock = options.clock ?? systemClock;
   const debugLog = options.debugLog ?? ((line: string) => console.debug(line));
-  const initialization = (options.initialize ?? ((config) => _initializeServices(config, { clock })))(
-    options.config,
-  );
+  const initialization = (
+    options.initialize ?? ((config) => _initializeServices(config, { clock, debugLog }))
+  )(options.config);
   let backend: BackendClient | null = null;
   initialization.then(
     (client) => {
