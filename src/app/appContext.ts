@@ -3,12 +3,14 @@ import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
+import type { Clipboard } from '../platform/clipboard/clipboard';
 import type { Clock } from '../platform/clock';
 import type { Http } from '../platform/http/http';
 import type { IdentityClient } from '../platform/identity/identityClient';
 import type { LocationService } from '../platform/location/location';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
+import type { Share } from '../platform/share/share';
 import type { AppToastType } from './appToast';
 import type { AppConfig } from './config';
 import type { Navigator } from './navigation';
@@ -20,6 +22,8 @@ export interface Platform {
   location: LocationService;
   http: Http;
   identity: IdentityClient;
+  clipboard: Clipboard;
+  share: Share;
 }
 
 /** Stateless services over the shared backend client. */

@@ -17,6 +17,8 @@ function _start(config: Partial<AppConfig>) {
     location: notAvailable('Location'),
     http: notAvailable('Http'),
     identity: notAvailable('Identity'),
+    clipboard: notAvailable('Clipboard'),
+    share: notAvailable('Share'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

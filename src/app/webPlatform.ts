@@ -1,8 +1,10 @@
+import { createWebClipboard } from '../platform/clipboard/webClipboard';
 import { createWebHttp } from '../platform/http/webHttp';
 import { createWebIdentityClient } from '../platform/identity/webIdentityClient';
 import { createWebLocation } from '../platform/location/webLocation';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
+import { createWebShare } from '../platform/share/webShare';
 import type { Platform } from './appContext';
 
 /**
@@ -10,6 +12,7 @@ import type { Platform } from './appContext';
  * adapter.
  */
 export function createWebPlatform(): Platform {
+  const clipboard = createWebClipboard();
   return {
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
@@ -17,5 +20,7 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     // Before the page stack starts: it takes a sign-in callback off the address bar.
     identity: createWebIdentityClient(),
+    clipboard,
+    share: createWebShare(clipboard),
   };
 }

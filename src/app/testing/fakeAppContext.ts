@@ -82,6 +82,8 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       location: notAvailable('Location (not given by the test)'),
       http: notAvailable('Http (not given by the test)'),
       identity: notAvailable('Identity (not given by the test)'),
+      clipboard: notAvailable('Clipboard (not given by the test)'),
+      share: notAvailable('Share (not given by the test)'),
       ...parts.platform,
     },
     clock: parts.clock ?? systemClock,
