@@ -1,0 +1,225 @@
+import 'leaflet/dist/leaflet.css';
+import { divIcon, type Map as LeafletMap, marker as leafletMarker, type Marker } from 'leaflet';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { MapContainer, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import type { MapViewProps } from './MapView';
+import type { MapController } from './mapController';
+import { type AttributionPart, MAX_ZOOM, type MapMarker, type MapPoint, MIN_ZOOM } from './mapTypes';
+
+/*
+ * Tile requests cannot carry the app's own User-Agent from a web page (browsers own that
+ * header). The tile services accept the page's Referer instead, so every tile image is asked
+ * for with an explicit policy that sends the app's origin even where a page or proxy default
+ * would send none.
+ */
+const TILE_REFERRER_POLICY = 'strict-origin-when-cross-origin';
+
+export default function LeafletMapView({
+  initialCenter,
+  initialZoom,
+  tiles,
+  polylines = [],
+  markers = [],
+  controller,
+  onTap,
+  backgroundColor,
+  attributionCorner = 'bottomRight',
+}: MapViewProps) {
+  return (
+    <>
+      <MapContainer
+        className="wf-map__leaflet"
+        center={[initialCenter.lat, initialCenter.lng]}
+        zoom={initialZoom}
+        minZoom={MIN_ZOOM}
+        maxZoom={MAX_ZOOM}
+        zoomControl={false}
+        attributionControl={false}
+        style={{ backgroundColor }}
+      >
+        <TileLayer
+          // A new source gets a new layer, so its subdomains and attribution apply too.
+          key={tiles.urlTemplate}
+          url={tiles.urlTemplate}
+          subdomains={[...tiles.subdomains]}
+          minZoom={MIN_ZOOM}
+          maxZoom={MAX_ZOOM}
+          referrerPolicy={TILE_REFERRER_POLICY}
+        />
+        {polylines.map((line) => (
+          <Polyline
+            key={line.id}
+            positions={line.points.map((p) => [p.lat, p.lng] as [number, number])}
+            interactive={false}
+            pathOptions={{
+              color: line.color,
+              weight: line.width,
+              opacity: line.opacity ?? 1,
+              lineCap: line.roundCaps ? 'round' : 'butt',
+              lineJoin: line.roundCaps ? 'round' : 'miter',
+            }}
+          />
+        ))}
+        <MarkerLayer markers={markers} />
+        {controller && <ControllerBinding controller={controller} />}
+        <TapReporter onTap={onTap} />
+      </MapContainer>
+      <Attribution parts={tiles.attribution} corner={attributionCorner} />
+    </>
+  );
+}
+
+function Attribution({
+  parts,
+  corner,
+}: {
+  parts: readonly AttributionPart[];
+  corner: 'bottomRight' | 'topRight';
+}) {
+  return (
+    <div
+      className="wf-map__attribution"
+      style={corner === 'topRight' ? { top: 0, bottom: 'auto', borderRadius: '0 0 0 4px' } : undefined}
+    >
+      {parts.map((part, index) =>
+        part.href ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts are a fixed list
+          <a key={index} href={part.href} target="_blank" rel="noreferrer noopener">
+            {part.text}
+          </a>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts are a fixed list
+          <span key={index}>{part.text}</span>
+        ),
+      )}
+    </div>
+  );
+}
+
+function ControllerBinding({ controller }: { controller: MapController }) {
+  const map = useMap();
+  useEffect(() => {
+    controller.attach(map);
+    return () => controller.detach(map);
+  }, [map, controller]);
+  return null;
+}
+
+function TapReporter({ onTap }: { onTap?: (point: MapPoint) => void }) {
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  // Markers do not pass their clicks on to the map, so this hears only taps outside them.
+  useMapEvents({
+    click(event) {
+      latest.current?.({ lat: event.latlng.lat, lng: event.latlng.lng });
+    },
+  });
+  return null;
+}
+
+interface PlacedMarker {
+  marker: Marker;
+  lat: number;
+  lng: number;
+  width: number;
+  height: number;
+  index: number;
+}
+
+/**
+ * Markers by id: one Leaflet marker per id, moved or resized in place when its data changes,
+ * removed when its id goes. Each marker's box is a DOM element handed to its `divIcon`; the
+ * React content is rendered into it through a portal, so it stays a live React view (events,
+ * state) and no HTML text ever reaches Leaflet.
+ */
+function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
+  const map = useMap();
+  const boxes = useRef(new Map<string, HTMLDivElement>());
+  const placed = useRef(new Map<string, PlacedMarker>());
+
+  const boxFor = (id: string): HTMLDivElement => {
+    let box = boxes.current.get(id);
+    if (!box) {
+      box = document.createElement('div');
+      box.className = 'wf-map-marker__content';
+      boxes.current.set(id, box);
+    }
+    return box;
+  };
+
+  useLayoutEffect(() => {
+    syncMarkers(map, markers, placed.current, boxFor);
+    const live = new Set(markers.map((m) => m.id));
+    for (const id of boxes.current.keys()) if (!live.has(id)) boxes.current.delete(id);
+  });
+
+  useEffect(() => {
+    const current = placed.current;
+    return () => {
+      for (const entry of current.values()) entry.marker.remove();
+      current.clear();
+    };
+  }, []);
+
+  const portals: ReactNode[] = markers.map((m) => createPortal(m.content, boxFor(m.id), m.id));
+  return <>{portals}</>;
+}
+
+function syncMarkers(
+  map: LeafletMap,
+  markers: readonly MapMarker[],
+  placed: Map<string, PlacedMarker>,
+  boxFor: (id: string) => HTMLDivElement,
+): void {
+  const seen = new Set<string>();
+  markers.forEach((m, index) => {
+    seen.add(m.id);
+    const { lat, lng } = m.point;
+    const entry = placed.get(m.id);
+    if (!entry) {
+      const marker = leafletMarker([lat, lng], {
+        icon: iconFor(boxFor(m.id), m.width, m.height),
+        // The content brings its own buttons; the box itself is not a focus stop.
+        keyboard: false,
+        zIndexOffset: index * 1000,
+      })
+        // Leaflet hands a click to the map unless the marker itself listens for it.
+        .on('click dblclick', ignore)
+        .addTo(map);
+      placed.set(m.id, { marker, lat, lng, width: m.width, height: m.height, index });
+      return;
+    }
+    if (entry.lat !== lat || entry.lng !== lng) {
+      entry.marker.setLatLng([lat, lng]);
+      entry.lat = lat;
+      entry.lng = lng;
+    }
+    if (entry.width !== m.width || entry.height !== m.height) {
+      entry.marker.setIcon(iconFor(boxFor(m.id), m.width, m.height));
+      entry.width = m.width;
+      entry.height = m.height;
+    }
+    if (entry.index !== index) {
+      entry.marker.setZIndexOffset(index * 1000);
+      entry.index = index;
+    }
+  });
+  for (const [id, entry] of placed) {
+    if (!seen.has(id)) {
+      entry.marker.remove();
+      placed.delete(id);
+    }
+  }
+}
+
+function ignore(): void {}
+
+function iconFor(box: HTMLDivElement, width: number, height: number) {
+  return divIcon({
+    html: box,
+    className: 'wf-map-marker',
+    iconSize: [width, height],
+    iconAnchor: [width / 2, height / 2],
+  });
+}
