@@ -72,7 +72,8 @@ describe('RideService.searchNearbyRides', () => {
         { ride_id: '', user_id: 'y' },
       ],
       fetchParticipantsByUser: async () => [{ ride_id: ' r-near ', user_id: 'me' }, { ride_id: '' }],
-      fetchUserById: async (id: string) => profiles[id] ?? null,
+      fetchUsersByIds: async (ids: readonly string[]) =>
+        ids.flatMap((id) => (profiles[id] ? [profiles[id] as Row] : [])),
     });
     return { ...stub, location, service: new RideService(stub.store, location) };
   }
@@ -115,9 +116,7 @@ describe('RideService.searchNearbyRides', () => {
       'fetchNearbyRides',
       'fetchParticipantsByRideIds',
       'fetchParticipantsByUser',
-      'fetchUserById',
-      'fetchUserById',
-      'fetchUserById',
+      'fetchUsersByIds',
     ]);
   });
 
@@ -154,33 +153,46 @@ describe('RideService.searchNearbyRides', () => {
     expect(calls).toEqual([]);
   });
 
-  it('reads host profiles concurrently and raises a failure only after every read has finished', async () => {
-    const finished: string[] = [];
-    let inFlight = 0;
-    let peak = 0;
-    const failure = new SocketException('Connection refused');
+  it('reads every host profile in one request, trimmed and without repeats', async () => {
+    const { service, calls } = setup();
+    await service.searchNearbyRides('me', { maxDistanceKm: 15 });
+    expect(calls.filter((c) => c.name === 'fetchUsersByIds').map((c) => c.args[0])).toEqual([
+      ['host-a', 'host-b', 'host-c'],
+    ]);
+  });
+
+  it.each([1, 10, 100])('costs the same four store requests for %i hosts', async (hosts) => {
     const stub = stubStore({
-      fetchNearbyRides: async () => [
-        { id: '1', creator_id: 'bad' },
-        { id: '2', creator_id: 'slow' },
-        { id: '3', creator_id: ' bad ' },
-      ],
+      fetchNearbyRides: async () =>
+        Array.from({ length: hosts }, (_, i) => ({ id: `r${i}`, creator_id: ` h${i} `, title: `R${i}` })),
       fetchParticipantsByRideIds: async () => [],
       fetchParticipantsByUser: async () => [],
-      fetchUserById: async (id: string) => {
-        inFlight += 1;
-        peak = Math.max(peak, inFlight);
-        await new Promise((resolve) => setTimeout(resolve, id === 'slow' ? 30 : 1));
-        inFlight -= 1;
-        finished.push(id);
-        if (id === 'bad') throw failure;
-        return null;
+      fetchUsersByIds: async (ids: readonly string[]) => ids.map((id) => ({ id, name: `Host ${id}` })),
+    });
+    const service = new RideService(stub.store, new FakeLocation({ serviceEnabled: false }));
+    const found = await service.searchNearbyRides('me');
+    expect(found).toHaveLength(hosts);
+    expect(found.at(-1)?.creatorName).toBe(`Host h${hosts - 1}`);
+    expect(stub.names()).toEqual([
+      'fetchNearbyRides',
+      'fetchParticipantsByRideIds',
+      'fetchParticipantsByUser',
+      'fetchUsersByIds',
+    ]);
+  });
+
+  it('fails the whole search when the host profiles cannot be read', async () => {
+    const failure = new SocketException('Connection refused');
+    const stub = stubStore({
+      fetchNearbyRides: async () => [{ id: '1', creator_id: 'h1' }],
+      fetchParticipantsByRideIds: async () => [],
+      fetchParticipantsByUser: async () => [],
+      fetchUsersByIds: async () => {
+        throw failure;
       },
     });
     const service = new RideService(stub.store, new FakeLocation({ serviceEnabled: false }));
     await expect(service.searchNearbyRides('me')).rejects.toBe(failure);
-    expect(peak).toBe(2);
-    expect(finished).toEqual(['bad', 'slow']);
   });
 });
 

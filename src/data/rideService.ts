@@ -179,24 +179,26 @@ export class RideService {
   }
 
   /**
-   * Host profiles by user id, read concurrently. When a read fails, the failure is raised once
-   * every read has finished, so no request is left running behind the caller.
+   * Host profiles by user id, all read in one request so a search costs the same however many
+   * hosts it finds. A failed read fails the whole search; a host without a row gets empty texts.
    */
   async _fetchCreatorProfiles(ids: readonly string[]): Promise<Map<string, _HostProfile>> {
     const unique = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
     const profiles = new Map<string, _HostProfile>();
     if (unique.length === 0) return profiles;
-    const results = await Promise.allSettled(unique.map((id) => this.#store.fetchUserById(id)));
-    for (const result of results) if (result.status === 'rejected') throw result.reason;
-    unique.forEach((id, index) => {
-      const result = results[index];
-      const row = result?.status === 'fulfilled' ? result.value : null;
+    const byId = new Map<string, Row>();
+    for (const row of await this.#store.fetchUsersByIds(unique)) {
+      const id = readText(row, 'id');
+      if (id) byId.set(id, row);
+    }
+    for (const id of unique) {
+      const row = byId.get(id) ?? null;
       profiles.set(id, {
         name: readText(row, 'name') ?? '',
         bike: readText(row, 'bike') ?? '',
         avatar_url: readText(row, 'avatar_url') ?? '',
       });
-    });
+    }
     return profiles;
   }
 

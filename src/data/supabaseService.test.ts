@@ -211,6 +211,7 @@ describe('requests that are never sent', () => {
   it.each([
     ['fetchUserById blank', (s: SupabaseService) => s.fetchUserById('   '), null],
     ['fetchUserByPhone empty', (s: SupabaseService) => s.fetchUserByPhone(''), null],
+    ['fetchUsersByIds blanks', (s: SupabaseService) => s.fetchUsersByIds([' ', '']), []],
     ['fetchParticipantsByUser blank', (s: SupabaseService) => s.fetchParticipantsByUser(' '), []],
     [
       'fetchParticipantsByRideIds blanks',
@@ -521,6 +522,12 @@ describe('users without the photo column', () => {
       { status: 201, body: user },
     ],
     ['fetchUserById', (s) => s.fetchUserById(' u1 '), 'GET', { status: 200, body: [user] }],
+    [
+      'fetchUsersByIds',
+      (s) => s.fetchUsersByIds([' u1 ', 'u1', ' ']).then((found) => found[0]),
+      'GET',
+      { status: 200, body: [user] },
+    ],
     ['fetchUserByPhone', (s) => s.fetchUserByPhone(' +49151 '), 'GET', { status: 200, body: [user] }],
     [
       'updateUserProfile',
@@ -544,6 +551,12 @@ describe('users without the photo column', () => {
     if (method !== 'GET') {
       expect(requests[0]?.body).toMatchObject({ name: 'Ana', bike: 'Bonneville' });
     }
+  });
+
+  it('fetchUsersByIds asks for all riders with one id filter', async () => {
+    const { service, requests } = serviceWith(() => ({ status: 200, body: [user] }));
+    await service.fetchUsersByIds([' u2 ', 'u1', 'u2']);
+    expect(requests.map((r) => r.query.get('id'))).toEqual(['in.(u2,u1)']);
   });
 
   it.each(ops)('%s passes other failures on after one request', async (_name, call) => {

@@ -124,6 +124,21 @@ export class SupabaseService {
     return this._fetchUserSingle('phone', value);
   }
 
+  /**
+   * The riders with the given ids in one request (trimmed, blanks and repeats dropped); ids
+   * without a row are simply absent.
+   */
+  async fetchUsersByIds(ids: readonly string[]): Promise<Row[]> {
+    const unique = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
+    if (unique.length === 0) return [];
+    try {
+      return await rows(this.#from('users').select(USER_COLUMNS_WITH_AVATAR).in('id', unique));
+    } catch (error) {
+      if (!_isMissingAvatarColumn(error)) throw error;
+      return rows(this.#from('users').select(USER_COLUMNS_WITHOUT_AVATAR).in('id', unique));
+    }
+  }
+
   /** One rider or none; more than one match is a failure (PGRST116). */
   async _fetchUserSingle(column: UserLookupColumn, value: string): Promise<Row | null> {
     try {
