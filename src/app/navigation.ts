@@ -9,7 +9,7 @@ export interface RouteParams {
   login: Record<string, never>;
   home: Record<string, never>;
   createRide: Record<string, never>;
-  nearbyRides: Record<string, never>;
+  nearbyRides: { joinCode?: string };
   map: Record<string, never>;
   settings: Record<string, never>;
   rideHistory: Record<string, never>;

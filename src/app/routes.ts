@@ -22,7 +22,7 @@ export const routes: RouteTable = {
   login: async () => loginPage,
   home: () => import('../home/HomeScreen').then((m) => m.page),
   createRide: () => placeholder('createRide'),
-  nearbyRides: () => placeholder('nearbyRides'),
+  nearbyRides: () => import('../discovery/NearbyRidesScreen').then((m) => m.page),
   map: () => placeholder('map'),
   settings: () => placeholder('settings'),
   rideHistory: () => import('../account/RideHistoryScreen').then((m) => m.page),

@@ -1,0 +1,199 @@
+import { ArrowLeft, CircleAlert, KeyRound, RefreshCw } from 'lucide-react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { PageDefinition } from '../app/navigation';
+import type { NearbyRide } from '../data/records';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
+import { TextField } from '../ui/TextField';
+import { NearbyRidesModel, type NearbyRidesState, nearbyRidesHeader } from './nearbyRidesModel';
+import { RadarAvatar, RadarSquare } from './radar';
+import './nearbyRides.css';
+
+function NearbyRidesView({ model }: { model: NearbyRidesModel }) {
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  return (
+    <div className="wf-nearby">
+      <header className="wf-nearby__bar">
+        <Button variant="ghost" aria-label="Back" onClick={() => model.back()}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </Button>
+        <h1 className="wf-nearby__title">Nearby Rides</h1>
+        <Button
+          variant="ghost"
+          aria-label="Join with access code"
+          title="Join with access code"
+          disabled={state.joiningByCode}
+          onClick={() => model.showJoinByCodeDialog()}
+        >
+          <KeyRound size={22} aria-hidden="true" />
+        </Button>
+        <Button
+          variant="ghost"
+          aria-label="Refresh nearby rides"
+          title="Refresh nearby rides"
+          disabled={state.loading}
+          onClick={() => void model._loadNearbyRides()}
+        >
+          <RefreshCw size={22} aria-hidden="true" />
+        </Button>
+      </header>
+      <main className="wf-nearby__body">
+        <Content model={model} state={state} />
+      </main>
+      <JoinByCodeDialog model={model} state={state} />
+    </div>
+  );
+}
+
+function Content({ model, state }: { model: NearbyRidesModel; state: NearbyRidesState }) {
+  if (state.errorMessage !== '') {
+    return (
+      <div className="wf-nearby__error" role="alert">
+        <CircleAlert size={48} aria-hidden="true" />
+        <p>{state.errorMessage}</p>
+        <Button onClick={() => void model._loadNearbyRides()}>Try Again</Button>
+      </div>
+    );
+  }
+  if (!state.loading && state.rides.length > 0) {
+    return (
+      <>
+        <RadarSurface state={state} />
+        <h2 className="wf-nearby__count">{nearbyRidesHeader(state.rides.length)}</h2>
+        <ul className="wf-nearby__list">
+          {state.rides.map((ride) => (
+            <RideCard
+              key={ride.ride.id}
+              ride={ride}
+              joining={state.joiningRideId !== '' && state.joiningRideId === ride.ride.id}
+              onJoin={() => void model._joinRide(ride)}
+            />
+          ))}
+        </ul>
+      </>
+    );
+  }
+  return (
+    <>
+      <RadarSurface state={state} />
+      <div className="wf-nearby__status" aria-live="polite">
+        <h2 className="wf-nearby__status-title">
+          {state.showEmptyState ? 'No nearby rides found' : 'Scanning for nearby rides...'}
+        </h2>
+        {state.showEmptyState && (
+          <>
+            <p className="wf-nearby__hint">
+              Ask a host to create a ride and keep it live, then refresh the radar.
+            </p>
+            <Button onClick={() => void model._loadNearbyRides()}>Scan Again</Button>
+          </>
+        )}
+      </div>
+    </>
+  );
+}
+
+function RadarSurface({ state }: { state: NearbyRidesState }) {
+  return (
+    <section className="wf-nearby__radar-card" aria-label="Radar">
+      <RadarSquare nodes={state.nodes} userName={state.userName} avatarUrl={state.avatarUrl} />
+      {state.rides.length > 0 && (
+        <div className="wf-nearby__radar-text">
+          <p className="wf-nearby__radar-line">Nearby riders detected on radar</p>
+          <p className="wf-nearby__radar-sub">Tap Join Ride below to connect with one of them.</p>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function RideCard({ ride, joining, onJoin }: { ride: NearbyRide; joining: boolean; onJoin(): void }) {
+  const label = ride.isJoined ? 'Joined Ride' : 'Join Ride';
+  return (
+    <li className="wf-nearby__card">
+      <div className="wf-nearby__card-head">
+        <h3 className="wf-nearby__card-title">{ride.ride.title}</h3>
+        <span className="wf-nearby__pill">{ride.ride.participantCount} joined</span>
+      </div>
+      <p className="wf-nearby__card-route">
+        {ride.ride.startLocation} -&gt; {ride.ride.endLocation}
+      </p>
+      <div className="wf-nearby__card-host">
+        <RadarAvatar
+          photoUrl={ride.creatorAvatarUrl}
+          name={ride.creatorName}
+          radius={16}
+          ringColour="#f08a24"
+        />
+        <span className="wf-nearby__card-host-text">
+          Host: {ride.creatorName} | {ride.creatorBike}
+        </span>
+      </div>
+      <button
+        type="button"
+        className={`wf-nearby__join${ride.isJoined ? ' wf-nearby__join--joined' : ''}`}
+        disabled={ride.isJoined || joining}
+        aria-busy={joining || undefined}
+        aria-label={label}
+        onClick={onJoin}
+      >
+        {joining ? <span className="ui-spinner ui-spinner--inline" aria-hidden="true" /> : label}
+      </button>
+    </li>
+  );
+}
+
+function JoinByCodeDialog({ model, state }: { model: NearbyRidesModel; state: NearbyRidesState }) {
+  const field = useRef<HTMLDivElement>(null);
+  const text = state.codeDialog?.text ?? '';
+  useLayoutEffect(() => {
+    // Upper-casing replaces the text; keep the cursor at its end as the rider types on.
+    const input = field.current?.querySelector('input');
+    if (input && document.activeElement === input) input.setSelectionRange(text.length, text.length);
+  }, [text]);
+  const busy = state.joiningByCode;
+  return (
+    <Dialog
+      open={state.codeDialog !== null}
+      title="Join With Access Code"
+      onClose={() => model.closeCodeDialog()}
+      actions={
+        <>
+          <Button variant="secondary" disabled={busy} onClick={() => model.closeCodeDialog()}>
+            Cancel
+          </Button>
+          <Button variant="primary" disabled={busy} aria-label="Join" onClick={() => void model.submitCode()}>
+            {busy ? <span className="ui-spinner ui-spinner--inline" aria-hidden="true" /> : 'Join'}
+          </Button>
+        </>
+      }
+    >
+      <p className="wf-nearby__dialog-text">Enter the code shared by your ride host (example: WF-0370).</p>
+      <div ref={field}>
+        <TextField
+          label="Access code"
+          hideLabel
+          value={text}
+          placeholder="WF-0370"
+          autoCapitalize="characters"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="go"
+          onChange={(value) => model.setCodeText(value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void model.submitCode();
+          }}
+        />
+      </div>
+    </Dialog>
+  );
+}
+
+export const page: PageDefinition<'nearbyRides', NearbyRidesModel> = {
+  createModel(ctx, params) {
+    const model = new NearbyRidesModel(ctx);
+    model.start(params);
+    return model;
+  },
+  View: NearbyRidesView,
+};

@@ -1,0 +1,414 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppToastType } from '../app/appToast';
+import { fakeAppContext } from '../app/testing/fakeAppContext';
+import { AppError, PostgrestException, SocketException, TimeoutException } from '../data/errors';
+import { JoinByCodeStatus, NearbyRide, RideRecord } from '../data/records';
+import type { RideService } from '../data/rideService';
+import { LocationException } from '../platform/location/location';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import {
+  buildRadarNodes,
+  NearbyRidesModel,
+  nearbyRidesFallbackMessage,
+  nearbyRidesHeader,
+} from './nearbyRidesModel';
+
+function nearby(id: string, fields: { isJoined?: boolean; count?: number; title?: string } = {}): NearbyRide {
+  return new NearbyRide({
+    ride: new RideRecord({
+      id,
+      creatorId: `host-${id}`,
+      title: fields.title ?? `Ride ${id}`,
+      startLocation: '12.97,77.59',
+      endLocation: 'Lake',
+      createdAt: null,
+      participantCount: fields.count ?? 1,
+    }),
+    creatorName: 'Asha',
+    creatorBike: 'Duke',
+    creatorAvatarUrl: '',
+    isJoined: fields.isJoined ?? false,
+  });
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setup(
+  rides: Partial<RideService>,
+  session: Record<string, string> = { userId: ' me ', userName: ' Ana ' },
+) {
+  const calls: string[] = [];
+  const service = new Proxy(rides, {
+    get(target, name: string) {
+      const fn = target[name as keyof RideService] as ((...args: unknown[]) => unknown) | undefined;
+      if (!fn) return undefined;
+      return (...args: unknown[]) => {
+        calls.push(name);
+        return fn(...args);
+      };
+    },
+  }) as RideService;
+  const ctx = fakeAppContext({
+    services: { rides: service },
+    platform: { preferences: new FakePreferences(session) },
+  });
+  const model = new NearbyRidesModel(ctx);
+  return { ctx, model, calls };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 11, 20, 9, 0, 0) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scanning', () => {
+  it('keeps "Scanning" up until 12 s after the scan began, then shows the empty state', async () => {
+    const search = deferred<NearbyRide[]>();
+    const { model } = setup({ searchNearbyRides: () => search.promise });
+    model.start();
+    await vi.advanceTimersByTimeAsync(4_000);
+    search.resolve([]);
+    await flush();
+    expect(model.state).toMatchObject({
+      loading: true,
+      showEmptyState: false,
+      userId: 'me',
+      userName: 'Ana',
+    });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(model.state).toMatchObject({ loading: true, showEmptyState: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(model.state).toMatchObject({ loading: false, showEmptyState: true, errorMessage: '' });
+  });
+
+  it('shows the empty state at once when the search itself took 12 s', async () => {
+    const search = deferred<NearbyRide[]>();
+    const { model } = setup({ searchNearbyRides: () => search.promise });
+    model.start();
+    await vi.advanceTimersByTimeAsync(12_000);
+    search.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.state).toMatchObject({ loading: false, showEmptyState: true });
+  });
+
+  it('a new scan cancels the pending countdown and starts its own', async () => {
+    const answers = [[], [], [nearby('a')]];
+    const { model } = setup({ searchNearbyRides: async () => answers.shift() ?? [] });
+    model.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    void model._loadNearbyRides();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(model.state).toMatchObject({ loading: true, showEmptyState: false });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(model.state.showEmptyState).toBe(true);
+    await model._loadNearbyRides();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(model.state).toMatchObject({ loading: false, showEmptyState: false });
+    expect(model.state.rides.map((r) => r.ride.id)).toEqual(['a']);
+  });
+
+  it('asks for the location permission with the default radius', async () => {
+    const search = vi.fn(async () => [nearby('a')]);
+    const { model } = setup({ searchNearbyRides: search });
+    await model._loadNearbyRides();
+    expect(search).toHaveBeenCalledWith('me', { requestPermissionIfNeeded: true });
+  });
+
+  it.each([
+    ['a missing userId', {}],
+    ['a blank userId', { userId: '   ' }],
+  ])('%s shows the generic error without searching', async (_label, session) => {
+    const { model, calls } = setup({ searchNearbyRides: async () => [] }, session);
+    await model._loadNearbyRides();
+    expect(model.state).toMatchObject({
+      errorMessage: 'Could not search nearby rides right now. Please try again.',
+      loading: false,
+      showEmptyState: false,
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('clears the previous rides when a scan starts and shows the failure in their place', async () => {
+    const answers: Array<() => Promise<NearbyRide[]>> = [
+      async () => [nearby('a')],
+      async () => {
+        throw new TimeoutException('No answer within 8000 ms');
+      },
+    ];
+    const { model } = setup({ searchNearbyRides: () => (answers.shift() as () => Promise<NearbyRide[]>)() });
+    await model._loadNearbyRides();
+    expect(model.state.rides).toHaveLength(1);
+    const second = model._loadNearbyRides();
+    expect(model.state).toMatchObject({ loading: true, rides: [], nodes: [] });
+    await second;
+    expect(model.state).toMatchObject({
+      errorMessage: 'Network issue while loading nearby rides. Please try again.',
+      rides: [],
+      loading: false,
+    });
+  });
+
+  it.each([
+    [1, '1 nearby ride found'],
+    [2, '2 nearby rides found'],
+  ])('%i ride(s) found read "%s"', async (count, header) => {
+    const found = Array.from({ length: count }, (_, i) => nearby(`r${i}`));
+    const { model } = setup({ searchNearbyRides: async () => found });
+    await model._loadNearbyRides();
+    expect(model.state).toMatchObject({ loading: false, showEmptyState: false });
+    expect(nearbyRidesHeader(model.state.rides.length)).toBe(header);
+    expect(model.state.nodes.map((node) => node.ride)).toEqual(found);
+  });
+
+  it('shows "You" under the centre when the session name is blank', async () => {
+    const { model } = setup(
+      { searchNearbyRides: async () => [nearby('a')] },
+      { userId: 'me', userName: '  ' },
+    );
+    await model._loadNearbyRides();
+    expect(model.state.userName).toBe('You');
+  });
+
+  it('changes nothing once the screen is gone', async () => {
+    const search = deferred<NearbyRide[]>();
+    const { model, ctx } = setup({ searchNearbyRides: () => search.promise });
+    model.start();
+    await flush();
+    const before = model.state;
+    model.dispose();
+    search.reject(new SocketException('Connection refused'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(model.state).toBe(before);
+    expect(ctx.toasts).toEqual([]);
+  });
+});
+
+describe('nearbyRidesFallbackMessage', () => {
+  const unavailable = 'Nearby rides are not available right now. Please try again in a moment.';
+  const network = 'Network issue while loading nearby rides. Please try again.';
+  const location = 'Location is required to find nearby rides. Enable location and try again.';
+  const generic = 'Could not search nearby rides right now. Please try again.';
+  it.each<[string, unknown, string]>([
+    ['PGRST204', new PostgrestException({ code: 'PGRST204', message: 'no column' }), unavailable],
+    ['42703', new PostgrestException({ code: '42703', message: 'undefined column' }), unavailable],
+    ['a missing rides column', new Error('column rides.status does not exist'), unavailable],
+    ['a time-out', new TimeoutException('No position within 8000 ms'), network],
+    ['a socket failure', new SocketException('Connection refused'), network],
+    ['a refused permission', new Error('User denied Permission'), location],
+    ['a location failure', new LocationException('positionUnavailable', 'No fix'), location],
+    // A database time-out that also mentions a column is still reported as unavailable.
+    ['a column error mentioning a timeout', new Error('42703 statement timeout'), unavailable],
+    ['a missing session', new AppError('Missing user session. Please login again.'), generic],
+    ['anything else', new PostgrestException({ code: '42501', message: 'row-level security' }), generic],
+  ])('%s', (_label, error, message) => {
+    expect(nearbyRidesFallbackMessage(error)).toBe(message);
+  });
+});
+
+describe('radar placement', () => {
+  it('places a ride by the hash of its id and its index', () => {
+    // "a" hashes to 97: index 0 gives seed 97 (ring 0.44, 97°), index 1 seed 150 (ring 0.6, 150°).
+    const [first, second] = buildRadarNodes([nearby('a'), nearby('a')]);
+    expect(first?.x).toBeCloseTo(0.479623, 6);
+    expect(first?.y).toBeCloseTo(0.665954, 6);
+    expect(second?.x).toBeCloseTo(0.302546, 6);
+    expect(second?.y).toBeCloseTo(0.614, 6);
+  });
+
+  it('gives every ride a node inside the square, with no cap', () => {
+    const rides = Array.from({ length: 60 }, (_, i) =>
+      nearby(`9b2f5e1c-0d4a-4c8e-a1b2-${String(i).padStart(12, '0')}`),
+    );
+    const nodes = buildRadarNodes(rides);
+    expect(nodes).toHaveLength(60);
+    for (const node of nodes) {
+      expect(node.x).toBeGreaterThanOrEqual(0.15);
+      expect(node.x).toBeLessThanOrEqual(0.85);
+      expect(node.y).toBeGreaterThanOrEqual(0.15);
+      expect(node.y).toBeLessThanOrEqual(0.85);
+    }
+    expect(buildRadarNodes([])).toEqual([]);
+  });
+
+  it('keeps each ride in its place across rescans', async () => {
+    const found = () => [nearby('9b2f5e1c-0d4a-4c8e-a1b2-000000000370'), nearby('ride-2'), nearby('ride-3')];
+    const { model } = setup({ searchNearbyRides: async () => found() });
+    await model._loadNearbyRides();
+    const first = model.state.nodes.map(({ x, y }) => [x, y]);
+    await model._loadNearbyRides();
+    expect(model.state.nodes.map(({ x, y }) => [x, y])).toEqual(first);
+    expect(new Set(first.map((p) => p.join())).size).toBe(3);
+  });
+});
+
+describe('joining from a card', () => {
+  it.each([
+    [JoinByCodeStatus.requested, 'Join request sent.', 'Join Ride', 1],
+    [JoinByCodeStatus.joinedDirectly, 'Joined successfully.', 'Joined Ride', 2],
+    [JoinByCodeStatus.alreadyRequested, 'You already requested to join.', 'Join Ride', 1],
+    [JoinByCodeStatus.alreadyJoined, 'You are already part of this ride.', 'Join Ride', 1],
+  ])('%s: "%s"', async (status, toast, label, count) => {
+    const { model, ctx, calls } = setup({
+      searchNearbyRides: async () => [nearby('a'), nearby('b')],
+      requestJoinRide: async () => status,
+    });
+    await model._loadNearbyRides();
+    await model._joinRide(model.state.rides[0] as NearbyRide);
+    expect(ctx.toasts).toEqual([{ message: toast, type: AppToastType.success }]);
+    const [first, second] = model.state.rides;
+    expect([first?.isJoined ? 'Joined Ride' : 'Join Ride', first?.ride.participantCount]).toEqual([
+      label,
+      count,
+    ]);
+    expect(second).toEqual(nearby('b'));
+    expect(model.state.joiningRideId).toBe('');
+    // No rescan after joining.
+    expect(calls.filter((c) => c === 'searchNearbyRides')).toHaveLength(1);
+  });
+
+  it('admits one card request at a time and ignores joined rides', async () => {
+    const pending = deferred<JoinByCodeStatus>();
+    const requestJoinRide = vi.fn(() => pending.promise);
+    const { model } = setup({
+      searchNearbyRides: async () => [nearby('a'), nearby('b'), nearby('c', { isJoined: true })],
+      requestJoinRide,
+    });
+    await model._loadNearbyRides();
+    const [a, b, c] = model.state.rides as NearbyRide[];
+    const first = model._joinRide(a as NearbyRide);
+    expect(model.state.joiningRideId).toBe('a');
+    await model._joinRide(b as NearbyRide);
+    expect(requestJoinRide).toHaveBeenCalledTimes(1);
+    expect(requestJoinRide).toHaveBeenCalledWith({ rideId: 'a', userId: 'me' });
+    pending.resolve(JoinByCodeStatus.requested);
+    await first;
+    await model._joinRide(c as NearbyRide);
+    expect(requestJoinRide).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failure with the error printed and leaves the list alone', async () => {
+    const { model, ctx } = setup({
+      searchNearbyRides: async () => [nearby('a')],
+      requestJoinRide: async () => {
+        throw new PostgrestException({
+          code: '42501',
+          message: 'new row violates row-level security policy',
+        });
+      },
+    });
+    await model._loadNearbyRides();
+    const before = model.state.rides;
+    await model._joinRide(before[0] as NearbyRide);
+    expect(ctx.toasts).toEqual([
+      {
+        message: expect.stringMatching(/^Could not join ride: .*row-level security/),
+        type: AppToastType.error,
+      },
+    ]);
+    expect(model.state.rides).toBe(before);
+    expect(model.state.joiningRideId).toBe('');
+  });
+});
+
+describe('joining by access code', () => {
+  it('upper-cases the code as typed and opens filled in from a join link', async () => {
+    const { model } = setup({ searchNearbyRides: async () => [] });
+    model.start({ joinCode: 'wf-0370' });
+    expect(model.state.codeDialog?.text).toBe('WF-0370');
+    model.setCodeText('wf 03');
+    expect(model.state.codeDialog?.text).toBe('WF 03');
+    model.closeCodeDialog();
+    expect(model.state.codeDialog).toBeNull();
+  });
+
+  it.each([
+    [JoinByCodeStatus.requested, 'Join request sent for "Sunday Loop".'],
+    [JoinByCodeStatus.joinedDirectly, 'Joined "Sunday Loop" successfully.'],
+    [JoinByCodeStatus.alreadyRequested, 'You already requested to join "Sunday Loop".'],
+    [JoinByCodeStatus.alreadyJoined, 'You are already part of "Sunday Loop".'],
+  ])('%s: toasts "%s", rescans and closes the dialog', async (status, toast) => {
+    const join = deferred<{ status: JoinByCodeStatus; rideTitle: string }>();
+    const joinRideByAccessCode = vi.fn(() => join.promise);
+    const { model, ctx, calls } = setup({
+      searchNearbyRides: async () => [nearby('a')],
+      joinRideByAccessCode,
+    });
+    await model._loadNearbyRides();
+    model.showJoinByCodeDialog();
+    model.setCodeText('wf 0370');
+    const submitted = model.submitCode();
+    await flush();
+    expect(model.state.joiningByCode).toBe(true);
+    await model.submitCode();
+    join.resolve({ status, rideTitle: 'Sunday Loop' });
+    await submitted;
+    expect(joinRideByAccessCode).toHaveBeenCalledTimes(1);
+    expect(joinRideByAccessCode).toHaveBeenCalledWith({ code: 'WF 0370', userId: 'me' });
+    expect(ctx.toasts).toEqual([{ message: toast, type: AppToastType.success }]);
+    expect(calls.filter((c) => c === 'searchNearbyRides')).toHaveLength(2);
+    expect(model.state).toMatchObject({ codeDialog: null, joiningByCode: false });
+  });
+
+  it('closes the dialog after a refusal and shows the service message', async () => {
+    const { model, ctx, calls } = setup({
+      searchNearbyRides: async () => [],
+      joinRideByAccessCode: async () => {
+        throw new AppError('Enter a valid code like WF-0370.');
+      },
+    });
+    model.showJoinByCodeDialog();
+    model.setCodeText('wf037');
+    await model.submitCode();
+    expect(ctx.toasts).toEqual([
+      {
+        message: 'Could not join via code: Exception: Enter a valid code like WF-0370.',
+        type: AppToastType.error,
+      },
+    ]);
+    expect(model.state).toMatchObject({ codeDialog: null, joiningByCode: false });
+    expect(calls).toEqual(['joinRideByAccessCode']);
+  });
+
+  it('refuses without a session before asking the service', async () => {
+    const { model, ctx, calls } = setup(
+      { joinRideByAccessCode: async () => ({ status: 'requested', rideTitle: 'x' }) },
+      {},
+    );
+    await model._joinRideByCode('WF-0370');
+    expect(ctx.toasts).toEqual([
+      { message: 'Missing user session. Please login again.', type: AppToastType.error },
+    ]);
+    expect(calls).toEqual([]);
+  });
+
+  it('a late answer closes only the dialog it came from', async () => {
+    const join = deferred<{ status: JoinByCodeStatus; rideTitle: string }>();
+    const { model } = setup({ searchNearbyRides: async () => [], joinRideByAccessCode: () => join.promise });
+    model.showJoinByCodeDialog('WF-0370');
+    const submitted = model.submitCode();
+    model.closeCodeDialog();
+    model.showJoinByCodeDialog('WF-1111');
+    join.resolve({ status: JoinByCodeStatus.requested, rideTitle: 'R' });
+    await submitted;
+    expect(model.state.codeDialog?.text).toBe('WF-1111');
+  });
+});

@@ -1,0 +1,313 @@
+import type { AppContext } from '../app/appContext';
+import { AppToastType } from '../app/appToast';
+import { ScreenModel } from '../app/screenModel';
+import { AppError, printError } from '../data/errors';
+import { type JoinByCodeResult, JoinByCodeStatus, type NearbyRide } from '../data/records';
+import { SessionKeys } from '../platform/preferences/preferences';
+
+/** The "Scanning" view stays up at least this long, counted from the start of the scan. */
+export const EMPTY_STATE_DELAY_MS = 12_000;
+
+const MISSING_SESSION = 'Missing user session. Please login again.';
+const DEFAULT_USER_NAME = 'You';
+
+/** One ride on the radar: x and y are fractions of the radar square, from its left and top edge. */
+export interface RadarNode {
+  ride: NearbyRide;
+  x: number;
+  y: number;
+}
+
+export interface CodeDialogState {
+  /** Counts the dialogs opened, so a late join closes only the dialog it was started from. */
+  id: number;
+  text: string;
+}
+
+export interface NearbyRidesState {
+  /** A scan is running (also while the empty-state countdown runs). */
+  loading: boolean;
+  joiningByCode: boolean;
+  showEmptyState: boolean;
+  /** Non-empty: the error view is shown. */
+  errorMessage: string;
+  userId: string;
+  userName: string;
+  avatarUrl: string;
+  /** The ride whose card request is in flight; empty when none. */
+  joiningRideId: string;
+  rides: readonly NearbyRide[];
+  /** Rebuilt only when `rides` changes. */
+  nodes: readonly RadarNode[];
+  /** The access-code dialog, or null when it is closed. */
+  codeDialog: CodeDialogState | null;
+}
+
+export function initialNearbyRidesState(): NearbyRidesState {
+  return {
+    loading: true,
+    joiningByCode: false,
+    showEmptyState: false,
+    errorMessage: '',
+    userId: '',
+    userName: DEFAULT_USER_NAME,
+    avatarUrl: '',
+    joiningRideId: '',
+    rides: [],
+    nodes: [],
+    codeDialog: null,
+  };
+}
+
+const UNAVAILABLE = 'Nearby rides are not available right now. Please try again in a moment.';
+const NETWORK = 'Network issue while loading nearby rides. Please try again.';
+const LOCATION = 'Location is required to find nearby rides. Enable location and try again.';
+const GENERIC = 'Could not search nearby rides right now. Please try again.';
+
+/** A scan failure in plain language. */
+export function nearbyRidesFallbackMessage(error: unknown): string {
+  const text = printError(error).toLowerCase();
+  if (text.includes('pgrst204') || text.includes('42703')) return UNAVAILABLE;
+  if (text.includes('column rides.') && text.includes('does not exist')) return UNAVAILABLE;
+  if (text.includes('timeout') || text.includes('socket')) return NETWORK;
+  if (text.includes('permission') || text.includes('location')) return LOCATION;
+  return GENERIC;
+}
+
+/** "1 nearby ride found", "3 nearby rides found". */
+export function nearbyRidesHeader(count: number): string {
+  return `${count} nearby ride${count === 1 ? '' : 's'} found`;
+}
+
+/** A deterministic 32-bit string hash (31 × h + code unit, as Java's), so a ride keeps its place. */
+export function stringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+const RINGS = [0.28, 0.44, 0.6, 0.77] as const;
+const SPREAD = 0.38;
+const clampNode = (value: number) => Math.min(0.85, Math.max(0.15, value));
+
+/** One node per ride, in list order, placed by its id's hash and its index. */
+export function buildRadarNodes(rides: readonly NearbyRide[]): RadarNode[] {
+  return rides.map((ride, index) => {
+    const seed = Math.abs(stringHash(ride.ride.id)) + 53 * index;
+    const ring = RINGS[seed % 4] as number;
+    const angle = ((seed % 360) / 180) * Math.PI;
+    return {
+      ride,
+      x: clampNode(0.5 + Math.cos(angle) * ring * SPREAD),
+      y: clampNode(0.5 + Math.sin(angle) * ring * SPREAD),
+    };
+  });
+}
+
+const JOIN_TOASTS: Record<JoinByCodeStatus, string> = {
+  [JoinByCodeStatus.requested]: 'Join request sent.',
+  [JoinByCodeStatus.joinedDirectly]: 'Joined successfully.',
+  [JoinByCodeStatus.alreadyRequested]: 'You already requested to join.',
+  [JoinByCodeStatus.alreadyJoined]: 'You are already part of this ride.',
+};
+
+/** The success toast of a join by code. */
+export function joinByCodeToast({ status, rideTitle: title }: JoinByCodeResult): string {
+  switch (status) {
+    case JoinByCodeStatus.requested:
+      return `Join request sent for "${title}".`;
+    case JoinByCodeStatus.joinedDirectly:
+      return `Joined "${title}" successfully.`;
+    case JoinByCodeStatus.alreadyRequested:
+      return `You already requested to join "${title}".`;
+    case JoinByCodeStatus.alreadyJoined:
+      return `You are already part of "${title}".`;
+  }
+}
+
+/**
+ * The nearby-rides radar: scans around the rider, shows the rides on the radar and as cards,
+ * sends join requests and joins by access code.
+ */
+export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
+  readonly #ctx: AppContext;
+  #emptyTimer: number | null = null;
+  #scanStartedAt: number | null = null;
+  #scan = 0;
+  #dialogs = 0;
+  #codeInFlight = false;
+
+  constructor(ctx: AppContext) {
+    super(initialNearbyRidesState());
+    this.#ctx = ctx;
+  }
+
+  /** Starts the first scan; a join link's code opens the code dialog filled in. */
+  start(params: { joinCode?: string } = {}): void {
+    void this._loadNearbyRides();
+    const code = params.joinCode?.trim() ?? '';
+    if (code !== '') this.showJoinByCodeDialog(code);
+  }
+
+  override dispose(): void {
+    this.#cancelEmptyTimer();
+    super.dispose();
+  }
+
+  /** Runs a scan; settles once its result (or failure) is shown. */
+  async _loadNearbyRides(): Promise<void> {
+    this.#cancelEmptyTimer();
+    this.#scanStartedAt = this.#ctx.clock.now().getTime();
+    if (!this.mounted) return;
+    // Only the newest scan may show its outcome (a join by code can rescan while one runs).
+    const scan = ++this.#scan;
+    this.setState({
+      loading: true,
+      showEmptyState: false,
+      errorMessage: '',
+      joiningRideId: '',
+      rides: [],
+      nodes: [],
+    });
+    try {
+      const prefs = this.#ctx.platform.preferences;
+      const userId = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
+      if (userId === '') throw new AppError(MISSING_SESSION);
+      const userName = ((await prefs.getString(SessionKeys.userName)) ?? DEFAULT_USER_NAME).trim();
+      const avatarUrl = ((await prefs.getString(SessionKeys.userAvatarUrl)) ?? '').trim();
+      const rides = await this.#ctx.services.rides.searchNearbyRides(userId, {
+        requestPermissionIfNeeded: true,
+      });
+      if (!this.mounted || scan !== this.#scan) return;
+      const profile = { userId, userName: userName === '' ? DEFAULT_USER_NAME : userName, avatarUrl };
+      if (rides.length > 0) {
+        this.setState({
+          ...profile,
+          rides,
+          nodes: buildRadarNodes(rides),
+          loading: false,
+          showEmptyState: false,
+        });
+      } else {
+        this.setState(profile);
+        this._startEmptyStateCountdown();
+      }
+    } catch (error) {
+      if (scan !== this.#scan) return;
+      this.#cancelEmptyTimer();
+      if (!this.mounted) return;
+      this.setState({
+        errorMessage: nearbyRidesFallbackMessage(error),
+        loading: false,
+        showEmptyState: false,
+      });
+    }
+  }
+
+  /** Keeps "Scanning" up until 12 s after the scan began, then shows the empty state. */
+  _startEmptyStateCountdown(): void {
+    const now = this.#ctx.clock.now().getTime();
+    const elapsed = now - (this.#scanStartedAt ?? now);
+    const remaining = Math.max(0, EMPTY_STATE_DELAY_MS - elapsed);
+    this.#cancelEmptyTimer();
+    this.#emptyTimer = this.#ctx.clock.setTimeout(() => {
+      this.#emptyTimer = null;
+      if (!this.mounted) return;
+      if (this.state.rides.length > 0 || this.state.errorMessage !== '') return;
+      this.setState({ loading: false, showEmptyState: true });
+    }, remaining);
+  }
+
+  /** Sends a join request for one card; one card request at a time. */
+  async _joinRide(ride: NearbyRide): Promise<void> {
+    if (this.state.joiningRideId !== '' || ride.isJoined) return;
+    const rideId = ride.ride.id;
+    this.setState({ joiningRideId: rideId });
+    try {
+      const status = await this.#ctx.services.rides.requestJoinRide({ rideId, userId: this.state.userId });
+      if (!this.mounted) return;
+      if (status === JoinByCodeStatus.joinedDirectly) {
+        const rides = this.state.rides.map((item) =>
+          item.ride.id === rideId
+            ? item.copyWith(item.ride.copyWith({ participantCount: item.ride.participantCount + 1 }))
+            : item,
+        );
+        this.setState({ rides, nodes: buildRadarNodes(rides) });
+      }
+      this.#ctx.showAppToast(JOIN_TOASTS[status], AppToastType.success);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.#ctx.showAppToast(`Could not join ride: ${printError(error)}`, AppToastType.error);
+    } finally {
+      if (this.mounted) this.setState({ joiningRideId: '' });
+    }
+  }
+
+  /** Opens the access-code dialog, optionally filled in (from a join link). */
+  showJoinByCodeDialog(code = ''): void {
+    if (!this.mounted) return;
+    this.#dialogs += 1;
+    this.setState({ codeDialog: { id: this.#dialogs, text: code.toUpperCase() } });
+  }
+
+  /** The field's text, upper-cased as typed. */
+  setCodeText(text: string): void {
+    const dialog = this.state.codeDialog;
+    if (dialog === null) return;
+    this.setState({ codeDialog: { ...dialog, text: text.toUpperCase() } });
+  }
+
+  closeCodeDialog(): void {
+    if (this.state.codeDialog !== null) this.setState({ codeDialog: null });
+  }
+
+  /** "Join": joins with the text as typed, then closes the dialog whatever the outcome. */
+  async submitCode(): Promise<void> {
+    const dialog = this.state.codeDialog;
+    if (dialog === null || this.#codeInFlight) return;
+    await this._joinRideByCode(dialog.text);
+    if (this.state.codeDialog?.id === dialog.id) this.closeCodeDialog();
+  }
+
+  /** Joins by access code, reports the outcome and rescans. */
+  async _joinRideByCode(code: string): Promise<void> {
+    // Set before the first wait, so a second tap during the session read is ignored too.
+    if (this.#codeInFlight) return;
+    this.#codeInFlight = true;
+    try {
+      const userId = await this._resolveCurrentUserId();
+      if (userId === '') {
+        if (this.mounted) this.#ctx.showAppToast(MISSING_SESSION, AppToastType.error);
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState({ joiningByCode: true, userId });
+      const result = await this.#ctx.services.rides.joinRideByAccessCode({ code, userId });
+      if (!this.mounted) return;
+      this.#ctx.showAppToast(joinByCodeToast(result), AppToastType.success);
+      await this._loadNearbyRides();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.#ctx.showAppToast(`Could not join via code: ${printError(error)}`, AppToastType.error);
+    } finally {
+      this.#codeInFlight = false;
+      if (this.mounted) this.setState({ joiningByCode: false });
+    }
+  }
+
+  back(): void {
+    this.#ctx.navigator.pop();
+  }
+
+  /** The state's user id when set, else the session's; trimmed. */
+  async _resolveCurrentUserId(): Promise<string> {
+    const known = this.state.userId.trim();
+    if (known !== '') return known;
+    return ((await this.#ctx.platform.preferences.getString(SessionKeys.userId)) ?? '').trim();
+  }
+
+  #cancelEmptyTimer(): void {
+    if (this.#emptyTimer !== null) this.#ctx.clock.clearTimeout(this.#emptyTimer);
+    this.#emptyTimer = null;
+  }
+}
