@@ -7,6 +7,8 @@ import type { Clipboard } from '../platform/clipboard/clipboard';
 import type { Clock } from '../platform/clock';
 import type { Http } from '../platform/http/http';
 import type { IdentityClient } from '../platform/identity/identityClient';
+import type { ImageCropper } from '../platform/imageCropper/imageCropper';
+import type { ImagePicker } from '../platform/imagePicker/imagePicker';
 import type { LocationService } from '../platform/location/location';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
@@ -24,6 +26,8 @@ export interface Platform {
   identity: IdentityClient;
   clipboard: Clipboard;
   share: Share;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
 }
 
 /** Stateless services over the shared backend client. */

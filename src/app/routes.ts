@@ -24,7 +24,7 @@ export const routes: RouteTable = {
   createRide: () => placeholder('createRide'),
   nearbyRides: () => import('../discovery/NearbyRidesScreen').then((m) => m.page),
   map: () => placeholder('map'),
-  settings: () => placeholder('settings'),
+  settings: () => import('../account/SettingsScreen').then((m) => m.page),
   rideHistory: () => import('../account/RideHistoryScreen').then((m) => m.page),
   lobby: () => placeholder('lobby'),
   liveRide: () => placeholder('liveRide'),

@@ -19,6 +19,8 @@ function _start(config: Partial<AppConfig>) {
     identity: notAvailable('Identity'),
     clipboard: notAvailable('Clipboard'),
     share: notAvailable('Share'),
+    imagePicker: notAvailable('Image picker'),
+    imageCropper: notAvailable('Image cropper'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

@@ -1,6 +1,8 @@
 import { createWebClipboard } from '../platform/clipboard/webClipboard';
 import { createWebHttp } from '../platform/http/webHttp';
 import { createWebIdentityClient } from '../platform/identity/webIdentityClient';
+import { createWebImageCropper } from '../platform/imageCropper/webImageCropper';
+import { createWebImagePicker } from '../platform/imagePicker/webImagePicker';
 import { createWebLocation } from '../platform/location/webLocation';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
@@ -22,5 +24,7 @@ export function createWebPlatform(): Platform {
     identity: createWebIdentityClient(),
     clipboard,
     share: createWebShare(clipboard),
+    imagePicker: createWebImagePicker(),
+    imageCropper: createWebImageCropper(),
   };
 }

@@ -84,6 +84,8 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       identity: notAvailable('Identity (not given by the test)'),
       clipboard: notAvailable('Clipboard (not given by the test)'),
       share: notAvailable('Share (not given by the test)'),
+      imagePicker: notAvailable('Image picker (not given by the test)'),
+      imageCropper: notAvailable('Image cropper (not given by the test)'),
       ...parts.platform,
     },
     clock: parts.clock ?? systemClock,

@@ -1,0 +1,265 @@
+import { ArrowLeft, Camera, ChevronRight, Info, LogOut, Pencil, UserCog, UserRound } from 'lucide-react';
+import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import type { PageDefinition } from '../app/navigation';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
+import { Spinner } from '../ui/Spinner';
+import { TextField } from '../ui/TextField';
+import { avatarInitial } from './profilePhoto';
+import { type FixedTextName, type SettingsDialog, SettingsModel } from './settingsModel';
+import { textBlocks } from './settingsTexts';
+import './settings.css';
+
+const _supportRows: { name: FixedTextName; title: string; subtitle: string }[] = [
+  { name: 'help', title: 'Help Center', subtitle: 'App usage guide and troubleshooting.' },
+  { name: 'privacy', title: 'Privacy Policy', subtitle: 'How Wayfellow handles your data.' },
+  { name: 'terms', title: 'Terms of Service', subtitle: 'Usage rules and responsibilities.' },
+  {
+    name: 'about',
+    title: 'About Wayfellow',
+    subtitle: 'Group ride planning, live coordination, and rider safety.',
+  },
+];
+
+function SettingsView({ model }: { model: SettingsModel }) {
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  return (
+    <div className="wf-settings">
+      <header className="wf-settings__bar">
+        <Button variant="ghost" aria-label="Back" onClick={() => model.back()}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </Button>
+        <h1 className="wf-settings__title">Settings</h1>
+      </header>
+      {state.loading ? (
+        <div className="wf-settings__center">
+          <Spinner label="Loading settings" />
+        </div>
+      ) : (
+        <main className="wf-settings__scroll">
+          <SettingsCard icon={<UserRound size={18} />} title="Profile">
+            <div className="wf-settings__photo-row">
+              <ProfileAvatar url={state.photoUrl} name={state.userName} />
+              <Button
+                variant="secondary"
+                className="wf-settings__photo-button"
+                disabled={state.uploadingPhoto}
+                onClick={() => void model.pickAndUploadAvatar()}
+              >
+                {state.uploadingPhoto ? (
+                  <span className="ui-spinner wf-settings__small-spinner" aria-hidden="true" />
+                ) : (
+                  <Camera size={18} aria-hidden="true" />
+                )}
+                {state.uploadingPhoto ? 'Uploading...' : 'Change Photo'}
+              </Button>
+            </div>
+            <dl className="wf-settings__info">
+              <InfoRow label="Name" value={state.userName} />
+              <InfoRow label="Email" value={state.contact.trim() !== '' ? state.contact : 'Not available'} />
+              <InfoRow label="Bike" value={state.bike} />
+            </dl>
+            <Button
+              variant="secondary"
+              className="wf-settings__wide"
+              onClick={() => void model.editProfile()}
+            >
+              <Pencil size={18} aria-hidden="true" />
+              Edit Profile
+            </Button>
+          </SettingsCard>
+
+          <SettingsCard icon={<Info size={18} />} title="Support & Legal">
+            <ul className="wf-settings__rows">
+              {_supportRows.map((row) => (
+                <li key={row.name}>
+                  <button
+                    type="button"
+                    className="wf-settings__tap-row"
+                    onClick={() => model.showFixedText(row.name)}
+                  >
+                    <span className="wf-settings__tap-text">
+                      <span className="wf-settings__tap-title">{row.title}</span>
+                      <span className="wf-settings__tap-subtitle">{row.subtitle}</span>
+                    </span>
+                    <ChevronRight size={20} aria-hidden="true" className="wf-settings__chevron" />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </SettingsCard>
+
+          <SettingsCard icon={<UserCog size={18} />} title="Account">
+            <Button
+              variant="danger"
+              className="wf-settings__wide"
+              disabled={state.loggingOut}
+              onClick={() => void model.confirmLogout()}
+            >
+              {state.loggingOut ? (
+                <span className="ui-spinner ui-spinner--inline" aria-hidden="true" />
+              ) : (
+                <LogOut size={18} aria-hidden="true" />
+              )}
+              {state.loggingOut ? 'Logging Out...' : 'Logout'}
+            </Button>
+          </SettingsCard>
+        </main>
+      )}
+      <SettingsDialogs model={model} dialog={state.dialog} />
+    </div>
+  );
+}
+
+function SettingsCard({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }) {
+  return (
+    <section className="wf-settings__card" aria-label={title}>
+      <h2 className="wf-settings__card-title">
+        <span className="wf-settings__card-icon" aria-hidden="true">
+          {icon}
+        </span>
+        {title}
+      </h2>
+      {children}
+    </section>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="wf-settings__info-row">
+      <dt className="wf-settings__info-label">{label}</dt>
+      <dd className="wf-settings__info-value" title={value}>
+        {value}
+      </dd>
+    </div>
+  );
+}
+
+/** The round photo; the initial stands in while there is none or it fails to load. */
+function ProfileAvatar({ url, name }: { url: string; name: string }) {
+  const trimmed = url.trim();
+  const [failedUrl, setFailedUrl] = useState('');
+  const showPhoto = trimmed !== '' && failedUrl !== trimmed;
+  return (
+    <span className="wf-settings__avatar">
+      {showPhoto ? (
+        <img
+          className="wf-settings__avatar-photo"
+          src={trimmed}
+          alt={name.trim() === '' ? 'Rider' : name.trim()}
+          onError={() => setFailedUrl(trimmed)}
+        />
+      ) : (
+        <span className="wf-settings__avatar-initial">{avatarInitial(name)}</span>
+      )}
+    </span>
+  );
+}
+
+function SettingsDialogs({ model, dialog }: { model: SettingsModel; dialog: SettingsDialog | null }) {
+  const cancel = () => model.answerDialog(false);
+  if (dialog?.kind === 'editProfile') {
+    return (
+      <Dialog
+        open
+        title="Edit Profile"
+        onClose={cancel}
+        actions={
+          <>
+            <Button variant="secondary" onClick={cancel}>
+              Cancel
+            </Button>
+            <Button variant="primary" onClick={() => model.answerDialog(true)}>
+              Save
+            </Button>
+          </>
+        }
+      >
+        <form
+          className="wf-settings__form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            model.answerDialog(true);
+          }}
+        >
+          <TextField
+            label="Name"
+            value={dialog.name}
+            onChange={(value) => model.setEditField('name', value)}
+          />
+          <TextField
+            label="Bike"
+            value={dialog.bike}
+            onChange={(value) => model.setEditField('bike', value)}
+          />
+          {/* Lets Enter in a field submit the form. */}
+          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+        </form>
+      </Dialog>
+    );
+  }
+  if (dialog?.kind === 'content') {
+    return (
+      <Dialog
+        open
+        title={dialog.text.title}
+        onClose={cancel}
+        actions={
+          <Button variant="primary" onClick={cancel}>
+            Close
+          </Button>
+        }
+      >
+        <div className="wf-settings__text">
+          {textBlocks(dialog.text.body).map((block, index) =>
+            block.kind === 'points' ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of a fixed text never reorder
+              <ul key={index} className="wf-settings__text-points">
+                {block.points.map((point) => (
+                  <li key={point}>{point}</li>
+                ))}
+              </ul>
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of a fixed text never reorder
+              <p key={index} className="wf-settings__text-lines">
+                {block.lines.join('\n')}
+              </p>
+            ),
+          )}
+        </div>
+      </Dialog>
+    );
+  }
+  if (dialog?.kind === 'logout') {
+    return (
+      <Dialog
+        open
+        title="Logout"
+        onClose={cancel}
+        actions={
+          <>
+            <Button variant="secondary" onClick={cancel}>
+              Cancel
+            </Button>
+            <Button variant="danger" onClick={() => model.answerDialog(true)}>
+              Logout
+            </Button>
+          </>
+        }
+      >
+        <p className="wf-settings__dialog-text">Do you want to logout from Wayfellow?</p>
+      </Dialog>
+    );
+  }
+  return null;
+}
+
+export const page: PageDefinition<'settings', SettingsModel> = {
+  createModel(ctx) {
+    const model = new SettingsModel(ctx);
+    model.start();
+    return model;
+  },
+  View: SettingsView,
+};

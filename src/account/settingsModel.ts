@@ -1,0 +1,251 @@
+import type { AppContext } from '../app/appContext';
+import { AppToastType } from '../app/appToast';
+import { ScreenModel } from '../app/screenModel';
+import { AppError } from '../data/errors';
+import { readText } from '../data/schema';
+import { ImageCropperError } from '../platform/imageCropper/imageCropper';
+import type { ImageFile } from '../platform/imagePicker/imagePicker';
+import { SecureKeys, SessionKeys } from '../platform/preferences/preferences';
+import { AVATAR_CROP, AVATAR_PICK, avatarUploadErrorMessage, contentTypeForFile } from './profilePhoto';
+import { aboutText, type FixedText, helpCenterText, privacyPolicyText, termsText } from './settingsTexts';
+
+const DEFAULT_NAME = 'Rider';
+const DEFAULT_BIKE = 'No bike added';
+
+export type SettingsDialog =
+  | { kind: 'editProfile'; name: string; bike: string }
+  | { kind: 'content'; text: FixedText }
+  | { kind: 'logout' };
+
+export interface SettingsState {
+  /** The session has not been read yet: the whole screen is a spinner. */
+  loading: boolean;
+  loggingOut: boolean;
+  userId: string;
+  userName: string;
+  /** The phone identity: a phone number, or the e-mail or other identifier the provider gave. */
+  contact: string;
+  bike: string;
+  photoUrl: string;
+  uploadingPhoto: boolean;
+  dialog: SettingsDialog | null;
+}
+
+export type FixedTextName = 'help' | 'privacy' | 'terms' | 'about';
+
+const _fixedTexts: Record<FixedTextName, (supportEmail: string) => FixedText> = {
+  help: helpCenterText,
+  privacy: privacyPolicyText,
+  terms: termsText,
+  about: aboutText,
+};
+
+/** The rider's account page: profile with photo and edit, the fixed texts, logout. */
+export class SettingsModel extends ScreenModel<SettingsState> {
+  readonly #ctx: AppContext;
+  #answer: ((yes: boolean) => void) | null = null;
+
+  constructor(ctx: AppContext) {
+    super({
+      loading: true,
+      loggingOut: false,
+      userId: '',
+      userName: DEFAULT_NAME,
+      contact: '',
+      bike: DEFAULT_BIKE,
+      photoUrl: '',
+      uploadingPhoto: false,
+      dialog: null,
+    });
+    this.#ctx = ctx;
+  }
+
+  start(): void {
+    void this.loadSettings();
+  }
+
+  async loadSettings(): Promise<void> {
+    const prefs = this.#ctx.platform.preferences;
+    const userId = (await prefs.getString(SessionKeys.userId)) ?? '';
+    const userName = (await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME;
+    const contact = (await prefs.getString(SessionKeys.userPhone)) ?? '';
+    const bike = (await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE;
+    const photoUrl = (await prefs.getString(SessionKeys.userAvatarUrl)) ?? '';
+    if (!this.mounted) return;
+    this.setState({ userId, userName, contact, bike, photoUrl, loading: false });
+
+    if (userId.trim() === '') return;
+    try {
+      const row = await this.#ctx.services.supabase.fetchUserById(userId);
+      const url = readText(row, 'avatar_url') ?? '';
+      // An empty column keeps the cached photo.
+      if (url === '') return;
+      // A logout that started meanwhile has cleared the session; writing now would undo part of it.
+      if (this.state.loggingOut) return;
+      await this.#saveString(SessionKeys.userAvatarUrl, url);
+      if (this.mounted) this.setState({ photoUrl: url });
+    } catch {
+      // The cached photo stays; nothing to tell the rider.
+    }
+  }
+
+  async #saveString(key: string, value: string): Promise<void> {
+    await this.#ctx.platform.preferences.setString(key, value);
+  }
+
+  #showInfo(message: string): void {
+    this.#ctx.showAppToast(`Profile: ${message}`, AppToastType.info);
+  }
+
+  // Dialogs -----------------------------------------------------------------------------------
+
+  /** Opens `dialog` and resolves with the answer and the dialog as it was when answered. */
+  #ask<D extends SettingsDialog>(dialog: D): Promise<{ yes: boolean; dialog: D }> {
+    // A dialog left open by an earlier request counts as dismissed.
+    this.#answer?.(false);
+    return new Promise((resolve) => {
+      this.#answer = (yes) => resolve({ yes, dialog: (this.state.dialog as D | null) ?? dialog });
+      this.setState({ dialog });
+    });
+  }
+
+  /** The open dialog's answer: true for "Save" / "Logout", false for "Cancel", "Close" or dismissing. */
+  answerDialog(yes: boolean): void {
+    const answer = this.#answer;
+    this.#answer = null;
+    answer?.(yes);
+    this.setState({ dialog: null });
+  }
+
+  setEditField(field: 'name' | 'bike', value: string): void {
+    const dialog = this.state.dialog;
+    if (dialog?.kind !== 'editProfile') return;
+    this.setState({ dialog: { ...dialog, [field]: value } });
+  }
+
+  showFixedText(name: FixedTextName): void {
+    const text = _fixedTexts[name](this.#ctx.config.SUPPORT_EMAIL);
+    void this.#ask({ kind: 'content', text });
+  }
+
+  // Profile -----------------------------------------------------------------------------------
+
+  async editProfile(): Promise<void> {
+    const { yes, dialog } = await this.#ask({
+      kind: 'editProfile',
+      name: this.state.userName,
+      bike: this.state.bike,
+    });
+    if (!yes || !this.mounted) return;
+    const name = dialog.name.trim();
+    const bike = dialog.bike.trim();
+    if (name === '' || bike === '') {
+      this.#showInfo('Name and bike cannot be empty.');
+      return;
+    }
+    await this.#saveString(SessionKeys.userName, name);
+    await this.#saveString(SessionKeys.userBike, bike);
+    const userId = this.state.userId.trim();
+    if (userId !== '') {
+      try {
+        await this.#ctx.services.supabase.updateUserProfile({ bike, name, userId });
+      } catch {
+        // The local session has the new values; the server catches up on the next save.
+      }
+    }
+    if (!this.mounted) return;
+    this.setState({ userName: name, bike });
+    this.#showInfo('Profile updated.');
+  }
+
+  // Photo -------------------------------------------------------------------------------------
+
+  async pickAndUploadAvatar(): Promise<void> {
+    if (this.state.uploadingPhoto) return;
+    const userId = this.state.userId.trim();
+    if (userId === '') {
+      this.#showInfo('Login again to upload profile picture.');
+      return;
+    }
+    const { imagePicker, imageCropper } = this.#ctx.platform;
+    const { supabase } = this.#ctx.services;
+    try {
+      const picked = await imagePicker.pickImage(AVATAR_PICK);
+      if (!picked || !this.mounted) return;
+
+      let cropped: ImageFile | null = null;
+      try {
+        cropped = await imageCropper.crop(picked, AVATAR_CROP);
+      } catch (error) {
+        if (!this.mounted) return;
+        this.#showInfo(
+          error instanceof ImageCropperError
+            ? `Cropper issue on this device (${error.code}). Uploading selected image instead.`
+            : 'Could not open cropper. Uploading selected image instead.',
+        );
+      }
+      if (!this.mounted) return;
+
+      this.setState({ uploadingPhoto: true });
+      const file = cropped ?? picked;
+      const bytes = await file.readBytes();
+      if (bytes.byteLength === 0) throw new AppError('Selected image file is empty.');
+      const url = await supabase.uploadAvatar({ bytes, contentType: contentTypeForFile(file.path), userId });
+      await supabase.updateUserAvatar({ avatarUrl: url, userId });
+      // After a logout has started the session is being cleared; do not put the photo back.
+      if (!this.state.loggingOut) await this.#saveString(SessionKeys.userAvatarUrl, url);
+      if (!this.mounted) return;
+      this.setState({ photoUrl: url });
+      this.#showInfo('Profile photo updated.');
+    } catch (error) {
+      if (this.mounted) this.#showInfo(avatarUploadErrorMessage(error));
+    } finally {
+      if (this.mounted) this.setState({ uploadingPhoto: false });
+    }
+  }
+
+  // Logout ------------------------------------------------------------------------------------
+
+  async confirmLogout(): Promise<void> {
+    if (this.state.loggingOut) return;
+    const { yes } = await this.#ask({ kind: 'logout' });
+    if (!yes || !this.mounted) return;
+    await this.logout();
+  }
+
+  async logout(): Promise<void> {
+    if (this.state.loggingOut) return;
+    this.setState({ loggingOut: true });
+    try {
+      await this.#ctx.services.auth.logoutAuth0();
+    } catch {
+      // The local session is cleared in any case.
+    }
+    const prefs = this.#ctx.platform.preferences;
+    const secure = this.#ctx.platform.secureStore;
+    await prefs.setBool(SessionKeys.isLoggedIn, false);
+    for (const key of [
+      SessionKeys.userName,
+      SessionKeys.userBike,
+      SessionKeys.userAvatarUrl,
+      SessionKeys.userPhone,
+      SessionKeys.userId,
+    ]) {
+      await prefs.remove(key);
+    }
+    await secure.delete(SecureKeys.accessToken);
+    await secure.delete(SecureKeys.idToken);
+    if (!this.mounted) return;
+    this.#ctx.navigator.pushAndClear('login', {});
+  }
+
+  back(): void {
+    if (this.mounted) this.#ctx.navigator.pop();
+  }
+
+  override dispose(): void {
+    this.#answer?.(false);
+    this.#answer = null;
+    super.dispose();
+  }
+}
