@@ -6,14 +6,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { registerGatewayBenches } from './bench-gateway.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = await mkdtemp(join(tmpdir(), 'wayfellow-bench-'));
 
 const benches = [];
-/** One measurement: `measure` returns a number in `unit`; lower is better. */
-function bench(name, unit, budget, measure) {
-  benches.push({ name, unit, budget, measure });
+/** One measurement: `measure` returns a number in `unit`; lower is better unless `higherIsBetter`. */
+function bench(name, unit, budget, measure, { higherIsBetter = false } = {}) {
+  benches.push({ name, unit, budget, measure, higherIsBetter });
 }
 
 const gzipped = async (file) => gzipSync(await readFile(join(out, file)), { level: 9 }).length / 1024;
@@ -39,6 +40,8 @@ bench('first bundle: stylesheets (gzip)', 'kB', 12, async () => {
 
 bench('index.html with the painted splash (gzip)', 'kB', 2, () => gzipped('index.html'));
 
+registerGatewayBenches(bench, root);
+
 let failed = false;
 try {
   const build = spawnSync(
@@ -55,11 +58,12 @@ try {
     { cwd: root, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error('the build failed');
-  for (const { name, unit, budget, measure } of benches) {
+  for (const { name, unit, budget, measure, higherIsBetter } of benches) {
     const value = await measure();
-    const over = value > budget;
+    const over = higherIsBetter ? value < budget : value > budget;
     failed ||= over;
-    console.log(`${over ? 'OVER' : ' ok '}  ${name}: ${value.toFixed(1)} ${unit} (budget ${budget} ${unit})`);
+    const limit = `${higherIsBetter ? 'at least ' : ''}${budget} ${unit}`;
+    console.log(`${over ? 'OVER' : ' ok '}  ${name}: ${value.toFixed(1)} ${unit} (budget ${limit})`);
   }
 } catch (error) {
   console.error(`bench: ${error instanceof Error ? error.message : error}`);

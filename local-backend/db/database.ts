@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { type SchemaVariant, schemaSql, tablesOf, variantKey } from './schema.ts';
 
@@ -10,11 +10,19 @@ export interface Queryable {
   query(text: string, params?: unknown[]): Promise<Row[]>;
 }
 
+export interface Statement {
+  text: string;
+  params?: unknown[];
+}
+
 /** The database behind the gateway: PGlite in this process, or a PostgreSQL server. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn in one transaction; a rejection rolls it back and is passed on. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction; a rejection rolls it back and is passed on. The opening statements run
+   * first, in the same trip to the database, and fn gets their rows.
+   */
+  transaction<T>(fn: (tx: Queryable, opened: Row[][]) => Promise<T>, opening?: Statement[]): Promise<T>;
   /** Runs several statements without parameters; answers the rows of the last one. */
   exec(sql: string): Promise<Row[]>;
   close(): Promise<void>;
@@ -38,28 +46,106 @@ export function isDatabaseError(error: unknown): error is DatabaseError {
   );
 }
 
-class _PgliteDatabase implements Database {
+interface _Reply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: DatabaseError;
+}
+
+/** A worker's error as the drivers raise it: an Error with the wire protocol's fields. */
+function _toError(plain: DatabaseError | undefined): Error {
+  return Object.assign(new Error(plain?.message ?? 'the database failed'), {
+    code: plain?.code,
+    detail: plain?.detail,
+    hint: plain?.hint,
+  });
+}
+
+/** PGlite on a worker thread (pgliteWorker.mjs): statements run there, the HTTP server stays responsive. */
+class _WorkerDatabase implements Database {
   readonly kind = 'pglite';
-  constructor(private readonly db: PGlite) {}
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  #nextId = 1;
+  #failure: Error | null = null;
 
-  async query(text: string, params?: unknown[]): Promise<Row[]> {
-    return (await this.db.query<Row>(text, params)).rows;
+  constructor() {
+    this.#worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url));
+    // Only waiting calls keep the process alive, as the database in this thread did.
+    this.#worker.unref();
+    this.#worker.on('message', (reply: _Reply) => {
+      const call = this.#pending.get(reply.id);
+      if (call === undefined) return;
+      this.#pending.delete(reply.id);
+      if (this.#pending.size === 0) this.#worker.unref();
+      if (reply.ok) call.resolve(reply.value);
+      else call.reject(_toError(reply.error));
+    });
+    const fail = (error: Error) => {
+      this.#failure = error;
+      for (const call of this.#pending.values()) call.reject(error);
+      this.#pending.clear();
+    };
+    this.#worker.on('error', (error) => fail(error));
+    this.#worker.on('exit', () => fail(new Error('The database thread has stopped.')));
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.db.transaction(async (tx) =>
-      fn({ query: async (text, params) => (await tx.query<Row>(text, params)).rows }),
-    );
+  call<T>(message: Record<string, unknown>): Promise<T> {
+    if (this.#failure !== null) return Promise.reject(this.#failure);
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.#worker.ref();
+      this.#worker.postMessage({ id, ...message });
+    });
   }
 
-  async exec(sql: string): Promise<Row[]> {
-    const results = await this.db.exec(sql);
-    return (results.at(-1)?.rows ?? []) as Row[];
+  query(text: string, params?: unknown[]): Promise<Row[]> {
+    return this.call({ op: 'query', text, params });
+  }
+
+  async transaction<T>(
+    fn: (tx: Queryable, opened: Row[][]) => Promise<T>,
+    opening: Statement[] = [],
+  ): Promise<T> {
+    const { tx, opened } = await this.call<{ tx: number; opened: Row[][] }>({ op: 'begin', opening });
+    let result: T;
+    try {
+      result = await fn({ query: (text, params) => this.call({ op: 'query', tx, text, params }) }, opened);
+    } catch (error) {
+      await this.call({ op: 'end', tx, commit: false }).catch(() => undefined);
+      throw error;
+    }
+    await this.call({ op: 'end', tx, commit: true });
+    return result;
+  }
+
+  exec(sql: string): Promise<Row[]> {
+    return this.call({ op: 'exec', sql });
+  }
+
+  dump(): Promise<Uint8Array> {
+    return this.call({ op: 'dump' });
   }
 
   async close(): Promise<void> {
-    if (!this.db.closed) await this.db.close();
+    if (this.#failure !== null) return;
+    await this.call({ op: 'close' }).catch(() => undefined);
+    await this.#worker.terminate();
   }
+}
+
+/** Starts a database thread on a folder, a copy of an initialised database, or an empty memory one. */
+async function _startWorker(source: { dataDir?: string; dump?: Uint8Array }): Promise<_WorkerDatabase> {
+  const db = new _WorkerDatabase();
+  try {
+    await db.call({ op: 'open', ...source });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }
 
 class _ServerDatabase implements Database {
@@ -70,13 +156,19 @@ class _ServerDatabase implements Database {
     return (await this.pool.query<Row>(text, params)).rows;
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    fn: (tx: Queryable, opened: Row[][]) => Promise<T>,
+    opening: Statement[] = [],
+  ): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await fn({
-        query: async (text, params) => (await client.query<Row>(text, params)).rows,
-      });
+      const opened: Row[][] = [];
+      for (const s of opening) opened.push((await client.query<Row>(s.text, s.params)).rows);
+      const result = await fn(
+        { query: async (text, params) => (await client.query<Row>(text, params)).rows },
+        opened,
+      );
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -108,7 +200,7 @@ export interface OpenOptions {
   reset?: boolean;
 }
 
-const _memoryDumps = new Map<string, Blob>();
+const _memoryDumps = new Map<string, Uint8Array>();
 const _layoutFile = 'layout.json';
 
 /** Opens the database with the layout applied (created when the database has none of it yet). */
@@ -118,7 +210,7 @@ export async function openDatabase(o: OpenOptions): Promise<Database> {
   return _openFolder(o.dbDir, o.variant);
 }
 
-async function _prepare(db: PGlite): Promise<void> {
+async function _prepare(db: Database): Promise<void> {
   await db.exec("SET TimeZone = 'UTC'");
 }
 
@@ -126,36 +218,36 @@ async function _openMemory(o: OpenOptions): Promise<Database> {
   const key = variantKey(o.variant);
   const dump = _memoryDumps.get(key) ?? (await _readCachedDump(o.cacheDir, key));
   if (dump !== null) {
-    const db = await PGlite.create({ loadDataDir: dump });
+    const db = await _startWorker({ dump });
     await _prepare(db);
-    return new _PgliteDatabase(db);
+    return db;
   }
-  const db = await PGlite.create();
+  const db = await _startWorker({});
   await db.exec(schemaSql(o.variant));
-  const fresh = await db.dumpDataDir('none');
+  const fresh = await db.dump();
   _memoryDumps.set(key, fresh);
   await _writeCachedDump(o.cacheDir, key, fresh);
   await _prepare(db);
-  return new _PgliteDatabase(db);
+  return db;
 }
 
-async function _readCachedDump(cacheDir: string | null, key: string): Promise<Blob | null> {
+async function _readCachedDump(cacheDir: string | null, key: string): Promise<Uint8Array | null> {
   if (cacheDir === null) return null;
   try {
-    const blob = new Blob([await readFile(join(cacheDir, `${key}.tar`))]);
-    _memoryDumps.set(key, blob);
-    return blob;
+    const bytes = new Uint8Array(await readFile(join(cacheDir, `${key}.tar`)));
+    _memoryDumps.set(key, bytes);
+    return bytes;
   } catch {
     return null;
   }
 }
 
-async function _writeCachedDump(cacheDir: string | null, key: string, dump: Blob): Promise<void> {
+async function _writeCachedDump(cacheDir: string | null, key: string, dump: Uint8Array): Promise<void> {
   if (cacheDir === null) return;
   try {
     await mkdir(cacheDir, { recursive: true });
     const temp = join(cacheDir, `${key}.${process.pid}.${Date.now()}.tmp`);
-    await writeFile(temp, Buffer.from(await dump.arrayBuffer()));
+    await writeFile(temp, dump);
     // Renaming is atomic, so parallel test workers never read half a file.
     await rename(temp, join(cacheDir, `${key}.tar`));
     // Copies made from older SQL of the same layout are never read again.
@@ -187,16 +279,21 @@ async function _openFolder(dbDir: string, variant: SchemaVariant): Promise<Datab
         'start with --fresh or choose another --data-dir.',
     );
   }
-  const db = await PGlite.create({ dataDir: dbDir });
-  await _prepare(db);
-  const present = await db.query<{ n: number }>(
-    "SELECT count(*)::int AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relname = 'users'",
-  );
-  if ((present.rows[0]?.n ?? 0) === 0) {
-    await db.exec(schemaSql(variant));
-    await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
+  const db = await _startWorker({ dataDir: dbDir });
+  try {
+    await _prepare(db);
+    const present = await db.query(
+      "SELECT count(*)::int AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relname = 'users'",
+    );
+    if (Number(present[0]?.n ?? 0) === 0) {
+      await db.exec(schemaSql(variant));
+      await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  return new _PgliteDatabase(db);
+  return db;
 }
 
 function _describe(stored: unknown): string {

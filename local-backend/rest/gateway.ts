@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database, Queryable, Statement } from '../db/database.ts';
 import { verifyApiKey } from '../keys.ts';
 import { planRequest, type RequestContext } from './plan.ts';
 import { ApiError, parsePrefer, parseQuery } from './query.ts';
@@ -35,6 +35,8 @@ export interface RestGatewayOptions {
   onRequest?: (entry: RestRequestEntry) => void;
   /** Hosted projects cap every read; PostgREST's own default is no cap. */
   maxRows?: number | null;
+  /** Rows one insert may carry (default 1000), so one request cannot hold the database for long. */
+  maxWriteRows?: number | null;
 }
 
 export interface RestGateway {
@@ -50,6 +52,7 @@ const _anonRole = 'anon';
 export function createRestGateway(o: RestGatewayOptions): RestGateway {
   let cache: Promise<Map<string, TableInfo>> | null = null;
   const maxRows = o.maxRows === undefined ? 1000 : o.maxRows;
+  const maxWriteRows = o.maxWriteRows === undefined ? 1000 : o.maxWriteRows;
 
   const schemaCache = (): Promise<Map<string, TableInfo>> => {
     if (cache === null) {
@@ -122,26 +125,31 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
         singular,
         body,
         maxRows,
+        maxWriteRows,
         path: `/${tableName}`,
         claims: auth.claims,
         role,
       };
       const plan = planRequest(ctx);
-      const outcome = await o.db.transaction(async (tx) => {
-        await _enterRole(tx, ctx);
-        const [result] = await tx.query(plan.sql, plan.params);
-        const rows = Number(result?.page_total ?? 0);
-        const text = String(result?.body ?? '');
-        let total: number | null = null;
-        if (plan.countSql !== null) {
-          const [counted] = await tx.query(plan.countSql, plan.countParams);
-          total = Number(counted?.total ?? 0);
-        } else if (prefs.count === 'exact' && method !== 'GET' && method !== 'HEAD') {
-          total = rows;
-        }
-        if (singular && rows !== 1) throw new NotSingular(rows);
-        return { rows, text, total };
-      });
+      if (!_switchableRoles.has(role)) await o.db.transaction((tx) => _refuseRole(tx, role));
+      const outcome = await o.db.transaction(
+        async (tx, opened) => {
+          const result = opened[1]?.[0];
+          const rows = Number(result?.page_total ?? 0);
+          const text = String(result?.body ?? '');
+          let total: number | null = null;
+          if (plan.countSql !== null) {
+            const [counted] = await tx.query(plan.countSql, plan.countParams);
+            total = Number(counted?.total ?? 0);
+          } else if (prefs.count === 'exact' && method !== 'GET' && method !== 'HEAD') {
+            total = rows;
+          }
+          if (singular && rows !== 1) throw new NotSingular(rows);
+          return { rows, text, total };
+        },
+        // The role and the statement go in one trip to the database.
+        [_roleStatement(ctx), { text: plan.sql, params: plan.params }],
+      );
       respond(res, ctx, plan, outcome, profiled);
     } catch (error) {
       await drain(req).catch(() => undefined);
@@ -157,19 +165,21 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
   };
 }
 
-/** Switches to the token's role, as PostgREST's per-request settings do. */
-async function _enterRole(tx: Queryable, ctx: RequestContext): Promise<void> {
-  if (!_switchableRoles.has(ctx.role)) {
-    const known = await tx.query('SELECT 1 FROM pg_catalog.pg_roles WHERE rolname = $1', [ctx.role]);
-    if (known.length === 0) {
-      throw { code: '22023', message: `role "${ctx.role}" does not exist` };
-    }
-    // Only the API roles may be taken on; a token naming the owner must not get its rights.
-    throw { code: '42501', message: `permission denied to set role "${ctx.role}"` };
+/** A role other than the API roles: refused, as PostgREST refuses to switch to it. */
+async function _refuseRole(tx: Queryable, role: string): Promise<never> {
+  const known = await tx.query('SELECT 1 FROM pg_catalog.pg_roles WHERE rolname = $1', [role]);
+  if (known.length === 0) {
+    throw { code: '22023', message: `role "${role}" does not exist` };
   }
-  await tx.query(
-    `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  // Only the API roles may be taken on; a token naming the owner must not get its rights.
+  throw { code: '42501', message: `permission denied to set role "${role}"` };
+}
+
+/** Switches to the token's role, as PostgREST's per-request settings do. */
+function _roleStatement(ctx: RequestContext): Statement {
+  return {
+    text: `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-    [ctx.role, JSON.stringify(ctx.claims), ctx.method, ctx.path],
-  );
+    params: [ctx.role, JSON.stringify(ctx.claims), ctx.method, ctx.path],
+  };
 }

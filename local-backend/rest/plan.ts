@@ -12,6 +12,8 @@ export interface RequestContext {
   singular: boolean;
   body: unknown;
   maxRows: number | null;
+  /** Most rows one insert may carry (null: no cap). */
+  maxWriteRows: number | null;
   path: string;
   claims: Record<string, unknown>;
   role: string;
@@ -96,6 +98,15 @@ export function planRequest(ctx: RequestContext): Plan {
   // POST
   const rows = Array.isArray(ctx.body) ? ctx.body : [ctx.body];
   if (!rows.every(isObject)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  if (ctx.maxWriteRows !== null && rows.length > ctx.maxWriteRows) {
+    throw new ApiError(
+      413,
+      'PGRST102',
+      'The request body holds too many rows',
+      `It holds ${rows.length} rows; at most ${ctx.maxWriteRows} are taken in one request`,
+      `Send the rows in batches of at most ${ctx.maxWriteRows}`,
+    );
+  }
   let columns: string[];
   if (query.columns !== null) {
     columns = query.columns;

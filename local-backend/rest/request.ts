@@ -64,8 +64,35 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Deeper bodies are refused: the app never nests, and planning walks the value recursively. */
+export const maxBodyDepth = 512;
+
+/** How deep arrays and objects nest in JSON text, counted without recursion (strings skipped). */
+function _nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
 export function parseBody(text: string): unknown {
   if (text.trim() === '') throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  // Answered as invalid JSON rather than overflowing the stack on the way to the database.
+  if (_nestingDepth(text) > maxBodyDepth) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   try {
     return JSON.parse(text);
   } catch {
