@@ -3,6 +3,7 @@ import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
+import type { Battery } from '../platform/battery/battery';
 import type { Clipboard } from '../platform/clipboard/clipboard';
 import type { Clock } from '../platform/clock';
 import type { Http } from '../platform/http/http';
@@ -13,6 +14,8 @@ import type { LocationService } from '../platform/location/location';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 import type { Share } from '../platform/share/share';
+import type { PageVisibility } from '../platform/visibility/visibility';
+import type { WakeLock } from '../platform/wakeLock/wakeLock';
 import type { AppToastType } from './appToast';
 import type { AppConfig } from './config';
 import type { Navigator } from './navigation';
@@ -28,6 +31,9 @@ export interface Platform {
   share: Share;
   imagePicker: ImagePicker;
   imageCropper: ImageCropper;
+  battery: Battery;
+  wakeLock: WakeLock;
+  visibility: PageVisibility;
 }
 
 /** Stateless services over the shared backend client. */

@@ -21,6 +21,9 @@ function _start(config: Partial<AppConfig>) {
     share: notAvailable('Share'),
     imagePicker: notAvailable('Image picker'),
     imageCropper: notAvailable('Image cropper'),
+    battery: notAvailable('Battery'),
+    wakeLock: notAvailable('Wake lock'),
+    visibility: notAvailable('Page visibility'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

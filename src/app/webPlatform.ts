@@ -1,3 +1,4 @@
+import { createWebBattery } from '../platform/battery/webBattery';
 import { createWebClipboard } from '../platform/clipboard/webClipboard';
 import { createWebHttp } from '../platform/http/webHttp';
 import { createWebIdentityClient } from '../platform/identity/webIdentityClient';
@@ -7,6 +8,8 @@ import { createWebLocation } from '../platform/location/webLocation';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
 import { createWebShare } from '../platform/share/webShare';
+import { createWebVisibility } from '../platform/visibility/webVisibility';
+import { createWebWakeLock } from '../platform/wakeLock/webWakeLock';
 import type { Platform } from './appContext';
 
 /**
@@ -15,6 +18,7 @@ import type { Platform } from './appContext';
  */
 export function createWebPlatform(): Platform {
   const clipboard = createWebClipboard();
+  const visibility = createWebVisibility();
   return {
     preferences: createWebPreferences(),
     secureStore: createWebSecureStore(),
@@ -26,5 +30,8 @@ export function createWebPlatform(): Platform {
     share: createWebShare(clipboard),
     imagePicker: createWebImagePicker(),
     imageCropper: createWebImageCropper(),
+    battery: createWebBattery(),
+    wakeLock: createWebWakeLock(visibility),
+    visibility,
   };
 }

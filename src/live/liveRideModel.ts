@@ -1,0 +1,291 @@
+import type { AppContext } from '../app/appContext';
+import { AppToastType } from '../app/appToast';
+import { ScreenModel } from '../app/screenModel';
+import { formatLocalIsoTime, type Row } from '../data/schema';
+import { MapController } from '../map/mapController';
+import type { PositionFix } from '../platform/location/location';
+import { SessionKeys } from '../platform/preferences/preferences';
+import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
+import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
+import { type GeoPoint, type LiveMember, rideTitle } from './liveRules';
+import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
+
+export const LIVE_REFRESH_MS = 20_000;
+export const CREW_RELOAD_SECONDS = 60;
+export const FOCUS_ZOOM = 16.5;
+export const BACKGROUND_NOTICE = 'Positions were not shared while the app was in the background.';
+
+export interface LiveRideState extends TrackingState {
+  loading: boolean;
+  /**
+   * The `rides` row as last loaded, replaced by every live refresh (it carries the alert state,
+   * `alert_status` and the other `alert_*` columns, for anything that watches for an SOS).
+   */
+  rideRow: Row | null;
+  userName: string;
+  userId: string;
+  members: readonly LiveMember[];
+  destinationPoint: GeoPoint | null;
+  /** The table that holds this ride's chat; null when the ride has no chat. */
+  chatTable: string | null;
+  chatCount: number;
+  topoStyle: boolean;
+  /** The rename sheet, while it is open, with the text it opened with. */
+  titleEditor: { initialTitle: string } | null;
+}
+
+/**
+ * The live ride: the ride row, the crew with their published positions, the destination and
+ * the chat count, refreshed every 20 s; the phone's own position tracked and published.
+ */
+export class LiveRideModel extends ScreenModel<LiveRideState> {
+  readonly #ctx: AppContext;
+  readonly rideId: string;
+  readonly mapController = new MapController();
+  readonly #data: LiveRideData;
+  readonly #tracker: LiveTracker;
+  #refreshTimer: number | null = null;
+  #refreshInFlight = false;
+  #refreshTicks = 0;
+  #lastMemberReload: Date | null = null;
+  #wakeLock: WakeLockHold | null = null;
+  #stopWatchingVisibility: (() => void) | null = null;
+  #hiddenWhileTracking = false;
+
+  constructor(ctx: AppContext, params: { rideId: string }) {
+    super({
+      ...initialTrackingState,
+      loading: true,
+      rideRow: null,
+      userName: 'Rider',
+      userId: '',
+      members: [],
+      destinationPoint: null,
+      chatTable: null,
+      chatCount: 0,
+      topoStyle: false,
+      titleEditor: null,
+    });
+    this.#ctx = ctx;
+    this.rideId = params.rideId;
+    this.#data = new LiveRideData({
+      rest: ctx.backend.rest,
+      http: ctx.platform.http,
+      rideId: params.rideId,
+      nominatimUrl: ctx.config.NOMINATIM_URL,
+      supportEmail: ctx.config.SUPPORT_EMAIL,
+      signal: this.signal,
+    });
+    this.#tracker = new LiveTracker({
+      location: ctx.platform.location,
+      battery: ctx.platform.battery,
+      clock: ctx.clock,
+      writer: this.#data,
+      rideId: params.rideId,
+      userId: () => this.state.userId,
+      rideRow: () => this.state.rideRow,
+      isShown: () => this.mounted,
+      onChange: (patch) => this.setState(patch),
+      centreOn: (fix) => this.moveMapToCurrentPosition(fix),
+    });
+  }
+
+  /** Starts the first load; the refresh and tracking follow it. */
+  start(): void {
+    const { wakeLock, visibility } = this.#ctx.platform;
+    this.#wakeLock = wakeLock.keepAwake();
+    this.#stopWatchingVisibility = visibility.onChange((visible) => this.#onVisibility(visible));
+    void this.loadData();
+  }
+
+  #onVisibility(visible: boolean): void {
+    if (!this.mounted) return;
+    if (!visible) {
+      // A hidden browser page gets no positions, so nothing is published meanwhile.
+      this.#hiddenWhileTracking ||= this.#tracker.tracking;
+      return;
+    }
+    if (!this.#hiddenWhileTracking) return;
+    this.#hiddenWhileTracking = false;
+    this.#ctx.showAppToast(BACKGROUND_NOTICE, AppToastType.info);
+  }
+
+  /** Time for the labels (ride time, arrival, ages of positions). */
+  now(): Date {
+    return this.#ctx.clock.now();
+  }
+
+  get #own() {
+    return { userId: this.state.userId, userName: this.state.userName };
+  }
+
+  async loadData(): Promise<void> {
+    try {
+      const prefs = this.#ctx.platform.preferences;
+      const userName = (await prefs.getString(SessionKeys.userName)) ?? 'Rider';
+      const userId = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
+      if (this.mounted) this.setState({ userName, userId });
+      const row = await this.#data.loadRide(FIRST_LOAD_LIMIT_MS);
+      if (!this.mounted) return;
+      this.setState({ rideRow: row, loading: false });
+      this.startLiveRefreshTimer();
+      void this.#tracker.start();
+      void this.loadSupplementalData(row);
+    } catch {
+      if (!this.mounted) return;
+      this.setState({ loading: false });
+      this.startLiveRefreshTimer();
+      void this.#tracker.start();
+    }
+  }
+
+  async loadSupplementalData(row: Row): Promise<void> {
+    try {
+      const [members, destinationPoint, chat] = await Promise.all([
+        this.#data.loadMembers(row, this.#own),
+        this.#data.resolveDestinationPoint(row),
+        this.#loadChatCount(),
+      ]);
+      if (!this.mounted) return;
+      this.setState({ members, destinationPoint, chatCount: chat.count });
+    } catch {
+      // Crew and chat count come again with the live refresh.
+    }
+  }
+
+  async #loadChatCount() {
+    const probe = await this.#data.loadChatCount();
+    // The table is known from this moment on, whatever happens to the rest of the load.
+    if (this.mounted) this.setState({ chatTable: probe.table });
+    return probe;
+  }
+
+  startLiveRefreshTimer(): void {
+    const { clock } = this.#ctx;
+    if (this.#refreshTimer !== null) clock.clearInterval(this.#refreshTimer);
+    this.#refreshTimer = clock.setInterval(() => void this.refreshLiveData(), LIVE_REFRESH_MS);
+  }
+
+  /**
+   * One refresh: the ride row and the crew's positions every time (one query for the whole
+   * crew), the crew itself at most once a minute, the chat count every other time.
+   */
+  async refreshLiveData(): Promise<void> {
+    if (!this.mounted || this.#refreshInFlight) return;
+    this.#refreshInFlight = true;
+    try {
+      const row = await this.#data.loadRide(REFRESH_LOAD_LIMIT_MS);
+      const now = this.#ctx.clock.now();
+      const last = this.#lastMemberReload;
+      const reload =
+        last === null || Math.floor((now.getTime() - last.getTime()) / 1000) >= CREW_RELOAD_SECONDS;
+      const members = reload
+        ? await this.#data.loadMembers(row, this.#own)
+        : await this.#data.refreshPositions(this.state.members, row, this.#own);
+      const chatCount =
+        this.#refreshTicks % 2 === 0 ? (await this.#loadChatCount()).count : this.state.chatCount;
+      if (!this.mounted) return;
+      if (reload) this.#lastMemberReload = now;
+      this.setState({ rideRow: row, members, chatCount });
+      this.#refreshTicks += 1;
+    } catch {
+      // Retried at the next tick.
+    } finally {
+      this.#refreshInFlight = false;
+    }
+  }
+
+  /** Publishes a position (throttled); the position stream calls it for every fix. */
+  syncLocationToRide(fix: PositionFix): Promise<void> {
+    return this.#tracker.sync(fix);
+  }
+
+  moveMapToCurrentPosition(fix: PositionFix): void {
+    this.mapController.afterFrame(() => {
+      if (!this.mounted) return;
+      try {
+        this.mapController.move({ lat: fix.latitude, lng: fix.longitude }, FOCUS_ZOOM);
+      } catch {
+        // The map is not shown any more.
+      }
+    });
+  }
+
+  toggleMapStyle(): void {
+    this.setState({ topoStyle: !this.state.topoStyle });
+  }
+
+  focusOnCurrentLocation(): void {
+    const fix = this.state.currentPosition;
+    if (!fix) {
+      this.#ctx.showAppToast('Current location unavailable', AppToastType.error);
+      return;
+    }
+    this.moveMapToCurrentPosition(fix);
+  }
+
+  /** Opens the rename sheet; `saveRideTitle` or `closeTitleEditor` ends it. */
+  editRideTitle(): void {
+    this.setState({ titleEditor: { initialTitle: rideTitle(this.state.rideRow) } });
+  }
+
+  closeTitleEditor(): void {
+    this.setState({ titleEditor: null });
+  }
+
+  async saveRideTitle(text: string): Promise<void> {
+    this.setState({ titleEditor: null });
+    const title = text.trim();
+    if (title === '') return;
+    try {
+      await this.#data.updateRide({ title });
+    } catch {
+      try {
+        await this.#data.updateRide({ name: title });
+      } catch {
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    this.setState({ rideRow: { ...(this.state.rideRow ?? {}), title, name: title } });
+    this.#ctx.showAppToast('Ride name updated', AppToastType.success);
+  }
+
+  /** Ends the ride for everyone and shows its summary in place of the live screen. */
+  async stopRide(): Promise<void> {
+    await this.#tracker.stop();
+    const endedAt = formatLocalIsoTime(this.#ctx.clock.now());
+    try {
+      await this.#data.updateRide({ status: 'ended', ended_at: endedAt });
+    } catch {
+      try {
+        await this.#data.updateRide({ status: 'ended' });
+      } catch {
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    this.#ctx.navigator.replace('rideSummary', { rideId: this.rideId });
+  }
+
+  /** The SOS button. Raising the alert is added with the SOS screen. */
+  async triggerSos(): Promise<void> {}
+
+  /** The group-chat button. The chat sheet is added with the chat. */
+  async openGroupChat(): Promise<void> {}
+
+  /** Battery level as the database keeps it ("87%"), null when unreadable. */
+  batteryPercentLabel(): Promise<string | null> {
+    return this.#tracker.batteryPercentLabel();
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    if (this.#refreshTimer !== null) this.#ctx.clock.clearInterval(this.#refreshTimer);
+    this.#refreshTimer = null;
+    this.#tracker.dispose();
+    this.#wakeLock?.release();
+    this.#stopWatchingVisibility?.();
+    super.dispose();
+  }
+}

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { PostgrestException, SocketException, TimeoutException } from '../data/errors';
+import { fixAt } from '../platform/location/fakeLocation';
+import {
+  buildMember,
+  compareMembers,
+  currentSpeedKmh,
+  destinationLabel,
+  distanceLabel,
+  etaArrivalLabel,
+  extraMemberCount,
+  isMissingRideLocationColumns,
+  isMissingUserLocationColumns,
+  type LiveMember,
+  positionAgeLabel,
+  rideTime,
+  rideTitle,
+  syncFailureLabel,
+  toDouble,
+  tryParseLatLng,
+} from './liveRules';
+
+const db = (code: string, message = 'refused') => new PostgrestException({ code, message });
+
+// 10 km due north of the phone at (0, 0): 10,000 m / (6,378,137 m · π/180) degrees of latitude.
+const TEN_KM_NORTH = { lat: (10_000 / 6_378_137) * (180 / Math.PI), lng: 0 };
+
+describe('ride time', () => {
+  const now = new Date(2026, 11, 20, 15, 0, 0);
+  it.each([
+    ['2 h 5 min after the start', { started_at: '2026-12-20T12:55:00' }, '02:05'],
+    ['125 hours after the start', { started_at: '2026-12-15T10:00:00' }, '125:00'],
+    ['created_at when never started', { started_at: null, created_at: '2026-12-20T14:53:30' }, '00:06'],
+    ['neither time', { title: 'x' }, '--'],
+    ['a time that does not parse', { started_at: 'soon' }, '--'],
+  ])('%s', (_, row, expected) => {
+    expect(rideTime(row, now)).toBe(expected);
+  });
+  it('reads "--" without a ride row', () => {
+    expect(rideTime(null, now)).toBe('--');
+  });
+});
+
+describe('arrival estimate', () => {
+  const at = (h: number, m: number) => new Date(2026, 11, 20, h, m, 0);
+  it.each([
+    ['0.5 m/s counts as standing (about 40 km/h)', 0.5, at(15, 0), 'Est. arrival 3:15 PM'],
+    ['20 m/s', 20, at(15, 0), 'Est. arrival 3:08 PM'],
+    ['shortly after midnight', 0, at(23, 52), 'Est. arrival 12:07 AM'],
+    ['half past noon', 0, at(12, 15), 'Est. arrival 12:30 PM'],
+  ])('%s', (_, speed, now, expected) => {
+    expect(etaArrivalLabel(fixAt(0, 0, { speed }), TEN_KM_NORTH, now)).toBe(expected);
+  });
+  it('is unavailable without a fix or a destination', () => {
+    expect(etaArrivalLabel(null, TEN_KM_NORTH, at(15, 0))).toBe('ETA unavailable');
+    expect(etaArrivalLabel(fixAt(0, 0), null, at(15, 0))).toBe('ETA unavailable');
+  });
+  it('shows the distance with one decimal', () => {
+    expect(distanceLabel(fixAt(0, 0), TEN_KM_NORTH)).toBe('10.0 km');
+    expect(distanceLabel(null, TEN_KM_NORTH)).toBe('--');
+  });
+});
+
+describe('speed and crew count', () => {
+  it.each([
+    [0, '--'],
+    [-1, '--'],
+    [10.3, '37'],
+  ])('%s m/s reads %s km/h', (speed, expected) => {
+    expect(currentSpeedKmh(fixAt(1, 1, { speed }))).toBe(expected);
+  });
+  it.each([
+    [0, 0],
+    [3, 0],
+    [5, 2],
+  ])('%s members leave %s for "+N"', (members, extra) => {
+    expect(extraMemberCount(members)).toBe(extra);
+  });
+});
+
+describe('reading coordinates', () => {
+  it.each([
+    ['12.97, 77.59', { lat: 12.97, lng: 77.59 }],
+    ['1,2,3', null],
+    ['12.97', null],
+    ['north, 77', null],
+    [' 91 , 181 ', { lat: 91, lng: 181 }],
+  ])('%j', (text, expected) => {
+    expect(tryParseLatLng(text)).toEqual(expected);
+  });
+  it.each([
+    [null, null],
+    [12.5, 12.5],
+    [' 7.25 ', 7.25],
+    ['', null],
+    ['abc', null],
+  ])('toDouble(%j) is %j', (value, expected) => {
+    expect(toDouble(value)).toBe(expected);
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    [{ title: ' Alps ', name: 'Old' }, 'Alps'],
+    [{ title: null, name: 'Old' }, 'Old'],
+    [{ title: '  ' }, 'Live Ride'],
+    [null, 'Live Ride'],
+  ])('%j is titled %s', (row, expected) => {
+    expect(rideTitle(row)).toBe(expected);
+  });
+  it('names a missing destination', () => {
+    expect(destinationLabel(null)).toBe('Destination not set');
+    expect(destinationLabel({ destination: 'Lake' })).toBe('Lake');
+  });
+});
+
+describe('members', () => {
+  const inputs = { rideId: 'ride-1', hostId: 'h', ownUserId: 'me', ownUserName: 'Mia' };
+  const at = { current_lat: 47.1, current_lng: '8.5', location_updated_at: '2026-12-20T10:00:00' };
+
+  it.each([
+    ['the same ride', { ...at, active_ride_id: 'ride-1' }, { lat: 47.1, lng: 8.5 }],
+    ['no active ride', { ...at, active_ride_id: '' }, { lat: 47.1, lng: 8.5 }],
+    ['another ride', { ...at, active_ride_id: 'ride-2' }, null],
+    ['one coordinate missing', { current_lat: 47.1, current_lng: null }, null],
+  ])('a position published for %s', (_, position, expected) => {
+    expect(buildMember('x', { name: 'Ann' }, position, inputs).position).toEqual(expected);
+  });
+
+  it('names the rider from the session when the profile has no name, others "Rider"', () => {
+    expect(buildMember('me', undefined, undefined, inputs).name).toBe('Mia');
+    expect(buildMember('x', { name: '  ' }, undefined, inputs).name).toBe('Rider');
+    expect(buildMember('h', { name: 'Hal', avatar_url: ' u ' }, undefined, inputs)).toMatchObject({
+      isHost: true,
+      avatarUrl: 'u',
+    });
+  });
+
+  it('sorts the host first, then by lower-cased name', () => {
+    const m = (name: string, isHost = false): LiveMember => ({
+      userId: name,
+      name,
+      avatarUrl: '',
+      isHost,
+      position: null,
+      positionAt: null,
+    });
+    const sorted = [m('Bob'), m('alice'), m('Zed', true)].sort(compareMembers).map((x) => x.name);
+    expect(sorted).toEqual(['Zed', 'alice', 'Bob']);
+  });
+
+  it.each([
+    [0, { text: 'now', stale: false }],
+    [59_000, { text: 'now', stale: false }],
+    [120_000, { text: '2 min', stale: false }],
+    [300_000, { text: 'last seen 5 min ago', stale: true }],
+    [2 * 3_600_000, { text: 'last seen 2 h ago', stale: true }],
+    [-30_000, { text: 'now', stale: false }],
+  ])('a position %s ms old reads %j', (ageMs, expected) => {
+    const now = new Date(2026, 11, 20, 10, 0, 0);
+    expect(positionAgeLabel(new Date(now.getTime() - ageMs), now)).toEqual(expected);
+  });
+});
+
+describe('sync errors', () => {
+  it.each([
+    [db('42501'), 'Sync blocked by DB policy'],
+    [db('PGRST301', 'new row violates row-level security policy'), 'Sync blocked by DB policy'],
+    [db('42P01'), 'DB table missing'],
+    [db(' 23514 '), 'Location sync failed (23514)'],
+    [new SocketException('Connection refused'), 'Network issue while syncing'],
+    [new TimeoutException('No answer'), 'Network issue while syncing'],
+    [new Error('boom'), 'Location sync failed'],
+  ])('%s reads %j', (error, expected) => {
+    expect(syncFailureLabel(error)).toBe(expected);
+  });
+
+  it.each([
+    [db('42703'), true, true],
+    [db('PGRST204'), true, true],
+    [db('400', 'column users.active_ride_id does not exist'), true, false],
+    [db('400', 'could not find the alert_speed column'), false, true],
+    [db('400', 'could not find the current_heading column'), false, true],
+    [db('400', 'battery too low'), true, true],
+    [db('42501'), false, false],
+    [new SocketException('current_lat'), false, false],
+  ])('%s: users %s, rides %s', (error, users, rides) => {
+    expect(isMissingUserLocationColumns(error)).toBe(users);
+    expect(isMissingRideLocationColumns(error)).toBe(rides);
+  });
+});

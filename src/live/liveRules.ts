@@ -1,0 +1,236 @@
+import { PostgrestException, printError } from '../data/errors';
+import { firstPresent, parseTime, type Row, readText } from '../data/schema';
+import { haversineDistanceM, type PositionFix } from '../platform/location/location';
+
+/** A point on the map, in degrees. */
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** One crew member as the live map draws them. */
+export interface LiveMember {
+  userId: string;
+  name: string;
+  avatarUrl: string;
+  isHost: boolean;
+  position: GeoPoint | null;
+  /** When the member last published `position`; null when the database does not say. */
+  positionAt: Date | null;
+}
+
+/** A number read leniently: numbers as they are, anything else through its trimmed text. */
+export function toDouble(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const text = String(value).trim();
+  if (text === '') return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** "lat, lng" as text; exactly two numeric parts, latitude first, no range check. */
+export function tryParseLatLng(text: string): GeoPoint | null {
+  const parts = text.split(',');
+  if (parts.length !== 2) return null;
+  const lat = toDouble(parts[0]);
+  const lng = toDouble(parts[1]);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+export function destinationFromRow(row: Row | null): string {
+  return firstPresent(row, ['end_location', 'destination']) ?? '';
+}
+
+export function rideTitle(row: Row | null): string {
+  const title = firstPresent(row, ['title', 'name']) ?? '';
+  return title === '' ? 'Live Ride' : title;
+}
+
+export function destinationLabel(row: Row | null): string {
+  const text = destinationFromRow(row);
+  return text === '' ? 'Destination not set' : text;
+}
+
+/** The host of a ride row: `creator_id`, else `leader_id`, else `user_id`. */
+export function rideHost(row: Row | null): string {
+  return firstPresent(row, ['creator_id', 'leader_id', 'user_id']) ?? '';
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** Time since the ride started (or was created) as HH:MM; hours grow past 99. */
+export function rideTime(row: Row | null, now: Date): string {
+  const started = parseTime(firstPresent(row, ['started_at', 'created_at']));
+  if (!started) return '--';
+  const elapsedMs = Math.max(0, now.getTime() - started.getTime());
+  const hours = Math.floor(elapsedMs / 3_600_000);
+  const minutes = Math.floor(elapsedMs / 60_000) - hours * 60;
+  return `${pad2(hours)}:${pad2(minutes)}`;
+}
+
+export function distanceToM(from: PositionFix | null, to: GeoPoint | null): number | null {
+  if (!from || !to) return null;
+  return haversineDistanceM(from.latitude, from.longitude, to.lat, to.lng);
+}
+
+export function distanceLabel(from: PositionFix | null, to: GeoPoint | null): string {
+  const metres = distanceToM(from, to);
+  return metres === null ? '--' : `${(metres / 1000).toFixed(1)} km`;
+}
+
+/** Below this a phone is taken as standing; the estimate then assumes about 40 km/h. */
+const ETA_FALLBACK_SPEED_MPS = 11.11;
+
+export function etaArrivalLabel(from: PositionFix | null, to: GeoPoint | null, now: Date): string {
+  const metres = distanceToM(from, to);
+  if (metres === null || !from) return 'ETA unavailable';
+  const speed = from.speed > 1.0 ? from.speed : ETA_FALLBACK_SPEED_MPS;
+  const arrival = new Date(now.getTime() + Math.round(metres / speed) * 1000);
+  const hour24 = arrival.getHours();
+  const hour12 = hour24 % 12 === 0 ? 12 : hour24 % 12;
+  return `Est. arrival ${hour12}:${pad2(arrival.getMinutes())} ${hour24 < 12 ? 'AM' : 'PM'}`;
+}
+
+export function currentSpeedKmh(fix: PositionFix | null): string {
+  if (!fix || fix.speed <= 0) return '--';
+  return String(Math.round(fix.speed * 3.6));
+}
+
+export function extraMemberCount(memberCount: number): number {
+  return Math.max(0, memberCount - 3);
+}
+
+/** Older positions than this are drawn faded, as "last seen …". */
+export const STALE_POSITION_MS = 120_000;
+
+function ageText(ageMs: number): string {
+  const minutes = Math.floor(ageMs / 60_000);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h`;
+}
+
+/**
+ * How old a member's position is, for the marker: "now" within the first minute, then "2 min";
+ * stale positions read "last seen 5 min ago". Phones' clocks differ a little, so a time slightly
+ * in the future counts as now.
+ */
+export function positionAgeLabel(
+  positionAt: Date | null,
+  now: Date,
+): { text: string; stale: boolean } | null {
+  if (!positionAt) return null;
+  const ageMs = Math.max(0, now.getTime() - positionAt.getTime());
+  if (ageMs > STALE_POSITION_MS) return { text: `last seen ${ageText(ageMs)} ago`, stale: true };
+  return { text: ageMs < 60_000 ? 'now' : ageText(ageMs), stale: false };
+}
+
+/** Display order: the host first, then by lower-cased name (character codes). */
+export function compareMembers(a: LiveMember, b: LiveMember): number {
+  if (a.isHost !== b.isHost) return a.isHost ? -1 : 1;
+  const an = a.name.toLowerCase();
+  const bn = b.name.toLowerCase();
+  return an < bn ? -1 : an > bn ? 1 : 0;
+}
+
+export interface MemberInputs {
+  rideId: string;
+  hostId: string;
+  ownUserId: string;
+  ownUserName: string;
+}
+
+/**
+ * One member from their profile (name, photo) and their latest published position. A position
+ * published for another ride is not drawn on this one.
+ */
+export function buildMember(
+  id: string,
+  profile: Row | undefined,
+  position: Row | undefined,
+  inputs: MemberInputs,
+): LiveMember {
+  let name = readText(profile, 'name');
+  if (name === null && id === inputs.ownUserId) name = inputs.ownUserName.trim();
+  if (name === null || name === '') name = 'Rider';
+  const lat = toDouble(position?.current_lat);
+  const lng = toDouble(position?.current_lng);
+  const activeRide = readText(position, 'active_ride_id') ?? '';
+  const elsewhere = activeRide !== '' && activeRide !== inputs.rideId;
+  const drawn = lat !== null && lng !== null && !elsewhere;
+  return {
+    userId: id,
+    name,
+    avatarUrl: readText(profile, 'avatar_url') ?? '',
+    isHost: id === inputs.hostId,
+    position: drawn ? { lat, lng } : null,
+    positionAt: drawn ? parseTime(readText(position, 'location_updated_at')) : null,
+  };
+}
+
+function dbError(error: unknown): { code: string; message: string } | null {
+  if (!(error instanceof PostgrestException)) return null;
+  return { code: (error.code ?? '').trim(), message: error.message.toLowerCase() };
+}
+
+const USER_LOCATION_WORDS = [
+  'current_lat',
+  'current_lng',
+  'battery',
+  'signal',
+  'active_ride_id',
+  'location_updated_at',
+];
+const RIDE_LOCATION_WORDS = [
+  'current_lat',
+  'current_lng',
+  'current_speed_mps',
+  'current_heading',
+  'battery',
+  'signal',
+  'alert_lat',
+  'alert_lng',
+  'alert_speed',
+  'alert_signal',
+  'alert_battery',
+  'alert_by_avatar_url',
+  'location_updated_at',
+];
+
+export function isMissingUserLocationColumns(error: unknown): boolean {
+  const e = dbError(error);
+  if (!e) return false;
+  return (
+    e.code === '42703' || e.code === 'PGRST204' || USER_LOCATION_WORDS.some((w) => e.message.includes(w))
+  );
+}
+
+export function isMissingRideLocationColumns(error: unknown): boolean {
+  const e = dbError(error);
+  if (!e) return false;
+  return (
+    e.code === '42703' || e.code === 'PGRST204' || RIDE_LOCATION_WORDS.some((w) => e.message.includes(w))
+  );
+}
+
+export function syncFailureLabel(error: unknown): string {
+  const e = dbError(error);
+  if (e) {
+    if (e.code === '42501' || e.message.includes('row-level security')) return 'Sync blocked by DB policy';
+    if (e.code === '42P01') return 'DB table missing';
+    return `Location sync failed (${e.code})`;
+  }
+  const printed = printError(error).toLowerCase();
+  if (printed.includes('socket') || printed.includes('timeout')) return 'Network issue while syncing';
+  return 'Location sync failed';
+}
+
+/** A battery level as the database keeps it, e.g. "87%"; null when it cannot be read. */
+export function batteryPercentText(level: number | null): string | null {
+  return level === null ? null : `${Math.round(level)}%`;
+}
+
+/** Whether a ride row carries a raised SOS alert. */
+export function isAlertActive(row: Row | null): boolean {
+  return (readText(row, 'alert_status') ?? '').toLowerCase() === 'active';
+}
