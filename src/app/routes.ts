@@ -23,7 +23,7 @@ export const routes: RouteTable = {
   home: () => import('../home/HomeScreen').then((m) => m.page),
   createRide: () => placeholder('createRide'),
   nearbyRides: () => import('../discovery/NearbyRidesScreen').then((m) => m.page),
-  map: () => placeholder('map'),
+  map: () => import('../discovery/MapScreen').then((m) => m.page),
   settings: () => import('../account/SettingsScreen').then((m) => m.page),
   rideHistory: () => import('../account/RideHistoryScreen').then((m) => m.page),
   lobby: () => placeholder('lobby'),

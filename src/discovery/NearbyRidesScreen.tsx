@@ -32,7 +32,7 @@ function NearbyRidesView({ model }: { model: NearbyRidesModel }) {
           aria-label="Refresh nearby rides"
           title="Refresh nearby rides"
           disabled={state.loading}
-          onClick={() => void model._loadNearbyRides()}
+          onClick={() => void model.loadNearbyRides()}
         >
           <RefreshCw size={22} aria-hidden="true" />
         </Button>
@@ -51,7 +51,7 @@ function Content({ model, state }: { model: NearbyRidesModel; state: NearbyRides
       <div className="wf-nearby__error" role="alert">
         <CircleAlert size={48} aria-hidden="true" />
         <p>{state.errorMessage}</p>
-        <Button onClick={() => void model._loadNearbyRides()}>Try Again</Button>
+        <Button onClick={() => void model.loadNearbyRides()}>Try Again</Button>
       </div>
     );
   }
@@ -66,7 +66,7 @@ function Content({ model, state }: { model: NearbyRidesModel; state: NearbyRides
               key={ride.ride.id}
               ride={ride}
               joining={state.joiningRideId !== '' && state.joiningRideId === ride.ride.id}
-              onJoin={() => void model._joinRide(ride)}
+              onJoin={() => void model.joinRide(ride)}
             />
           ))}
         </ul>
@@ -85,7 +85,7 @@ function Content({ model, state }: { model: NearbyRidesModel; state: NearbyRides
             <p className="wf-nearby__hint">
               Ask a host to create a ride and keep it live, then refresh the radar.
             </p>
-            <Button onClick={() => void model._loadNearbyRides()}>Scan Again</Button>
+            <Button onClick={() => void model.loadNearbyRides()}>Scan Again</Button>
           </>
         )}
       </div>

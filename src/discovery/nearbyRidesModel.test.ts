@@ -115,12 +115,12 @@ describe('scanning', () => {
     const { model } = setup({ searchNearbyRides: async () => answers.shift() ?? [] });
     model.start();
     await vi.advanceTimersByTimeAsync(10_000);
-    void model._loadNearbyRides();
+    void model.loadNearbyRides();
     await vi.advanceTimersByTimeAsync(11_000);
     expect(model.state).toMatchObject({ loading: true, showEmptyState: false });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(model.state.showEmptyState).toBe(true);
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(model.state).toMatchObject({ loading: false, showEmptyState: false });
     expect(model.state.rides.map((r) => r.ride.id)).toEqual(['a']);
@@ -129,7 +129,7 @@ describe('scanning', () => {
   it('asks for the location permission with the default radius', async () => {
     const search = vi.fn(async () => [nearby('a')]);
     const { model } = setup({ searchNearbyRides: search });
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     expect(search).toHaveBeenCalledWith('me', { requestPermissionIfNeeded: true });
   });
 
@@ -138,7 +138,7 @@ describe('scanning', () => {
     ['a blank userId', { userId: '   ' }],
   ])('%s shows the generic error without searching', async (_label, session) => {
     const { model, calls } = setup({ searchNearbyRides: async () => [] }, session);
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     expect(model.state).toMatchObject({
       errorMessage: 'Could not search nearby rides right now. Please try again.',
       loading: false,
@@ -155,9 +155,9 @@ describe('scanning', () => {
       },
     ];
     const { model } = setup({ searchNearbyRides: () => (answers.shift() as () => Promise<NearbyRide[]>)() });
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     expect(model.state.rides).toHaveLength(1);
-    const second = model._loadNearbyRides();
+    const second = model.loadNearbyRides();
     expect(model.state).toMatchObject({ loading: true, rides: [], nodes: [] });
     await second;
     expect(model.state).toMatchObject({
@@ -173,7 +173,7 @@ describe('scanning', () => {
   ])('%i ride(s) found read "%s"', async (count, header) => {
     const found = Array.from({ length: count }, (_, i) => nearby(`r${i}`));
     const { model } = setup({ searchNearbyRides: async () => found });
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     expect(model.state).toMatchObject({ loading: false, showEmptyState: false });
     expect(nearbyRidesHeader(model.state.rides.length)).toBe(header);
     expect(model.state.nodes.map((node) => node.ride)).toEqual(found);
@@ -184,7 +184,7 @@ describe('scanning', () => {
       { searchNearbyRides: async () => [nearby('a')] },
       { userId: 'me', userName: '  ' },
     );
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     expect(model.state.userName).toBe('You');
   });
 
@@ -252,9 +252,9 @@ describe('radar placement', () => {
   it('keeps each ride in its place across rescans', async () => {
     const found = () => [nearby('9b2f5e1c-0d4a-4c8e-a1b2-000000000370'), nearby('ride-2'), nearby('ride-3')];
     const { model } = setup({ searchNearbyRides: async () => found() });
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     const first = model.state.nodes.map(({ x, y }) => [x, y]);
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     expect(model.state.nodes.map(({ x, y }) => [x, y])).toEqual(first);
     expect(new Set(first.map((p) => p.join())).size).toBe(3);
   });
@@ -271,8 +271,8 @@ describe('joining from a card', () => {
       searchNearbyRides: async () => [nearby('a'), nearby('b')],
       requestJoinRide: async () => status,
     });
-    await model._loadNearbyRides();
-    await model._joinRide(model.state.rides[0] as NearbyRide);
+    await model.loadNearbyRides();
+    await model.joinRide(model.state.rides[0] as NearbyRide);
     expect(ctx.toasts).toEqual([{ message: toast, type: AppToastType.success }]);
     const [first, second] = model.state.rides;
     expect([first?.isJoined ? 'Joined Ride' : 'Join Ride', first?.ride.participantCount]).toEqual([
@@ -292,16 +292,16 @@ describe('joining from a card', () => {
       searchNearbyRides: async () => [nearby('a'), nearby('b'), nearby('c', { isJoined: true })],
       requestJoinRide,
     });
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     const [a, b, c] = model.state.rides as NearbyRide[];
-    const first = model._joinRide(a as NearbyRide);
+    const first = model.joinRide(a as NearbyRide);
     expect(model.state.joiningRideId).toBe('a');
-    await model._joinRide(b as NearbyRide);
+    await model.joinRide(b as NearbyRide);
     expect(requestJoinRide).toHaveBeenCalledTimes(1);
     expect(requestJoinRide).toHaveBeenCalledWith({ rideId: 'a', userId: 'me' });
     pending.resolve(JoinByCodeStatus.requested);
     await first;
-    await model._joinRide(c as NearbyRide);
+    await model.joinRide(c as NearbyRide);
     expect(requestJoinRide).toHaveBeenCalledTimes(1);
   });
 
@@ -315,9 +315,9 @@ describe('joining from a card', () => {
         });
       },
     });
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     const before = model.state.rides;
-    await model._joinRide(before[0] as NearbyRide);
+    await model.joinRide(before[0] as NearbyRide);
     expect(ctx.toasts).toEqual([
       {
         message: expect.stringMatching(/^Could not join ride: .*row-level security/),
@@ -352,7 +352,7 @@ describe('joining by access code', () => {
       searchNearbyRides: async () => [nearby('a')],
       joinRideByAccessCode,
     });
-    await model._loadNearbyRides();
+    await model.loadNearbyRides();
     model.showJoinByCodeDialog();
     model.setCodeText('wf 0370');
     const submitted = model.submitCode();
@@ -393,7 +393,7 @@ describe('joining by access code', () => {
       { joinRideByAccessCode: async () => ({ status: 'requested', rideTitle: 'x' }) },
       {},
     );
-    await model._joinRideByCode('WF-0370');
+    await model.joinRideByCode('WF-0370');
     expect(ctx.toasts).toEqual([
       { message: 'Missing user session. Please login again.', type: AppToastType.error },
     ]);

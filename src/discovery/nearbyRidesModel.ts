@@ -144,7 +144,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
 
   /** Starts the first scan; a join link's code opens the code dialog filled in. */
   start(params: { joinCode?: string } = {}): void {
-    void this._loadNearbyRides();
+    void this.loadNearbyRides();
     const code = params.joinCode?.trim() ?? '';
     if (code !== '') this.showJoinByCodeDialog(code);
   }
@@ -155,7 +155,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   }
 
   /** Runs a scan; settles once its result (or failure) is shown. */
-  async _loadNearbyRides(): Promise<void> {
+  async loadNearbyRides(): Promise<void> {
     this.#cancelEmptyTimer();
     this.#scanStartedAt = this.#ctx.clock.now().getTime();
     if (!this.mounted) return;
@@ -190,7 +190,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
         });
       } else {
         this.setState(profile);
-        this._startEmptyStateCountdown();
+        this.#startEmptyStateCountdown();
       }
     } catch (error) {
       if (scan !== this.#scan) return;
@@ -205,7 +205,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   }
 
   /** Keeps "Scanning" up until 12 s after the scan began, then shows the empty state. */
-  _startEmptyStateCountdown(): void {
+  #startEmptyStateCountdown(): void {
     const now = this.#ctx.clock.now().getTime();
     const elapsed = now - (this.#scanStartedAt ?? now);
     const remaining = Math.max(0, EMPTY_STATE_DELAY_MS - elapsed);
@@ -219,7 +219,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   }
 
   /** Sends a join request for one card; one card request at a time. */
-  async _joinRide(ride: NearbyRide): Promise<void> {
+  async joinRide(ride: NearbyRide): Promise<void> {
     if (this.state.joiningRideId !== '' || ride.isJoined) return;
     const rideId = ride.ride.id;
     this.setState({ joiningRideId: rideId });
@@ -265,17 +265,17 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   async submitCode(): Promise<void> {
     const dialog = this.state.codeDialog;
     if (dialog === null || this.#codeInFlight) return;
-    await this._joinRideByCode(dialog.text);
+    await this.joinRideByCode(dialog.text);
     if (this.state.codeDialog?.id === dialog.id) this.closeCodeDialog();
   }
 
   /** Joins by access code, reports the outcome and rescans. */
-  async _joinRideByCode(code: string): Promise<void> {
+  async joinRideByCode(code: string): Promise<void> {
     // Set before the first wait, so a second tap during the session read is ignored too.
     if (this.#codeInFlight) return;
     this.#codeInFlight = true;
     try {
-      const userId = await this._resolveCurrentUserId();
+      const userId = await this.#resolveCurrentUserId();
       if (userId === '') {
         if (this.mounted) this.#ctx.showAppToast(MISSING_SESSION, AppToastType.error);
         return;
@@ -285,7 +285,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
       const result = await this.#ctx.services.rides.joinRideByAccessCode({ code, userId });
       if (!this.mounted) return;
       this.#ctx.showAppToast(joinByCodeToast(result), AppToastType.success);
-      await this._loadNearbyRides();
+      await this.loadNearbyRides();
     } catch (error) {
       if (!this.mounted) return;
       this.#ctx.showAppToast(`Could not join via code: ${printError(error)}`, AppToastType.error);
@@ -300,7 +300,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   }
 
   /** The state's user id when set, else the session's; trimmed. */
-  async _resolveCurrentUserId(): Promise<string> {
+  async #resolveCurrentUserId(): Promise<string> {
     const known = this.state.userId.trim();
     if (known !== '') return known;
     return ((await this.#ctx.platform.preferences.getString(SessionKeys.userId)) ?? '').trim();

@@ -1,11 +1,26 @@
 import 'leaflet/dist/leaflet.css';
-import { divIcon, type Map as LeafletMap, marker as leafletMarker, type Marker } from 'leaflet';
+import {
+  type CircleMarker,
+  canvas,
+  circleMarker,
+  divIcon,
+  type Map as LeafletMap,
+  marker as leafletMarker,
+  type Marker,
+} from 'leaflet';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { MapContainer, Polyline, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import type { MapViewProps } from './MapView';
 import type { MapController } from './mapController';
-import { type AttributionPart, MAX_ZOOM, type MapMarker, type MapPoint, MIN_ZOOM } from './mapTypes';
+import {
+  type AttributionPart,
+  MAX_ZOOM,
+  type MapDot,
+  type MapMarker,
+  type MapPoint,
+  MIN_ZOOM,
+} from './mapTypes';
 
 /*
  * Tile requests cannot carry the app's own User-Agent from a web page (browsers own that
@@ -21,6 +36,8 @@ export default function LeafletMapView({
   tiles,
   polylines = [],
   markers = [],
+  dots = [],
+  onDotTap,
   controller,
   onTap,
   backgroundColor,
@@ -61,6 +78,7 @@ export default function LeafletMapView({
             }}
           />
         ))}
+        <DotLayer dots={dots} onDotTap={onDotTap} />
         <MarkerLayer markers={markers} />
         {controller && <ControllerBinding controller={controller} />}
         <TapReporter onTap={onTap} />
@@ -211,6 +229,76 @@ function syncMarkers(
       placed.delete(id);
     }
   }
+}
+
+/**
+ * Dots by id on one canvas renderer: moved or restyled in place when their data changes,
+ * removed when their id goes. Their taps stop at the dot, as a marker's do.
+ */
+function DotLayer({ dots, onDotTap }: { dots: readonly MapDot[]; onDotTap?: (id: string) => void }) {
+  const map = useMap();
+  const renderer = useRef<ReturnType<typeof canvas> | null>(null);
+  const placed = useRef(new Map<string, { dot: MapDot; layer: CircleMarker }>());
+  const latestTap = useRef(onDotTap);
+  latestTap.current = onDotTap;
+
+  useLayoutEffect(() => {
+    renderer.current ??= canvas({ padding: 0.5 });
+    const seen = new Set<string>();
+    for (const dot of dots) {
+      seen.add(dot.id);
+      const style = {
+        radius: dot.radius,
+        fillColor: dot.fillColor,
+        fillOpacity: 1,
+        color: dot.borderColor ?? dot.fillColor,
+        weight: dot.borderWidth ?? 0,
+        stroke: (dot.borderWidth ?? 0) > 0,
+      };
+      const entry = placed.current.get(dot.id);
+      if (!entry) {
+        const layer = circleMarker([dot.point.lat, dot.point.lng], {
+          ...style,
+          renderer: renderer.current,
+          bubblingMouseEvents: false,
+        })
+          .on('click', () => latestTap.current?.(dot.id))
+          .addTo(map);
+        placed.current.set(dot.id, { dot, layer });
+        continue;
+      }
+      const before = entry.dot;
+      if (before.point.lat !== dot.point.lat || before.point.lng !== dot.point.lng) {
+        entry.layer.setLatLng([dot.point.lat, dot.point.lng]);
+      }
+      if (
+        before.radius !== dot.radius ||
+        before.fillColor !== dot.fillColor ||
+        before.borderColor !== dot.borderColor ||
+        before.borderWidth !== dot.borderWidth
+      ) {
+        entry.layer.setStyle(style);
+        entry.layer.setRadius(dot.radius);
+      }
+      entry.dot = dot;
+    }
+    for (const [id, entry] of placed.current) {
+      if (!seen.has(id)) {
+        entry.layer.remove();
+        placed.current.delete(id);
+      }
+    }
+  });
+
+  useEffect(() => {
+    const current = placed.current;
+    return () => {
+      for (const entry of current.values()) entry.layer.remove();
+      current.clear();
+    };
+  }, []);
+
+  return null;
 }
 
 function ignore(): void {}

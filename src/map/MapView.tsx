@@ -1,6 +1,6 @@
 import { type CSSProperties, lazy, Suspense } from 'react';
 import type { MapController } from './mapController';
-import type { MapMarker, MapPoint, MapPolyline, TileSource } from './mapTypes';
+import type { MapDot, MapMarker, MapPoint, MapPolyline, TileSource } from './mapTypes';
 import './map.css';
 
 export interface MapViewProps {
@@ -10,6 +10,10 @@ export interface MapViewProps {
   tiles: TileSource;
   /** Drawn above the tiles, in this order. */
   polylines?: readonly MapPolyline[];
+  /** Canvas-drawn dots above the lines and below the markers, for hundreds of points. */
+  dots?: readonly MapDot[];
+  /** A tap on a dot (it does not reach `onTap`). */
+  onDotTap?(id: string): void;
   /** Drawn above the lines; a later marker lies above an earlier one. */
   markers?: readonly MapMarker[];
   controller?: MapController;

@@ -33,6 +33,22 @@ export interface MapMarker {
   readonly content: ReactNode;
 }
 
+/**
+ * A round marker drawn on one shared canvas instead of as its own element: hundreds stay cheap
+ * to pan and zoom, but it holds no React content. Matched by `id` like `MapMarker`.
+ */
+export interface MapDot {
+  readonly id: string;
+  readonly point: MapPoint;
+  /** Radius in logical pixels, border excluded. */
+  readonly radius: number;
+  /** Any CSS colour. */
+  readonly fillColor: string;
+  readonly borderColor?: string;
+  /** Border width in logical pixels; none when left out. */
+  readonly borderWidth?: number;
+}
+
 export interface MapPolyline {
   readonly id: string;
   readonly points: readonly MapPoint[];
