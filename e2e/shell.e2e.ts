@@ -70,6 +70,35 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('a first screen that cannot load', () => {
+  test('offers "Try again" on the splash, which starts the app over and opens the screen', async ({
+    page,
+    createUser,
+  }) => {
+    await seedSession(page, await createUser({ name: 'Mara Lind', phone: '+4915112345678' }));
+    let reachable = false;
+    await page.route(/\/assets\/HomeScreen-[^/]+\.js$/, (route) =>
+      reachable ? route.continue() : route.abort(),
+    );
+    await page.goto('/');
+    const splash = page.locator('[data-route="splash"]');
+    const retry = splash.getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeVisible();
+    await expect(splash.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('splash-retry.png') });
+    // Long after the toast has gone, the way on is still there.
+    await page.waitForTimeout(3500);
+    await expect(retry).toBeVisible();
+
+    reachable = true;
+    await retry.click();
+    await expect(
+      page.locator('[data-route="home"]').getByRole('heading', { name: "Let's ride, Mara Lind" }),
+    ).toBeVisible();
+    await expect(page.locator('[data-route="splash"]')).toHaveCount(0);
+  });
+});
+
 test.describe('page stack', () => {
   test('the back button closes the page above and never brings the splash back', async ({
     page,

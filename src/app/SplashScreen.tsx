@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useSyncExternalStore } from 'react';
 import type { PageDefinition } from './navigation';
 import { SplashModel } from './splashModel';
 
@@ -6,7 +6,8 @@ import { SplashModel } from './splashModel';
  * The same markup index.html paints before any script runs. Its animations continue from where
  * the pre-painted copy is, so the hand-over from static page to React is invisible.
  */
-function SplashView() {
+function SplashView({ model }: { model: SplashModel }) {
+  const { stuck } = useSyncExternalStore(model.subscribe, model.getState);
   const elapsed = { animationDelay: `-${Math.round(performance.now())}ms` } satisfies CSSProperties;
   return (
     <div className="splash">
@@ -27,9 +28,15 @@ function SplashView() {
           <p className="splash__tagline">Ride Together. Ride Safe.</p>
         </div>
         <div className="splash__footer">
-          <div className="splash__track" role="progressbar" aria-label="Loading">
-            <div className="splash__progress" style={elapsed} />
-          </div>
+          {stuck ? (
+            <button type="button" className="splash__retry" onClick={() => model.retry()}>
+              Try again
+            </button>
+          ) : (
+            <div className="splash__track" role="progressbar" aria-label="Loading">
+              <div className="splash__progress" style={elapsed} />
+            </div>
+          )}
           <p className="splash__version">v1.0.2 Beta</p>
         </div>
       </div>

@@ -3,6 +3,7 @@ import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
+import type { AppReload } from '../platform/appReload/appReload';
 import type { Battery } from '../platform/battery/battery';
 import type { Clipboard } from '../platform/clipboard/clipboard';
 import type { Clock } from '../platform/clock';
@@ -34,6 +35,7 @@ export interface Platform {
   battery: Battery;
   wakeLock: WakeLock;
   visibility: PageVisibility;
+  appReload: AppReload;
 }
 
 /** Stateless services over the shared backend client. */

@@ -30,8 +30,11 @@ export interface PageDefinition<N extends RouteName, M extends ScreenModel<objec
 export interface Navigator {
   /** Opens a page above the current one; resolves with its result once it leaves the stack. */
   push<N extends RouteName>(name: N, params: RouteParams[N]): Promise<unknown>;
-  /** Opens a page in place of the current one, which is removed. */
-  replace<N extends RouteName>(name: N, params: RouteParams[N]): void;
+  /**
+   * Opens a page in place of the current one, which is removed. Resolves true once it is shown,
+   * false when it could not be opened (its code did not load); the current page then stays.
+   */
+  replace<N extends RouteName>(name: N, params: RouteParams[N]): Promise<boolean>;
   /** Opens a page and removes every other page. */
   pushAndClear<N extends RouteName>(name: N, params: RouteParams[N]): void;
   /** Closes the top page, resolving its push with `result`. */

@@ -157,6 +157,16 @@ describe('PageStack', () => {
     expect(names()).toEqual(['home', 'settings']);
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'chunk missing' }), 'map');
   });
+
+  it('tells the caller of a replace whether the new page is shown, keeping the old one when not', async () => {
+    const failing = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const { stack, names } = _stack(_routes({ home: failing }));
+    stack.pushAndClear('splash', {} as never);
+    await expect(stack.replace('home', {})).resolves.toBe(false);
+    expect(names()).toEqual(['splash']);
+    await expect(stack.replace('login', {})).resolves.toBe(true);
+    expect(names()).toEqual(['login']);
+  });
 });
 
 describe('PageStack and the back button', () => {

@@ -102,17 +102,20 @@ export class PageStack implements Navigator {
     });
   }
 
-  replace<N extends RouteName>(name: N, params: RouteParams[N]): void {
-    this.#enqueue(
-      name,
-      params,
-      () => {},
-      (item) => {
-        const removed = this.#items.at(-1);
-        this.#items = [...this.#items.slice(0, -1), item];
-        if (removed) _remove(removed, undefined);
-      },
-    );
+  replace<N extends RouteName>(name: N, params: RouteParams[N]): Promise<boolean> {
+    return new Promise<boolean>((opened) => {
+      this.#enqueue(
+        name,
+        params,
+        () => {},
+        (item) => {
+          const removed = this.#items.at(-1);
+          this.#items = [...this.#items.slice(0, -1), item];
+          if (removed) _remove(removed, undefined);
+        },
+        opened,
+      );
+    });
   }
 
   pushAndClear<N extends RouteName>(name: N, params: RouteParams[N]): void {
@@ -167,6 +170,7 @@ export class PageStack implements Navigator {
     params: RouteParams[N],
     resolve: (result: unknown) => void,
     apply: (item: _StackItem) => void,
+    opened: (shown: boolean) => void = () => {},
   ): void {
     this.#run(async () => {
       let item: _StackItem;
@@ -183,10 +187,12 @@ export class PageStack implements Navigator {
       } catch (error) {
         this.#onError(error, name);
         resolve(undefined);
+        opened(false);
         return;
       }
       apply(item);
       this.#changed();
+      opened(true);
     });
   }
 

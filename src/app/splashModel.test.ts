@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutException } from '../data/errors';
+import { FakeAppReload } from '../platform/appReload/fakeAppReload';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { SplashModel } from './splashModel';
 import { fakeAppContext } from './testing/fakeAppContext';
@@ -89,5 +90,31 @@ describe('SplashModel', () => {
     answer(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.navigator.calls).toEqual([]);
+  });
+
+  it.each([
+    ['home', { isLoggedIn: true }],
+    ['login', {}],
+  ])(
+    'offers a retry when the %s screen cannot be opened, and the retry starts the app over',
+    async (route, session) => {
+      const appReload = new FakeAppReload();
+      const ctx = fakeAppContext({ platform: { preferences: new FakePreferences(session), appReload } });
+      ctx.navigator.failing.add(route as 'home' | 'login');
+      const model = new SplashModel(ctx, Promise.resolve());
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(model.getState().stuck).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: route, params: {} }]);
+      expect(model.getState().stuck).toBe(true);
+      model.retry();
+      expect(appReload.restarts).toBe(1);
+    },
+  );
+
+  it('does not offer a retry when the next screen opens', async () => {
+    const { model } = _splash(Promise.resolve(), { isLoggedIn: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(model.getState().stuck).toBe(false);
   });
 });

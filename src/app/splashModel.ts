@@ -1,11 +1,15 @@
 import { printError } from '../data/errors';
 import { SessionKeys } from '../platform/preferences/preferences';
 import type { AppContext } from './appContext';
+import type { RouteParams } from './navigation';
 import { ScreenModel } from './screenModel';
 
 export const SPLASH_MIN_MS = 2000;
 
-type SplashState = Record<string, never>;
+export interface SplashState {
+  /** The next screen could not be opened (its code did not load): offer a retry. */
+  stuck: boolean;
+}
 
 /** The first screen: shows the brand for at least 2 s, then replaces itself exactly once. */
 export class SplashModel extends ScreenModel<SplashState> {
@@ -13,7 +17,7 @@ export class SplashModel extends ScreenModel<SplashState> {
   #initialization: Promise<unknown>;
 
   constructor(ctx: AppContext, initialization: Promise<unknown>) {
-    super({});
+    super({ stuck: false });
     this.#ctx = ctx;
     this.#initialization = initialization;
     void this._decideNavigation();
@@ -23,7 +27,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     const [, init] = await Promise.allSettled([this.#ctx.clock.delay(SPLASH_MIN_MS), this.#initialization]);
     if (!this.mounted) return;
     if (init.status === 'rejected') {
-      this.#ctx.navigator.replace('setupError', { message: printError(init.reason) });
+      await this.#leaveFor('setupError', { message: printError(init.reason) });
       return;
     }
     let loggedIn: boolean | null = null;
@@ -34,6 +38,17 @@ export class SplashModel extends ScreenModel<SplashState> {
       this.#ctx.debugLog(`Could not read the session flag: ${error instanceof Error ? error.name : 'error'}`);
     }
     if (!this.mounted) return;
-    this.#ctx.navigator.replace(loggedIn === true ? 'home' : 'login', {});
+    await this.#leaveFor(loggedIn === true ? 'home' : 'login', {});
+  }
+
+  /** Starts the app over, which loads the screen's code afresh. */
+  retry(): void {
+    this.#ctx.platform.appReload.restart();
+  }
+
+  async #leaveFor<N extends 'setupError' | 'home' | 'login'>(name: N, params: RouteParams[N]): Promise<void> {
+    const opened = await this.#ctx.navigator.replace(name, params);
+    // The stack has already said so in a toast; without a way on, the rider would wait forever.
+    if (!opened && this.mounted) this.setState({ stuck: true });
   }
 }

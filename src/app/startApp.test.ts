@@ -24,6 +24,7 @@ function _start(config: Partial<AppConfig>) {
     battery: notAvailable('Battery'),
     wakeLock: notAvailable('Wake lock'),
     visibility: notAvailable('Page visibility'),
+    appReload: notAvailable('App reload'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

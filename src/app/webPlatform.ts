@@ -1,3 +1,4 @@
+import { createWebAppReload } from '../platform/appReload/webAppReload';
 import { createWebBattery } from '../platform/battery/webBattery';
 import { createWebClipboard } from '../platform/clipboard/webClipboard';
 import { createWebHttp } from '../platform/http/webHttp';
@@ -33,5 +34,6 @@ export function createWebPlatform(): Platform {
     battery: createWebBattery(),
     wakeLock: createWebWakeLock(visibility),
     visibility,
+    appReload: createWebAppReload(),
   };
 }

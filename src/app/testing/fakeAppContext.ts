@@ -23,8 +23,12 @@ export class FakeNavigator implements Navigator {
     this.calls.push({ op: 'push', name, params });
     return new Promise((resolve) => this.#pending.push(resolve));
   }
-  replace<N extends RouteName>(name: N, params: RouteParams[N]): void {
+  /** Routes whose page fails to open, as when its code cannot be loaded. */
+  readonly failing = new Set<RouteName>();
+
+  replace<N extends RouteName>(name: N, params: RouteParams[N]): Promise<boolean> {
     this.calls.push({ op: 'replace', name, params });
+    return Promise.resolve(!this.failing.has(name));
   }
   pushAndClear<N extends RouteName>(name: N, params: RouteParams[N]): void {
     this.calls.push({ op: 'pushAndClear', name, params });
@@ -89,6 +93,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       battery: notAvailable('Battery (not given by the test)'),
       wakeLock: notAvailable('Wake lock (not given by the test)'),
       visibility: notAvailable('Page visibility (not given by the test)'),
+      appReload: notAvailable('App reload (not given by the test)'),
       ...parts.platform,
     },
     clock: parts.clock ?? systemClock,
