@@ -7,11 +7,13 @@ import { routes } from './app/routes';
 import { startApp } from './app/startApp';
 import { WayfellowApp } from './app/WayfellowApp';
 import { createWebPlatform } from './app/webPlatform';
+import { createWebLaunchLinks } from './platform/launchLinks/webLaunchLinks';
 import { registerServiceWorker } from './platform/serviceWorker/webServiceWorker';
 
 const config = readConfig();
 const debugLog = (line: string) => console.debug(line);
-const { stack } = startApp({ config, platform: createWebPlatform(), routes, debugLog });
+const platform = createWebPlatform();
+const { stack } = startApp({ config, platform, routes, debugLog, launchLinks: createWebLaunchLinks() });
 void initCrashReporting(config.SENTRY_DSN, debugLog);
 
 // The first render waits for the splash page so it replaces the pre-painted one without a gap.

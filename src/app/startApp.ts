@@ -1,10 +1,12 @@
 import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
 import { type Clock, systemClock } from '../platform/clock';
+import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
 import type { AppContext, Platform } from './appContext';
 import { AppToastType, showAppToast } from './appToast';
 import type { AppConfig } from './config';
 import { _initializeServices } from './initializeServices';
+import { openJoinLinksOnHome } from './joinLinks';
 import { browserHistory, type HistoryPort, PageStack, type RouteTable } from './pageStack';
 import { createServices } from './services';
 
@@ -15,6 +17,8 @@ export interface StartOptions {
   clock?: Clock;
   history?: HistoryPort;
   debugLog?(line: string): void;
+  /** The links the app was opened with; a join link opens the radar's code dialog once home shows. */
+  launchLinks?: LaunchLinks;
   /** Replaces the backend start-up (tests). */
   initialize?(config: AppConfig): Promise<BackendClient>;
 }
@@ -71,6 +75,7 @@ export function startApp(options: StartOptions): StartedApp {
     clock,
     debugLog,
   };
+  if (options.launchLinks) openJoinLinksOnHome(stack, options.launchLinks);
   stack.pushAndClear('splash', { initialization });
   return { context, stack, initialization };
 }
