@@ -28,6 +28,6 @@ export const routes: RouteTable = {
   rideHistory: () => import('../account/RideHistoryScreen').then((m) => m.page),
   lobby: () => placeholder('lobby'),
   liveRide: () => placeholder('liveRide'),
-  rideSummary: () => placeholder('rideSummary'),
+  rideSummary: () => import('../account/RideSummaryScreen').then((m) => m.page),
   sosAlert: () => placeholder('sosAlert'),
 };

@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import { expect, type SessionUser, seedSession, test } from './fixtures';
+
+type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
+
+const SHARED_TEXT =
+  'Ride Completed: Baltic Coast\n' +
+  'Date: Mar 5\n' +
+  'Destination: Rostock\n' +
+  '\n' +
+  'Duration: 2h 5m\n' +
+  'Distance: 230.5 km\n' +
+  'Avg Speed: --\n' +
+  'Top Speed: --\n' +
+  'Elevation: --\n' +
+  'Rode With: 2 rider(s)\n' +
+  '\n' +
+  'Tracked on Wayfellow.\n' +
+  '#Wayfellow #RideSummary #RideLife\n';
+
+/** A stopped ride the rider hosted and rode with Jonas, 10:00 to 12:05. */
+async function seedEndedRide(sql: Sql, rider: SessionUser, other: SessionUser): Promise<string> {
+  const [ride] = await sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, end_location, created_at, status, started_at, ended_at, distance_km)
+     values ($1, 'Baltic Coast', 'Berlin', 'Rostock', '2026-03-05 09:30:00', 'ended',
+             '2026-03-05 10:00:00', '2026-03-05 12:05:00', 230.5) returning id`,
+    [rider.id],
+  );
+  for (const userId of [rider.id, other.id]) {
+    await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [ride!.id, userId]);
+  }
+  return ride!.id;
+}
+
+async function openSummaryFromHome(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: /Baltic Coast/ }).click();
+  const summary = page.locator('[data-route="rideSummary"]');
+  await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
+  return summary;
+}
+
+test.describe('ride summary', () => {
+  test('an ended ride shows its duration and crew, and without a share sheet copies the text', async ({
+    page,
+    context,
+    backend,
+    createUser,
+    baseURL,
+  }) => {
+    const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
+    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
+    await seedEndedRide(backend.sql, rider, jonas);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(baseURL!).origin,
+    });
+    await seedSession(page, rider);
+    const summary = await openSummaryFromHome(page);
+
+    await expect(summary.getByText('Baltic Coast • Mar 5')).toBeVisible();
+    const metrics = summary.getByRole('region', { name: 'Ride metrics' });
+    await expect(metrics).toContainText('DURATION2h 5m');
+    await expect(metrics).toContainText('DISTANCE230.5 km');
+    await expect(metrics).toContainText('AVG SPEED--');
+    await expect(summary.getByRole('region', { name: 'Destination' })).toHaveText('Rostock');
+
+    const crew = summary.getByRole('listitem');
+    await expect(crew).toHaveCount(2);
+    await expect(crew.filter({ hasText: 'Maya' })).toContainText('Tenere 700You');
+    await expect(crew.filter({ hasText: 'Jonas' })).toContainText('No bike added');
+    await expect(crew.filter({ hasText: 'Jonas' })).not.toContainText('You');
+
+    await summary.getByRole('button', { name: 'Share Ride Progress' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Summary copied' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SHARED_TEXT);
+
+    await summary.getByRole('button', { name: 'View Full History' }).click();
+    await expect(
+      page.locator('[data-route="rideHistory"]').getByRole('heading', { name: 'Ride History' }),
+    ).toBeVisible();
+    await expect(page.locator('[data-route="rideSummary"]')).toHaveCount(0);
+  });
+
+  test('hands the text to the browser share sheet where there is one', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
+    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
+    await seedEndedRide(backend.sql, rider, jonas);
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { sharedForTest: shared });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: unknown) => {
+          shared.push(data);
+        },
+      });
+    });
+    await seedSession(page, rider);
+    const summary = await openSummaryFromHome(page);
+
+    await summary.getByRole('button', { name: 'Share Ride Progress' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest))
+      .toEqual([{ text: SHARED_TEXT }]);
+    await expect(page.getByRole('status').filter({ hasText: 'Summary copied' })).toHaveCount(0);
+  });
+});

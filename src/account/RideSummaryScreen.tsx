@@ -1,0 +1,168 @@
+import { ArrowRight, Check, Gauge, MapPin, Mountain, Route, Share2, Timer, Zap } from 'lucide-react';
+import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import type { PageDefinition } from '../app/navigation';
+import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
+import { avatarInitial } from './profilePhoto';
+import {
+  dateLabel,
+  destinationLabel,
+  durationText,
+  namedMetric,
+  RideSummaryModel,
+  rideName,
+  type SummaryParticipant,
+} from './rideSummaryModel';
+import './rideSummary.css';
+
+function RideSummaryView({ model }: { model: RideSummaryModel }) {
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  if (state.loading) {
+    return (
+      <div className="wf-summary wf-summary--center">
+        <Spinner label="Loading ride summary" />
+      </div>
+    );
+  }
+  if (state.errorMessage !== '') {
+    return (
+      <div className="wf-summary wf-summary--center">
+        <p className="wf-summary__error">{state.errorMessage}</p>
+      </div>
+    );
+  }
+  const ride = state.ride;
+  return (
+    <div className="wf-summary">
+      <main className="wf-summary__scroll">
+        <header className="wf-summary__header">
+          <span className="wf-summary__badge" aria-hidden="true">
+            <Check size={34} strokeWidth={3} />
+          </span>
+          <h1 className="wf-summary__title">Ride Completed!</h1>
+          <p className="wf-summary__subtitle">
+            {rideName(ride)} • {dateLabel(ride)}
+          </p>
+        </header>
+
+        <section className="wf-summary__card" aria-label="Ride metrics">
+          <div className="wf-summary__blocks">
+            <MetricBlock icon={<Timer size={18} />} label="Duration" value={durationText(ride)} />
+            <MetricBlock icon={<Route size={18} />} label="Distance" value={namedMetric(ride, 'distance')} />
+          </div>
+          <hr className="wf-summary__divider" />
+          <div className="wf-summary__minis">
+            <MiniMetric icon={<Gauge size={14} />} label="Avg Speed" value={namedMetric(ride, 'avgSpeed')} />
+            <MiniMetric icon={<Zap size={14} />} label="Top Speed" value={namedMetric(ride, 'topSpeed')} />
+            <MiniMetric
+              icon={<Mountain size={14} />}
+              label="Elevation"
+              value={namedMetric(ride, 'elevation')}
+            />
+          </div>
+        </section>
+
+        <section className="wf-summary__route" aria-label="Destination">
+          <span className="wf-summary__route-label">
+            <MapPin size={18} aria-hidden="true" />
+            {destinationLabel(ride)}
+          </span>
+        </section>
+
+        <section className="wf-summary__riders" aria-labelledby="wf-summary-riders">
+          <div className="wf-summary__riders-head">
+            <h2 id="wf-summary-riders" className="wf-summary__section-title">
+              RODE WITH
+            </h2>
+            <span className="wf-summary__count">{state.participants.length}</span>
+          </div>
+          {state.participants.length === 0 ? (
+            <p className="wf-summary__empty">Participant data not available.</p>
+          ) : (
+            <ul className="wf-summary__list">
+              {state.participants.map((rider, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is read once and never reorders
+                <ParticipantRow key={index} rider={rider} />
+              ))}
+            </ul>
+          )}
+        </section>
+
+        <div className="wf-summary__actions">
+          <Button
+            variant="secondary"
+            className="wf-summary__wide"
+            onClick={() => void model.shareRideProgress()}
+          >
+            <Share2 size={18} aria-hidden="true" />
+            Share Ride Progress
+          </Button>
+          <Button variant="primary" className="wf-summary__wide" onClick={() => model.viewFullHistory()}>
+            View Full History
+            <ArrowRight size={18} aria-hidden="true" />
+          </Button>
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function MetricBlock({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <div className="wf-summary__block">
+      <span className="wf-summary__block-label">
+        <span aria-hidden="true">{icon}</span>
+        {label.toUpperCase()}
+      </span>
+      <span className="wf-summary__block-value">{value}</span>
+    </div>
+  );
+}
+
+function MiniMetric({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <div className="wf-summary__mini">
+      <span className="wf-summary__mini-label">
+        <span aria-hidden="true">{icon}</span>
+        {label.toUpperCase()}
+      </span>
+      <span className="wf-summary__mini-value">{value}</span>
+    </div>
+  );
+}
+
+function ParticipantRow({ rider }: { rider: SummaryParticipant }) {
+  return (
+    <li className="wf-summary__rider">
+      <ParticipantAvatar rider={rider} />
+      <span className="wf-summary__rider-text">
+        <span className="wf-summary__rider-name">{rider.name}</span>
+        <span className="wf-summary__rider-bike">{rider.bike}</span>
+      </span>
+      {rider.isMe ? <span className="wf-summary__you">You</span> : null}
+    </li>
+  );
+}
+
+/** The rider's photo; the initial stands in while there is none or it fails to load. */
+function ParticipantAvatar({ rider }: { rider: SummaryParticipant }) {
+  const url = rider.photoUrl.trim();
+  const [failed, setFailed] = useState('');
+  if (url !== '' && failed !== url) {
+    return <img className="wf-summary__avatar" src={url} alt="" onError={() => setFailed(url)} />;
+  }
+  return (
+    <span className="wf-summary__avatar wf-summary__avatar--initial" aria-hidden="true">
+      {avatarInitial(rider.name)}
+    </span>
+  );
+}
+
+export const page: PageDefinition<'rideSummary', RideSummaryModel> = {
+  createModel(ctx, params) {
+    const model = new RideSummaryModel(ctx, params.rideId);
+    model.start();
+    return model;
+  },
+  View: RideSummaryView,
+};
