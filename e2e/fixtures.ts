@@ -123,7 +123,7 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
   },
 
   backend: [
-    async ({ schema, without, chatTable, seed }, use) => {
+    async ({ schema, without, chatTable, seed, appServer }, use) => {
       const backend = await startLocalBackend({
         port: BACKEND_PORT,
         fresh: true,
@@ -132,6 +132,8 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
         without,
         chatTable,
         seed,
+        // Sign-in codes go to the test build's origin only.
+        appOrigins: [appServer.url],
       });
       await use(backend);
       await backend.stop();

@@ -30,9 +30,19 @@ describe('backend flags', () => {
       fresh: true,
       seed: 'demo',
       databaseUrl: 'postgres://localhost/x',
-      extraOrigins: ['http://192.168.1.20:5173', 'https://ride.example'],
+      appOrigins: ['http://192.168.1.20:5173', 'https://ride.example'],
     });
     expect(writeEnvFile).toBe(true);
+  });
+
+  it('lets sign-in codes go to the development server only, unless app origins are named', () => {
+    expect(parseCliArgs([], {}).options.appOrigins).toEqual([
+      'http://127.0.0.1:5173',
+      'http://localhost:5173',
+    ]);
+    expect(parseCliArgs(['--allow-origin', 'http://127.0.0.1:5200'], {}).options.appOrigins).toEqual([
+      'http://127.0.0.1:5200',
+    ]);
   });
 
   it.each([

@@ -11,10 +11,13 @@ import type { LocalBackendOptions } from './index.ts';
 
 export const usage = `Usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--schema current|previous|oldest]
   [--without avatar_url,join_requests] [--chat-table ride_messages|chat_messages|messages|none]
-  [--fresh] [--seed demo] [--offline] [--data-dir <folder>] [--no-env-file] [--allow-origin <origin>]
+  [--fresh] [--seed demo] [--offline] [--data-dir <folder>] [--no-env-file] [--allow-origin <app origin>]
 DATABASE_URL selects a PostgreSQL server instead of the embedded database.`;
 
 export class UsageError extends Error {}
+
+/** The app origins allowed when none is named: Vite's development server. */
+export const devAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 function _oneOf<T extends string>(value: string, allowed: readonly T[], flag: string): T {
   if (!(allowed as readonly string[]).includes(value)) {
@@ -58,7 +61,7 @@ export function parseCliArgs(
     .map((w) => _oneOf<OmittedFeature>(w, omittedFeatures, '--without'));
   if (values.seed !== undefined && values.seed !== 'demo') throw new UsageError('--seed must be demo.');
   const databaseUrl = env.DATABASE_URL?.trim();
-  const extraOrigins = [
+  const givenOrigins = [
     ...(values['allow-origin'] ?? []),
     ...(env.WAYFELLOW_ALLOWED_ORIGINS ?? '').split(','),
   ]
@@ -77,6 +80,8 @@ export function parseCliArgs(
       }
       return url.origin;
     });
+  // Where `npm run dev` serves the app, unless origins are named.
+  const appOrigins = givenOrigins.length > 0 ? givenOrigins : devAppOrigins;
   return {
     options: {
       port,
@@ -89,7 +94,7 @@ export function parseCliArgs(
       offline: values.offline,
       dataDir: values['data-dir'],
       databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
-      extraOrigins,
+      appOrigins,
     },
     writeEnvFile: !values['no-env-file'],
   };

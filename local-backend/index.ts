@@ -32,8 +32,8 @@ export interface LocalBackendOptions {
   delay?: (path: string) => number;
   /** Client id of the local identity provider; default WAYFELLOW_CLIENT_ID or wayfellow-local. */
   clientId?: string;
-  /** Non-loopback origins allowed to receive sign-in redirects. */
-  extraOrigins?: string[];
+  /** Origins the app is served from: only they receive sign-in codes (none by default). */
+  appOrigins?: string[];
   /** Keep `requests` (default true); a long-running server turns it off so memory stays flat. */
   recordRequests?: boolean;
 }
@@ -143,7 +143,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       issuer: backend.issuer,
       stateDir,
       clientId: options.clientId ?? (process.env.WAYFELLOW_CLIENT_ID?.trim() || defaultClientId),
-      extraOrigins: options.extraOrigins ?? [],
+      appOrigins: options.appOrigins ?? [],
     });
     server.mount({ rest, storage, identity, offline: createOfflineDoubles() });
   } catch (error) {

@@ -69,6 +69,11 @@ const backend = spawn(
     String(backendPort),
     '--host',
     backendHost,
+    // Sign-in codes go only to the app this script serves (and origins named with --allow-origin).
+    '--allow-origin',
+    `http://127.0.0.1:${appPort}`,
+    '--allow-origin',
+    `http://localhost:${appPort}`,
     ...args,
   ],
   { cwd: root, stdio: 'inherit' },

@@ -20,7 +20,7 @@ interface Mounted {
 }
 
 /** Mounts the provider under /auth on a bare server, as the backend server does. */
-async function mount(stateDir: string, extraOrigins: string[] = []): Promise<Mounted> {
+async function mount(stateDir: string, appOrigins: string[] = [appOrigin]): Promise<Mounted> {
   let idp: IdentityProvider | undefined;
   const server = createServer((req, res) => {
     if (idp === undefined || !(req.url ?? '').startsWith('/auth')) {
@@ -32,7 +32,7 @@ async function mount(stateDir: string, extraOrigins: string[] = []): Promise<Mou
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const issuer = `${base}/auth`;
-  idp = await createIdentityProvider({ issuer, stateDir, clientId, extraOrigins });
+  idp = await createIdentityProvider({ issuer, stateDir, clientId, appOrigins });
   return { server, base, issuer, stateDir };
 }
 
@@ -154,7 +154,7 @@ describe('identity provider mounted under /auth', () => {
 
   beforeAll(async () => {
     const dir = await mkdtemp(join(tmpdir(), 'wf-idp-'));
-    m = await mount(dir, ['https://rides.example.org']);
+    m = await mount(dir, [appOrigin, 'https://rides.example.org']);
     const res = await fetch(`${m.base}/auth/.well-known/openid-configuration`);
     expect(res.status).toBe(200);
     d = (await res.json()) as Discovery;
@@ -309,14 +309,18 @@ describe('identity provider mounted under /auth', () => {
   });
 
   it.each([
-    ['http://localhost:8123/cb', true],
-    ['http://[::1]:9000/anything?x=1', true],
-    ['http://127.0.0.1/', true],
+    [redirectUri, true],
+    ['http://127.0.0.1:5999/any/path?x=1', true],
     ['https://rides.example.org/auth/callback', true],
+    ['http://localhost:8123/cb', false],
+    ['http://[::1]:9000/anything?x=1', false],
+    ['http://127.0.0.1/', false],
+    ['http://127.0.0.1:5998/auth/callback', false],
+    ['http://localhost:5999/auth/callback', false],
+    ['https://127.0.0.1:5999/auth/callback', false],
     ['https://rides.example.org.evil.test/cb', false],
     ['http://192.168.1.2:5173/cb', false],
-    ['https://localhost:5173/cb', false],
-    ['http://127.0.0.1:5173/cb#frag', false],
+    ['http://127.0.0.1:5999/cb#frag', false],
   ])('accepts the redirect %s: %s', async (uri, ok) => {
     const browser = new Browser(m.base);
     const res = await browser.request(authorizeUrl(d, pkce().challenge, { redirect_uri: uri }));
@@ -329,6 +333,20 @@ describe('identity provider mounted under /auth', () => {
       expect(html).toContain('Return address not registered');
       expect(res.headers.get('location')).toBeNull();
     }
+  });
+
+  it("never sends a signed-in browser's code to a program on another loopback port", async () => {
+    const browser = new Browser(m.base);
+    await signIn(browser, d, pkce().challenge, { phone: '+15550102006', name: 'Gil' });
+    const stolen = await browser.request(
+      authorizeUrl(d, pkce().challenge, { redirect_uri: 'http://127.0.0.1:8123/collect', prompt: 'none' }),
+    );
+    expect(stolen.status).toBe(400);
+    expect(stolen.headers.get('location')).toBeNull();
+    expect(await stolen.text()).toContain('Return address not registered');
+    // The app's own address still gets its code without the page.
+    const own = await browser.request(authorizeUrl(d, pkce().challenge, { state: 'st-3' }));
+    expect(new URL(location(own)).searchParams.get('code')).toBeTruthy();
   });
 
   it('shows a clear, escaped page for an unknown client', async () => {
@@ -348,19 +366,19 @@ describe('identity provider mounted under /auth', () => {
     expect(await res.text()).toContain('This sign-in request has expired or was opened in another browser.');
   });
 
-  it('answers CORS preflight for the token endpoint from a loopback origin only', async () => {
+  it('answers CORS for the token endpoint to the app origins only', async () => {
     const preflight = await fetch(d.token_endpoint, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:4173', 'access-control-request-method': 'POST' },
+      headers: { origin: appOrigin, 'access-control-request-method': 'POST' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(appOrigin);
 
     const { verifier, challenge } = pkce();
     const callback = await signIn(new Browser(m.base), d, challenge, { phone: '+15550102002', name: 'Cy' });
     const res = await fetch(d.token_endpoint, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.test' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:4173' },
       body: new URLSearchParams({
         grant_type: 'authorization_code',
         code: callback.searchParams.get('code')!,
@@ -373,7 +391,7 @@ describe('identity provider mounted under /auth', () => {
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  it('signs out through the end-session endpoint and returns to a loopback address', async () => {
+  it('signs out through the end-session endpoint and returns to the app', async () => {
     const browser = new Browser(m.base);
     const { verifier, challenge } = pkce();
     const callback = await signIn(browser, d, challenge, { phone: '+15550102003', name: 'Di' });
@@ -383,7 +401,7 @@ describe('identity provider mounted under /auth', () => {
 
     const params = new URLSearchParams({
       id_token_hint: id_token,
-      post_logout_redirect_uri: 'http://localhost:5999/',
+      post_logout_redirect_uri: `${appOrigin}/`,
       state: 'bye',
       client_id: clientId,
     });
@@ -394,7 +412,7 @@ describe('identity provider mounted under /auth', () => {
     const xsrf = /name="xsrf" value="([^"]+)"/.exec(html)?.[1];
     const done = await browser.post(formAction(html), { xsrf: xsrf!, logout: 'yes' });
     expect(done.status).toBe(303);
-    expect(location(done)).toBe('http://localhost:5999/?state=bye');
+    expect(location(done)).toBe(`${appOrigin}/?state=bye`);
 
     // The browser session is gone: the next authorization asks for the phone number again.
     const again = await browser.request(authorizeUrl(d, pkce().challenge));
@@ -402,15 +420,15 @@ describe('identity provider mounted under /auth', () => {
     expect(await next.text()).toContain('Phone number');
   });
 
-  it('refuses a post-logout address that is not registered', async () => {
-    const params = new URLSearchParams({
-      client_id: clientId,
-      post_logout_redirect_uri: 'https://evil.test/',
-    });
-    const res = await fetch(`${d.end_session_endpoint}?${params}`, { redirect: 'manual' });
-    expect(res.status).toBe(400);
-    expect(res.headers.get('location')).toBeNull();
-  });
+  it.each(['https://evil.test/', 'http://127.0.0.1:8123/'])(
+    'refuses the post-logout address %s that is not an app origin',
+    async (uri) => {
+      const params = new URLSearchParams({ client_id: clientId, post_logout_redirect_uri: uri });
+      const res = await fetch(`${d.end_session_endpoint}?${params}`, { redirect: 'manual' });
+      expect(res.status).toBe(400);
+      expect(res.headers.get('location')).toBeNull();
+    },
+  );
 });
 
 describe('identity provider keys', () => {

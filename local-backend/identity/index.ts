@@ -19,8 +19,11 @@ export interface IdentityProviderOptions {
   /** Where signing and cookie keys are kept; null keeps them in memory. */
   stateDir: string | null;
   clientId: string;
-  /** Non-loopback origins (scheme://host[:port]) allowed for redirects and CORS. */
-  extraOrigins: string[];
+  /**
+   * The app origins (scheme://host[:port]) that may receive sign-in codes and post-logout redirects, and
+   * that the token endpoint answers CORS for. Nothing else may, loopback ports included.
+   */
+  appOrigins: string[];
 }
 
 export interface IdentityProvider {
@@ -34,23 +37,22 @@ interface _Account {
   email: string;
 }
 
-const _loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const _maxFormBytes = 16 * 1024;
 const _maxNameLength = 100;
 const _emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** Loopback origins on any port (RFC 8252 §7.3) and the configured origins may receive redirects. */
-export function isAllowedRedirect(value: string, extraOrigins: readonly string[]): boolean {
+/** Only the app's own origins may receive a redirect (any path there), never another program's port. */
+export function isAllowedRedirect(value: string, appOrigins: readonly string[]): boolean {
   const url = URL.parse(value);
   if (url === null || url.hash !== '' || url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'http:' && _loopbackHosts.has(url.hostname)) return true;
-  return extraOrigins.includes(url.origin);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return appOrigins.includes(url.origin);
 }
 
-function _isAllowedOrigin(origin: string, extraOrigins: readonly string[]): boolean {
+function _isAllowedOrigin(origin: string, appOrigins: readonly string[]): boolean {
   const url = URL.parse(origin);
   if (url === null || url.origin !== origin) return false;
-  return isAllowedRedirect(`${origin}/`, extraOrigins);
+  return appOrigins.includes(origin);
 }
 
 /** A stable, opaque subject per phone number, shaped as a UUID (version 8, custom). */
@@ -125,7 +127,7 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
   const keys = await loadIdentityKeys(o.stateDir);
   // Accounts live only as long as the process, like the provider's sessions and tokens.
   const accounts = new Map<string, _Account>();
-  const extraOrigins = o.extraOrigins.map((origin) => new URL(origin).origin);
+  const appOrigins = o.appOrigins.map((origin) => new URL(origin).origin);
 
   const provider = new Provider(o.issuer, {
     clients: [
@@ -136,7 +138,7 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
         token_endpoint_auth_method: 'none',
         grant_types: ['authorization_code'],
         response_types: ['code'],
-        // Placeholders: any loopback address and the configured origins are accepted below.
+        // Placeholders: the app origins are checked below instead.
         redirect_uris: ['http://127.0.0.1/callback'],
         post_logout_redirect_uris: ['http://127.0.0.1/'],
       },
@@ -205,7 +207,7 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
       return grant;
     },
     clientBasedCORS: (_ctx: ProviderContext, origin: string, client: ProviderClient) =>
-      client.clientId === o.clientId && _isAllowedOrigin(origin, extraOrigins),
+      client.clientId === o.clientId && _isAllowedOrigin(origin, appOrigins),
     renderError: async (ctx: ProviderContext, out: ErrorOut) => {
       ctx.type = 'html';
       ctx.body = errorPage(out.error, out.error_description);
@@ -213,7 +215,7 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
   });
   provider.proxy = false;
 
-  const allowed = (value: string) => isAllowedRedirect(value, extraOrigins);
+  const allowed = (value: string) => isAllowedRedirect(value, appOrigins);
   provider.Client.prototype.redirectUriAllowed = function redirectUriAllowed(
     this: ProviderClient,
     value: string,
