@@ -31,6 +31,22 @@ async function uploadPngCancellingCrop(page: Page) {
   await expect(cropper).toBeHidden();
 }
 
+/** A plain PNG of the given size, drawn by the browser. */
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w!, h!);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#1e3a2f';
+      context.fillRect(0, 0, w!, h!);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    [width, height],
+  );
+  return Buffer.from(bytes);
+}
+
 test.describe('settings', () => {
   test('a rider edits the profile, uploads a photo, reads the texts and logs out for good', async ({
     page,
@@ -103,6 +119,28 @@ test.describe('settings', () => {
 
     await page.goBack().catch(() => {});
     await expect(page.locator('[data-route="home"], [data-route="settings"]')).toHaveCount(0);
+  });
+
+  test('a cropped photo goes up as a square JPEG', async ({ page, backend, createUser }) => {
+    await seedSession(page, await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' }));
+    await openSettings(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change Photo' }).click();
+    // A landscape picture: the square frame keeps its full height.
+    await (await chooser).setFiles({
+      name: 'wide.png',
+      mimeType: 'image/png',
+      buffer: await pngOf(page, 300, 200),
+    });
+    const cropper = page.getByRole('dialog', { name: 'Crop Profile Photo' });
+    await cropper.getByRole('button', { name: 'Done' }).click();
+    await expect(toast(page, 'Profile: Profile photo updated.')).toBeVisible();
+    const [row] = await backend.sql<{ avatar_url: string }>('select avatar_url from public.users');
+    expect((await page.request.get(row!.avatar_url)).headers()['content-type']).toBe('image/jpeg');
+    const photo = page.getByRole('img', { name: 'Maya' });
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([200, 200]);
   });
 
   test.describe('on a users table without avatar_url', () => {
