@@ -13,7 +13,7 @@ export interface RouteParams {
   map: Record<string, never>;
   settings: Record<string, never>;
   rideHistory: Record<string, never>;
-  lobby: { rideId: string };
+  lobby: { rideId: string; maxRiders?: number };
   liveRide: { rideId: string };
   rideSummary: { rideId: string };
   sosAlert: { rideId: string };

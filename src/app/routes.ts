@@ -26,7 +26,7 @@ export const routes: RouteTable = {
   map: () => import('../discovery/MapScreen').then((m) => m.page),
   settings: () => import('../account/SettingsScreen').then((m) => m.page),
   rideHistory: () => import('../account/RideHistoryScreen').then((m) => m.page),
-  lobby: () => placeholder('lobby'),
+  lobby: () => import('../lobby/RideLobbyScreen').then((m) => m.page),
   liveRide: () => placeholder('liveRide'),
   rideSummary: () => import('../account/RideSummaryScreen').then((m) => m.page),
   sosAlert: () => placeholder('sosAlert'),

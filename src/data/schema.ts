@@ -108,6 +108,13 @@ export function _isMissingJoinRequestSchema(error: unknown): boolean {
   );
 }
 
+/** A `rides` write that failed because the table has no `description` column (older tables say `briefing`). */
+export function isMissingDescriptionColumn(error: unknown): boolean {
+  const e = codeAndMessage(error);
+  if (!e) return false;
+  return e.code === '42703' || e.code === 'PGRST204' || e.message.includes('description');
+}
+
 export function _isDuplicateRow(error: unknown): boolean {
   const e = codeAndMessage(error);
   return e !== null && e.code === '23505';
