@@ -10,6 +10,7 @@ import {
   _isMissingRideUserColumn,
   firstPresentRaw,
   formatLocalIsoTime,
+  isMissingDescriptionColumn,
   parseTime,
   readText,
 } from './schema';
@@ -161,5 +162,21 @@ describe('reading row values', () => {
     expect(firstPresentRaw({ title: null, name: 'Alps' }, ['title', 'name'])).toBe('Alps');
     expect(firstPresentRaw({ title: '', name: 'Alps' }, ['title', 'name'])).toBe('');
     expect(firstPresentRaw({}, ['title', 'name'])).toBeNull();
+  });
+});
+
+describe('isMissingDescriptionColumn', () => {
+  it.each([
+    [
+      'PGRST204 for description',
+      db('PGRST204', "Could not find the 'description' column of 'rides' in the schema cache"),
+      true,
+    ],
+    ['42703 on any column', db('42703', 'column rides.banana does not exist'), true],
+    ['a message naming DESCRIPTION', db('400', 'bad DESCRIPTION'), true],
+    ['a refused write', db('42501', 'permission denied for table rides'), false],
+    ['a network failure', new SocketException('TypeError: fetch failed description'), false],
+  ])('%s: %s', (_case, error, expected) => {
+    expect(isMissingDescriptionColumn(error)).toBe(expected);
   });
 });

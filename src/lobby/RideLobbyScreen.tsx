@@ -146,9 +146,7 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
             <h2 id="wf-lobby-crew-title" className="wf-lobby__section-title">
               The Crew
             </h2>
-            <span className="wf-lobby__count" aria-label="Crew size">
-              {`${state.crew.length}/${state.riderLimit}`}
-            </span>
+            <span className="wf-lobby__count">{`${state.crew.length}/${state.riderLimit}`}</span>
           </div>
           <ul className="wf-lobby__grid">
             {state.crew.map((member) => (
@@ -440,9 +438,7 @@ function InviteSheet({ model, open }: { model: RideLobbyModel; open: boolean }) 
       <p className="wf-lobby__sheet-text">
         Share this access code. Riders can join from Nearby Active Rides -&gt; key icon.
       </p>
-      <div className="wf-lobby__sheet-code" aria-label="Access code">
-        {model.accessCode}
-      </div>
+      <div className="wf-lobby__sheet-code">{model.accessCode}</div>
       <Button
         variant="primary"
         className="wf-lobby__wide"
