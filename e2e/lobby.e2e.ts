@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test';
+import { createBackendClient } from '../src/data/backendClient';
+import { JoinByCodeStatus } from '../src/data/records';
+import { RideService } from '../src/data/rideService';
+import { SupabaseService } from '../src/data/supabaseService';
+import { FakeLocation } from '../src/platform/location/fakeLocation';
+import { expect, type SessionUser, seedSession, test } from './fixtures';
+
+function lobbyPage(page: Page) {
+  return page.locator('[data-route="lobby"]');
+}
+
+/** The code a ride id gives: "WF-" and the id's last four hex digits in capitals. */
+function codeOf(rideId: string): string {
+  return `WF-${rideId.replaceAll('-', '').slice(-4).toUpperCase()}`;
+}
+
+/** Opens the lobby the way a rider does: from the ride's tile on the home screen. */
+async function openLobbyFromHome(page: Page, rideId: string) {
+  await page.goto('/');
+  await page.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
+  await expect(lobbyPage(page).getByText('LOBBY', { exact: true })).toBeVisible();
+}
+
+test.describe('ride lobby', () => {
+  test('the host lets a rider in, a rider sees no host actions, and the start replaces the lobby', async ({
+    page,
+    backend,
+    createUser,
+    openRider,
+  }) => {
+    const host = await createUser({ name: 'Ana Host', phone: '+4915100000001', bike: 'R 1250 GS' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
+    const cleo = await createUser({ name: 'Cleo', phone: '+4915100000003', bike: 'Duke 390' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, max_riders, status, description, created_at)
+       values ($1, 'Spree Loop', '52.5200,13.4050', '52.3906,13.0645', 6, 'scheduled', 'Fuel up before we meet.', now())
+       returning id`,
+      [host.id],
+    );
+    const rideId = ride!.id;
+    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [
+      rideId,
+      host.id,
+    ]);
+    const code = codeOf(rideId);
+
+    await seedSession(page, host);
+    await openLobbyFromHome(page, rideId);
+    const lobby = lobbyPage(page);
+    await expect(lobby.getByRole('heading', { name: 'Spree Loop' })).toBeVisible();
+    await expect(lobby.getByText(code, { exact: true })).toBeVisible();
+    await expect(lobby.getByText('No join requests yet.')).toBeVisible();
+    await expect(lobby.getByText('1/6')).toBeVisible();
+
+    // Two riders ask to join by code, through the same data layer the radar uses.
+    const client = createBackendClient(backend.url, backend.anonKey);
+    const rides = new RideService(
+      new SupabaseService(client, { avatarBucket: 'avatars', clock: { now: () => new Date() } }),
+      new FakeLocation(),
+    );
+    for (const rider of [ben, cleo]) {
+      const joined = await rides.joinRideByAccessCode({ code: code.toLowerCase(), userId: rider.id });
+      expect(joined.status).toBe(JoinByCodeStatus.requested);
+    }
+
+    await lobby.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Refresh' }).click();
+    const requests = lobby.getByRole('region', { name: 'Join Requests' });
+    await expect(requests.getByText('2 Pending')).toBeVisible();
+    await expect(requests.getByText('Ben', { exact: true })).toBeVisible();
+    await expect(requests.getByText('Tenere 700')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('lobby-host.png') });
+
+    await requests.getByRole('button', { name: 'Approve Ben' }).click();
+    const crew = lobby.getByRole('region', { name: 'The Crew' });
+    await expect(crew.getByText('Ben', { exact: true })).toBeVisible();
+    await expect(crew.getByText('2/6')).toBeVisible();
+    await expect(requests.getByText('1 Pending')).toBeVisible();
+    expect(await backend.sql('select status from public.join_requests where user_id = $1', [ben.id])).toEqual(
+      [{ status: 'approved' }],
+    );
+
+    // Ben, on his own phone, is in the crew and sees no host actions.
+    const guest = await openRider(ben);
+    await openLobbyFromHome(guest.page, rideId);
+    const guestLobby = lobbyPage(guest.page);
+    const guestCrew = guestLobby.getByRole('region', { name: 'The Crew' });
+    await expect(guestCrew.getByText('You', { exact: true })).toBeVisible();
+    await expect(guestCrew.getByText('Ana Host')).toBeVisible();
+    await expect(guestCrew.getByText('HOST', { exact: true })).toBeVisible();
+    await expect(guestLobby.getByText('Cleo', { exact: true })).toBeVisible();
+    await expect(guestLobby.getByRole('button', { name: /^(Approve|Reject) / })).toHaveCount(0);
+    await expect(guestLobby.getByText('Tap to add or edit briefing')).toHaveCount(0);
+    await guestLobby.getByRole('button', { name: 'More options' }).click();
+    await expect(guest.page.getByRole('menuitem')).toHaveText(['Copy Access Code', 'Refresh']);
+    await guest.page.keyboard.press('Escape');
+    await guestLobby.getByRole('button', { name: 'EDIT RIDE DETAILS' }).click();
+    await expect(
+      guest.page.getByRole('status').filter({ hasText: 'Only host can edit ride details.' }),
+    ).toBeVisible();
+    await expect(guest.page.getByRole('dialog')).toHaveCount(0);
+    await guest.page.screenshot({ path: test.info().outputPath('lobby-rider.png') });
+
+    // The host starts the ride: the live ride takes the lobby's place in the stack.
+    await lobby.getByRole('button', { name: 'START RIDE' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Ride started' })).toBeVisible();
+    await expect(page.locator('[data-route="liveRide"]')).toBeVisible();
+    await expect(page.locator('[data-route="lobby"]')).toHaveCount(0);
+    expect(await backend.sql('select status, started_at is not null as started from public.rides')).toEqual([
+      { status: 'active', started: true },
+    ]);
+    await page.goBack();
+    await expect(page.locator('[data-route="home"]')).toBeVisible();
+    await expect(page.locator('[data-route="lobby"]')).toHaveCount(0);
+  });
+
+  test('the invite sheet copies the code and shows the join link with its QR code', async ({
+    page,
+    context,
+    backend,
+    createUser,
+  }) => {
+    const host: SessionUser = await createUser({ name: 'Ana Host', phone: '+4915100000001' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, created_at)
+       values ($1, 'Harbour Run', 'Hamburg', 'Kiel', now()) returning id`,
+      [host.id],
+    );
+    const rideId = ride!.id;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await seedSession(page, host);
+    await openLobbyFromHome(page, rideId);
+
+    await lobbyPage(page).getByRole('button', { name: 'Invite' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Invite Riders' });
+    await expect(sheet).toContainText(
+      'Share this access code. Riders can join from Nearby Active Rides -> key icon.',
+    );
+    await expect(sheet.getByText(codeOf(rideId), { exact: true })).toBeVisible();
+    const origin = new URL(page.url()).origin;
+    await expect(sheet.getByText(`${origin}/join/${codeOf(rideId)}`)).toBeVisible();
+    await expect(sheet.getByRole('img', { name: 'QR code of the invite link' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('lobby-invite.png') });
+
+    await sheet.getByRole('button', { name: 'Copy access code' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Code copied' })).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codeOf(rideId));
+  });
+});
