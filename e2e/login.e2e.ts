@@ -258,6 +258,8 @@ test.describe('login screen without the provider', () => {
 });
 
 test.describe('leaving the provider', () => {
+  const leftToast = 'Auth0 login failed: The sign-in page was left before signing in.';
+
   test('coming back with the back button keeps the typed form and allows another try', async ({ page }) => {
     await openLogin(page);
     await page.getByRole('button', { name: 'New Account' }).click();
@@ -269,6 +271,24 @@ test.describe('leaving the provider', () => {
     await page.goBack();
 
     // Restored from the back-forward cache or started again: either way the form is as it was.
+    await expect(page.getByLabel('Full Name')).toHaveValue('Ann Lee');
+    await expect(page.getByLabel('Bike Name')).toHaveValue('Desert Sled');
+    await expect(continueButton(page)).toBeEnabled();
+    await expect(page.getByText(leftToast, { exact: true })).toBeVisible();
+  });
+
+  test('coming back on a fresh load of the app says so too and keeps the typed form', async ({ page }) => {
+    await openLogin(page);
+    await page.getByRole('button', { name: 'New Account' }).click();
+    await page.getByLabel('Full Name').fill('Ann Lee');
+    await page.getByLabel('Bike Name').fill('Desert Sled');
+    await continueButton(page).click();
+    await page.waitForURL((url) => url.pathname.startsWith('/auth/interaction/'));
+
+    // A new load of the app page, never a back-forward cache restore.
+    await openLogin(page);
+
+    await expect(page.getByText(leftToast, { exact: true })).toBeVisible();
     await expect(page.getByLabel('Full Name')).toHaveValue('Ann Lee');
     await expect(page.getByLabel('Bike Name')).toHaveValue('Desert Sled');
     await expect(continueButton(page)).toBeEnabled();

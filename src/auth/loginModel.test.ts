@@ -351,7 +351,7 @@ describe('coming back from the provider', () => {
     });
   });
 
-  it('restores the form without continuing when the rider came back unanswered', async () => {
+  it('restores the form without continuing, and says the sign-in was left, when the rider came back unanswered', async () => {
     const t = setup();
     t.identity.returned = {
       resumeState: JSON.stringify({ mode: AuthMode.newAccount, name: 'Ann', bike: 'B' }),
@@ -367,7 +367,12 @@ describe('coming back from the provider', () => {
       submitting: false,
     });
     expect(t.identity.logins).toEqual([]);
-    expect(t.ctx.toasts).toEqual([]);
+    expect(t.ctx.toasts).toEqual([
+      {
+        message: 'Auth0 login failed: The sign-in page was left before signing in.',
+        type: AppToastType.error,
+      },
+    ]);
   });
 
   it.each(['not json', '[1]', JSON.stringify({ mode: 'admin', name: 5 })])(

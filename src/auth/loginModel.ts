@@ -3,6 +3,7 @@ import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
 import { hasErrorCode } from '../data/schema';
+import { signInLeftError } from '../platform/identity/identityClient';
 import type { AuthService, PhoneIdentity, SessionUser } from './authService';
 
 export enum AuthMode {
@@ -112,17 +113,20 @@ export class LoginModel extends ScreenModel<LoginState> {
         idToken: result.idToken,
       });
     } catch (error) {
-      if (!this.mounted) return;
-      const text = printError(error);
-      const lower = text.toLowerCase();
-      if (lower.includes('callback') && lower.includes('mismatch')) {
-        this.#toast(
-          `Auth0 callback mismatch. Add ${this.#auth.callbackUrl} to Allowed Callback/Logout URLs.`,
-          AppToastType.error,
-        );
-      } else {
-        this.#toast(`Auth0 login failed: ${text}`, AppToastType.error);
-      }
+      if (this.mounted) this.#reportLoginFailure(error);
+    }
+  }
+
+  #reportLoginFailure(error: unknown): void {
+    const text = printError(error);
+    const lower = text.toLowerCase();
+    if (lower.includes('callback') && lower.includes('mismatch')) {
+      this.#toast(
+        `Auth0 callback mismatch. Add ${this.#auth.callbackUrl} to Allowed Callback/Logout URLs.`,
+        AppToastType.error,
+      );
+    } else {
+      this.#toast(`Auth0 login failed: ${text}`, AppToastType.error);
     }
   }
 
@@ -195,6 +199,8 @@ export class LoginModel extends ScreenModel<LoginState> {
     const draft = parseDraft(returned.resumeState);
     this.setState(draft);
     if (returned.answered) this._handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
+    // Reloaded rather than restored from the back-forward cache: the same word as there.
+    else this.#reportLoginFailure(signInLeftError());
   }
 
   #toast(message: string, type: AppToastType): void {

@@ -95,6 +95,11 @@ export function isLoopbackHost(host: string): boolean {
   return /^127(\.\d{1,3}){3}$/.test(lower);
 }
 
+/** A login the rider walked away from at the provider's page, however the app came back. */
+export function signInLeftError(): IdentityError {
+  return new IdentityError('cancelled', 'The sign-in page was left before signing in.');
+}
+
 /**
  * A failure of the identity client. Its text is the message alone, so a screen that appends it
  * to its own prefix shows what the provider or the client said.

@@ -8,6 +8,7 @@ import {
   type IdentityTenant,
   type IdentityTokens,
   type ReturnedLogin,
+  signInLeftError,
   WEB_CALLBACK_PATH,
 } from './identityClient';
 
@@ -197,7 +198,7 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
         const stop = env.onPageRestored(() => {
           stop();
           env.storage.removeItem(RESUME_KEY);
-          reject(new IdentityError('cancelled', 'The sign-in page was left before signing in.'));
+          reject(signInLeftError());
         });
         env.assign(url);
       });
