@@ -1,0 +1,74 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeAppContext } from '../app/testing/fakeAppContext';
+import { createBackendClient } from '../data/backendClient';
+import { scriptedFetch } from '../data/testing/scriptedFetch';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { page } from './RideLobbyScreen';
+import { RideLobbyModel } from './rideLobbyModel';
+
+// Leaflet is not what these tests look at; the map is drawn in the end-to-end tests.
+vi.mock('../map/MapView', () => ({ MapView: () => null }));
+
+afterEach(cleanup);
+
+const RIDE_ID = 'ride-0370';
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function renderLobby(options: { me: string; rideFails?: () => boolean }) {
+  const scripted = scriptedFetch((request) => {
+    const table = request.path.replace('/rest/v1/', '');
+    if (table === 'rides') {
+      if (options.rideFails?.()) return 'network-failure';
+      return { status: 200, body: { id: RIDE_ID, creator_id: 'host', title: 'Alps' } };
+    }
+    if (table === 'participants') return { status: 200, body: [{ user_id: 'host' }, { user_id: 'ben' }] };
+    if (table === 'join_requests') return { status: 200, body: [{ id: 'r1', user_id: 'cleo' }] };
+    return {
+      status: 200,
+      body: [
+        { id: 'host', name: 'Ana', bike: 'GS' },
+        { id: 'ben', name: 'Ben', bike: 'Duke' },
+        { id: 'cleo', name: 'Cleo', bike: 'Tenere' },
+      ],
+    };
+  });
+  const ctx = fakeAppContext({
+    backend: createBackendClient('http://127.0.0.1:54321', 'anon', scripted.fetch),
+    platform: { preferences: new FakePreferences({ userId: options.me }) },
+  });
+  const model = new RideLobbyModel(ctx, { rideId: RIDE_ID }, { origin: 'http://127.0.0.1' });
+  model.start();
+  render(<page.View model={model} />);
+  return { model, ctx };
+}
+
+describe('the lobby screen', () => {
+  it('offers a retry, not an endless spinner, when the ride cannot be loaded', async () => {
+    let fail = true;
+    renderLobby({ me: 'host', rideFails: () => fail });
+    await act(settle);
+    expect(screen.getByRole('alert').textContent).toContain('Could not load this ride.');
+    expect(screen.queryByRole('status')).toBeNull();
+
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await act(settle);
+    expect(screen.getByRole('heading', { name: 'Alps' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['the host', 'host', ['Copy Access Code', 'Edit Ride Briefing', 'Refresh'], 2],
+    ['another rider', 'ben', ['Copy Access Code', 'Refresh'], 0],
+  ])('shows %s only the actions that are theirs', async (_who, me, menu, requestButtons) => {
+    renderLobby({ me });
+    await act(settle);
+    expect(screen.getByText('Cleo')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: /^(Approve|Reject) Cleo$/ })).toHaveLength(requestButtons);
+    expect(screen.queryAllByText('Tap to add or edit briefing')).toHaveLength(requestButtons ? 1 : 0);
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(menu);
+    expect(screen.getByText('2/20')).toBeTruthy();
+  });
+});
