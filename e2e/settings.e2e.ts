@@ -31,19 +31,24 @@ async function uploadPngCancellingCrop(page: Page) {
   await expect(cropper).toBeHidden();
 }
 
-/** A plain PNG of the given size, drawn by the browser. */
-async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w!, h!);
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = '#1e3a2f';
-      context.fillRect(0, 0, w!, h!);
-      const blob = await canvas.convertToBlob({ type: 'image/png' });
-      return [...new Uint8Array(await blob.arrayBuffer())];
-    },
-    [width, height],
-  );
+const QUADRANTS = { red: [255, 0, 0], blue: [0, 0, 255], green: [0, 160, 0], yellow: [255, 220, 0] } as const;
+
+/** A 300 x 200 PNG in four quadrants: red and blue on top, green and yellow below. */
+async function quadrantsPng(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async (colours) => {
+    const canvas = new OffscreenCanvas(300, 200);
+    const context = canvas.getContext('2d')!;
+    const fill = (rgb: readonly number[], x: number, y: number) => {
+      context.fillStyle = `rgb(${rgb.join(',')})`;
+      context.fillRect(x, y, 150, 100);
+    };
+    fill(colours.red, 0, 0);
+    fill(colours.blue, 150, 0);
+    fill(colours.green, 0, 100);
+    fill(colours.yellow, 150, 100);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, QUADRANTS);
   return Buffer.from(bytes);
 }
 
@@ -113,34 +118,55 @@ test.describe('settings', () => {
         .filter((key) => key.startsWith('wayfellow.'))
         .map((key) => [key, localStorage.getItem(key)]),
     );
-    expect(kept.filter(([key]) => !key!.startsWith('wayfellow.oidc'))).toEqual([
-      ['wayfellow.isLoggedIn', 'false'],
-    ]);
+    expect(kept).toEqual([['wayfellow.isLoggedIn', 'false']]);
 
     await page.goBack().catch(() => {});
     await expect(page.locator('[data-route="home"], [data-route="settings"]')).toHaveCount(0);
   });
 
-  test('a cropped photo goes up as a square JPEG', async ({ page, backend, createUser }) => {
+  test('a cropped photo goes up as a square JPEG, turned as the rider turned it', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
     await seedSession(page, await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' }));
     await openSettings(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Change Photo' }).click();
-    // A landscape picture: the square frame keeps its full height.
+    // Landscape; a quarter turn clockwise brings its left column (red over green) to the top, green first.
     await (await chooser).setFiles({
       name: 'wide.png',
       mimeType: 'image/png',
-      buffer: await pngOf(page, 300, 200),
+      buffer: await quadrantsPng(page),
     });
     const cropper = page.getByRole('dialog', { name: 'Crop Profile Photo' });
+    await cropper.getByRole('button', { name: 'Rotate' }).click();
     await cropper.getByRole('button', { name: 'Done' }).click();
     await expect(toast(page, 'Profile: Profile photo updated.')).toBeVisible();
     const [row] = await backend.sql<{ avatar_url: string }>('select avatar_url from public.users');
-    expect((await page.request.get(row!.avatar_url)).headers()['content-type']).toBe('image/jpeg');
-    const photo = page.getByRole('img', { name: 'Maya' });
-    await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
-      .toEqual([200, 200]);
+    const stored = await page.request.get(row!.avatar_url);
+    expect(stored.headers()['content-type']).toBe('image/jpeg');
+    await expect(page.getByRole('img', { name: 'Maya' })).toHaveAttribute('src', row!.avatar_url);
+    const jpeg = [...(await stored.body())];
+    const [width, height, ...colours] = await page.evaluate(
+      async ([bytes, palette]) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        // The nearest of the four colours (JPEG shifts them a little).
+        const at = (x: number, y: number) => {
+          const pixel = context.getImageData(x, y, 1, 1).data;
+          const distance = (rgb: readonly number[]) =>
+            rgb.reduce((sum, c, i) => sum + (c - pixel[i]!) ** 2, 0);
+          return Object.entries(palette).sort(([, a], [, b]) => distance(a) - distance(b))[0]![0];
+        };
+        return [bitmap.width, bitmap.height, at(20, 20), at(180, 20), at(20, 180), at(180, 180)];
+      },
+      [jpeg, QUADRANTS] as const,
+    );
+    expect([width, height]).toEqual([200, 200]);
+    expect(colours).toEqual(['green', 'red', 'yellow', 'blue']);
   });
 
   test.describe('on a users table without avatar_url', () => {
