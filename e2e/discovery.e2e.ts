@@ -1,0 +1,232 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, type SessionUser, seedSession, test } from './fixtures';
+
+/*
+ * Ride discovery with two riders: a host's ride shows on the other rider's radar and map at the
+ * phone's emulated position; joining by request, by access code and directly from the map.
+ */
+
+// The host's ride starts here; the guest's phone is 850 m north of it.
+const START = { latitude: 47.3769, longitude: 8.5417 };
+const M_PER_DEG_LAT = (6_378_137 * Math.PI) / 180;
+const GUEST_AT = { latitude: START.latitude + 850 / M_PER_DEG_LAT, longitude: START.longitude };
+
+type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
+
+/** A ride the host runs, with the host as its first member, as the create form stores it. */
+async function hostRide(
+  sql: Sql,
+  host: SessionUser,
+  title: string,
+  start = START,
+): Promise<{ id: string; code: string }> {
+  const [ride] = await sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, end_location, created_at)
+     values ($1, $2, $3, 'Rapperswil', now()) returning id::text as id`,
+    [host.id, title, `${start.latitude},${start.longitude}`],
+  );
+  const id = ride!.id;
+  await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [id, host.id]);
+  // The access code: "WF-" and the id's last four hex digits in upper case.
+  return { id, code: `WF-${id.replaceAll('-', '').slice(-4).toUpperCase()}` };
+}
+
+const radar = (page: Page) => page.locator('[data-route="nearbyRides"]');
+const rideMap = (page: Page) => page.locator('[data-route="map"]');
+
+async function openRadar(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await page.locator('[data-route="home"]').getByRole('button', { name: 'Rides', exact: true }).click();
+  return radar(page);
+}
+
+async function openMap(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await page.locator('[data-route="home"]').getByRole('button', { name: 'Map', exact: true }).click();
+  return rideMap(page);
+}
+
+function centreOf(box: { x: number; y: number; width: number; height: number } | null) {
+  if (!box) throw new Error('not drawn');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe('nearby rides', () => {
+  test('the host ride shows on the radar; a code typed in lower case files a request the host sees', async ({
+    backend,
+    createUser,
+    openRider,
+  }) => {
+    const host = await createUser({ name: 'Mara Keller', phone: '+41790000101', bike: 'Tiger 900' });
+    const { id, code } = await hostRide(backend.sql.bind(backend), host, 'Sunday loop');
+    const guest = await openRider(await createUser({ name: 'Ben Frei', phone: '+41790000102' }), {
+      position: GUEST_AT,
+    });
+
+    const screen = await openRadar(guest.page);
+    await expect(screen.getByRole('heading', { name: '1 nearby ride found' })).toBeVisible();
+    await expect(screen.getByText('Nearby riders detected on radar')).toBeVisible();
+    await expect(screen.getByRole('img', { name: 'Sunday loop hosted by Mara Keller' })).toBeVisible();
+    await expect(screen.getByText(`${START.latitude},${START.longitude} -> Rapperswil`)).toBeVisible();
+    await expect(screen.getByText('Host: Mara Keller | Tiger 900')).toBeVisible();
+    await expect(screen.getByText('1 joined')).toBeVisible();
+    await guest.page.screenshot({ path: test.info().outputPath('radar.png') });
+
+    await screen.getByRole('button', { name: 'Join with access code' }).click();
+    const dialog = guest.page.getByRole('dialog', { name: 'Join With Access Code' });
+    const field = dialog.getByRole('textbox', { name: 'Access code' });
+    const typed = `wf ${code.slice(3).toLowerCase()}`;
+    await field.pressSequentially(typed);
+    await expect(field).toHaveValue(typed.toUpperCase());
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(typed.length);
+    await dialog.getByRole('button', { name: 'Join' }).click();
+
+    await expect(guest.page.getByText('Join request sent for "Sunday loop".')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    // The radar scanned again and stays open.
+    await expect(screen.getByRole('heading', { name: '1 nearby ride found' })).toBeVisible();
+    expect(
+      await backend.sql(
+        'select ride_id::text as ride_id, user_id::text as user_id, status from public.join_requests',
+      ),
+    ).toEqual([{ ride_id: id, user_id: guest.user.id, status: 'pending' }]);
+
+    // A second tap on the card reports the request already filed.
+    await screen.getByRole('button', { name: 'Join Ride' }).click();
+    await expect(guest.page.getByText('You already requested to join.')).toBeVisible();
+  });
+
+  test('a malformed code closes the dialog with the service message', async ({ page, createUser }) => {
+    await seedSession(page, await createUser({ name: 'Ben Frei', phone: '+41790000102' }));
+    const screen = await openRadar(page);
+    await screen.getByRole('button', { name: 'Join with access code' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Join With Access Code' });
+    await dialog.getByRole('textbox', { name: 'Access code' }).fill('wf037');
+    await dialog.getByRole('button', { name: 'Join' }).click();
+    await expect(
+      page.getByText('Could not join via code: Exception: Enter a valid code like WF-0370.'),
+    ).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('a join link opens the code dialog filled in, after the sign-in when the rider is signed out', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    await createUser({ name: 'Ben Frei', phone: '+41790000102' });
+    const host = await createUser({ name: 'Mara Keller', phone: '+41790000101' });
+    const { code } = await hostRide(backend.sql.bind(backend), host, 'Sunday loop');
+
+    await page.goto(`/join/${code}`);
+    await expect(page.locator('[data-route="login"]')).toBeVisible();
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.waitForURL((url) => url.pathname.startsWith('/auth/interaction/'));
+    await page.getByLabel('Phone number').fill('+41 79 000 01 02');
+    await page.getByLabel('Full name').fill('Ben Frei');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Join With Access Code' });
+    await expect(dialog.getByRole('textbox', { name: 'Access code' })).toHaveValue(code);
+    expect(new URL(page.url()).pathname).not.toContain('/join/');
+    await dialog.getByRole('button', { name: 'Join' }).click();
+    await expect(page.getByText('Join request sent for "Sunday loop".')).toBeVisible();
+    // Used once: a reload does not open it again.
+    await page.reload();
+    await expect(page.locator('[data-route="home"]')).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('nearby rides without join requests', () => {
+  test.use({ without: ['join_requests'] });
+
+  test('the code joins directly', async ({ backend, createUser, openRider }) => {
+    const host = await createUser({ name: 'Mara Keller', phone: '+41790000101' });
+    const { id, code } = await hostRide(backend.sql.bind(backend), host, 'Sunday loop');
+    const guest = await openRider(await createUser({ name: 'Ben Frei', phone: '+41790000102' }), {
+      position: GUEST_AT,
+    });
+    const screen = await openRadar(guest.page);
+    await screen.getByRole('button', { name: 'Join with access code' }).click();
+    const dialog = guest.page.getByRole('dialog', { name: 'Join With Access Code' });
+    await dialog
+      .getByRole('textbox', { name: 'Access code' })
+      .pressSequentially(`wf ${code.slice(3).toLowerCase()}`);
+    await dialog.getByRole('button', { name: 'Join' }).click();
+    await expect(guest.page.getByText('Joined "Sunday loop" successfully.')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Joined Ride' })).toBeDisabled();
+    await expect(screen.getByText('2 joined')).toBeVisible();
+    expect(
+      await backend.sql(
+        'select user_id::text as user_id from public.participants where ride_id = $1 order by user_id',
+        [id],
+      ),
+    ).toEqual([host.id, guest.user.id].sort().map((user_id) => ({ user_id })));
+  });
+});
+
+test.describe('ride map', () => {
+  test('shows the ride at its start, joins it at once, and reports a repeated join', async ({
+    backend,
+    createUser,
+    openRider,
+  }) => {
+    const host = await createUser({ name: 'Mara Keller', phone: '+41790000101' });
+    const { id } = await hostRide(backend.sql.bind(backend), host, 'Sunday loop');
+    const second = await hostRide(backend.sql.bind(backend), host, 'Evening run', {
+      latitude: START.latitude,
+      longitude: START.longitude + 0.02,
+    });
+    const guest = await openRider(await createUser({ name: 'Ben Frei', phone: '+41790000102' }), {
+      position: GUEST_AT,
+    });
+
+    const screen = await openMap(guest.page);
+    await expect(screen.getByText('2 live ride(s) within radar range')).toBeVisible();
+    const me = screen.getByRole('img', { name: 'Your position' });
+    const marker = screen.getByRole('button', { name: 'Sunday loop' });
+    await expect(me).toBeVisible();
+    await expect(marker).toBeVisible();
+    // The map opens on the phone at zoom 13 (about 13 m a pixel here): the start lies 850 m,
+    // about 65 pixels, due south of the phone.
+    const mine = centreOf(await me.boundingBox());
+    const ride = centreOf(await marker.boundingBox());
+    expect(Math.abs(ride.x - mine.x)).toBeLessThan(2);
+    expect(ride.y - mine.y).toBeGreaterThan(60);
+    expect(ride.y - mine.y).toBeLessThan(70);
+
+    // The newest ride is selected first; a tap on the other marker selects that one.
+    const card = screen.getByRole('region', { name: 'Selected ride' });
+    await expect(card.getByRole('heading', { name: 'Evening run' })).toBeVisible();
+    await marker.click();
+    await expect(card.getByRole('heading', { name: 'Sunday loop' })).toBeVisible();
+    await expect(card.getByText('850 m away • Host: Mara Keller')).toBeVisible();
+    await guest.page.screenshot({ path: test.info().outputPath('map.png') });
+
+    await card.getByRole('button', { name: 'Join Ride' }).click();
+    await expect(guest.page.getByText('Ride joined successfully')).toBeVisible();
+    await expect(card.getByRole('heading', { name: 'Sunday loop' })).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Joined Ride' })).toBeDisabled();
+    expect(
+      await backend.sql(
+        'select count(*)::int as n from public.participants where ride_id = $1 and user_id = $2',
+        [id, guest.user.id],
+      ),
+    ).toEqual([{ n: 1 }]);
+
+    // Joined elsewhere meanwhile: the map's join is not told apart from a fresh one and fails.
+    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [
+      second.id,
+      guest.user.id,
+    ]);
+    await screen.getByRole('button', { name: 'Evening run' }).click();
+    await card.getByRole('button', { name: 'Join Ride' }).click();
+    await expect(guest.page.getByText(/^Could not join ride: .*duplicate key/)).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Join Ride' })).toBeEnabled();
+
+    // A tap on the map away from the markers clears the card.
+    await screen.getByRole('region', { name: 'Ride map' }).click({ position: { x: 40, y: 300 } });
+    await expect(screen.getByText('Tap any ride marker to view details and join')).toBeVisible();
+  });
+});
