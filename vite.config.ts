@@ -67,9 +67,19 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}', 'local-backend/**/*.test.ts'],
-          exclude: ['**/*.int.test.{ts,tsx}', 'node_modules/**'],
+          exclude: ['**/*.int.test.{ts,tsx}', '**/*.tz.test.{ts,tsx}', 'node_modules/**'],
         },
       },
+      // Times must read the same on every phone: these run once per zone, either side of UTC.
+      ...['Europe/Zurich', 'America/Los_Angeles'].map((zone) => ({
+        extends: true,
+        test: {
+          name: `unit-tz-${zone}`,
+          environment: 'happy-dom',
+          include: ['src/**/*.tz.test.{ts,tsx}'],
+          env: { TZ: zone },
+        },
+      })),
       {
         extends: true,
         test: {

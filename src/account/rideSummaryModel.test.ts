@@ -28,7 +28,12 @@ describe('summary values', () => {
     ['10:00 to 12:05 the same day', '2026-03-05T10:00:00', '2026-03-05T12:05:00', '2h 5m'],
     ['three quarters of an hour', '2026-03-05 10:00:00', '2026-03-05 10:45:59', '0h 45m'],
     ['over midnight', '2026-03-05T23:30:00', '2026-03-06T01:10:00', '1h 40m'],
-    ['with zones, compared as instants', '2026-03-05T10:00:00Z', '2026-03-05T13:00:00+02:00', '1h 0m'],
+    [
+      'with the zone a timestamptz column appends',
+      '2026-03-05T10:00:00+00:00',
+      '2026-03-05T12:05:00+00',
+      '2h 5m',
+    ],
     ['no started_at', null, '2026-03-05T12:05:00', '--'],
     ['no ended_at', '2026-03-05T10:00:00', null, '--'],
     ['an unreadable ended_at', '2026-03-05T10:00:00', 'soon', '--'],
@@ -49,8 +54,8 @@ describe('summary values', () => {
   it.each([
     [{ ended_at: '2026-03-05 16:00:00', created_at: '2026-01-01 08:00:00' }, 'Mar 5'],
     [{ created_at: '2026-12-09T08:00:00' }, 'Dec 9'],
-    // A value with a zone is shown by its UTC date, not turned to local time.
-    [{ ended_at: '2026-03-01T00:30:00+02:00' }, 'Feb 28'],
+    // A value with a zone is shown by its date as written, not turned to local time.
+    [{ ended_at: '2026-03-01T00:30:00+02:00' }, 'Mar 1'],
     [{ ended_at: '2026-03-31T23:30:00Z' }, 'Mar 31'],
     [{ ended_at: 'yesterday', created_at: '2026-01-01 08:00:00' }, '--'],
     [{}, '--'],

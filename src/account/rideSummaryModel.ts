@@ -59,18 +59,12 @@ export function destinationLabel(ride: Row | null): string {
   return label === '' ? 'Destination' : label;
 }
 
-// A time of day followed by a zone: such a value is shown by its UTC date.
-const ZONED = /[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
-
 /** "Mar 5": the month and day of `ended_at`, else `created_at`, as written. */
 export function dateLabel(ride: Row | null): string {
   const text = firstPresentRaw(ride, ['ended_at', 'created_at']);
   const date = text === null ? null : parseTime(text);
   if (text === null || date === null) return '--';
-  const zoned = ZONED.test(text.trim());
-  const month = zoned ? date.getUTCMonth() : date.getMonth();
-  const day = zoned ? date.getUTCDate() : date.getDate();
-  return `${MONTHS[month]} ${day}`;
+  return `${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }
 
 /** "2h 5m" from `started_at` to `ended_at`; "--" without both. */

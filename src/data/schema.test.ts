@@ -111,13 +111,13 @@ describe('formatLocalIsoTime', () => {
 
 describe('parseTime', () => {
   it.each([
-    ['2024-05-01T08:00:00+00:00', Date.UTC(2024, 4, 1, 8)],
-    ['2024-05-01T08:00:00Z', Date.UTC(2024, 4, 1, 8)],
-    ['2024-05-01T10:30:00.5+02:30', Date.UTC(2024, 4, 1, 8, 0, 0, 500)],
-    ['2024-05-01 08:00:00.123456-0100', Date.UTC(2024, 4, 1, 9, 0, 0, 123)],
-    ['2024-05-01T08:00:00+01', Date.UTC(2024, 4, 1, 7)],
-  ])('reads the zoned time %s', (text, utc) => {
-    expect(parseTime(text)?.getTime()).toBe(utc);
+    ['2024-05-01T08:00:00+00:00', new Date(2024, 4, 1, 8)],
+    ['2024-05-01T08:00:00Z', new Date(2024, 4, 1, 8)],
+    ['2024-05-01T10:30:00.5+02:30', new Date(2024, 4, 1, 10, 30, 0, 500)],
+    ['2024-05-01 08:00:00.123456-0100', new Date(2024, 4, 1, 8, 0, 0, 123)],
+    ['2024-05-01T23:30:00+01', new Date(2024, 4, 1, 23, 30)],
+  ])('reads the clock fields of the zoned time %s as written', (text, local) => {
+    expect(parseTime(text)?.getTime()).toBe(local.getTime());
   });
 
   it.each([

@@ -194,14 +194,17 @@ const TIME_PATTERN =
 
 /**
  * Lenient time parsing: date alone or with time, `T` or a space, optional seconds and fraction,
- * optional zone (Z or ±HH[:MM]). Without a zone the time is local. Anything else is no time.
+ * optional zone (Z or ±HH[:MM]). The clock fields are read as written, as the phone's local time,
+ * with or without a zone: the app writes local times without one, and a `timestamptz` column
+ * hands them back with the server's zone appended, which must not move them by the phone's
+ * offset. Anything else is no time.
  */
 export function parseTime(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   if (typeof value !== 'string') return null;
   const match = TIME_PATTERN.exec(value.trim());
   if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = ''] = match;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
@@ -216,22 +219,8 @@ export function parseTime(value: unknown): Date | null {
   probe.setUTCFullYear(year, month - 1, day);
   // Reject dates that roll over, such as 31 February.
   if (probe.getUTCDate() !== day) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(2000, 0, 1);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  }
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
   return Number.isNaN(date.getTime()) ? null : date;
 }
