@@ -100,4 +100,64 @@ describe('npm run backend', () => {
       first.child.kill('SIGKILL');
     }
   });
+
+  it('refuses a data folder held by a running backend in one line, and takes it over after kill -9 with every answered write kept', async () => {
+    const held = join(dataDir, 'held');
+    const start = async () => {
+      const backend = run(['--port', String(await freePort()), '--no-env-file', '--data-dir', held]);
+      await until(() => backend.stdout().includes('\n') || backend.child.exitCode !== null);
+      const ready = /ready on (\S+) {2}\(anon key: (\S+)\)/.exec(backend.stdout());
+      return { ...backend, url: ready?.[1] ?? '', anonKey: ready?.[2] ?? '' };
+    };
+    const first = await start();
+    const third: Array<Awaited<ReturnType<typeof start>>> = [];
+    try {
+      expect(first.url).not.toBe('');
+      const answered: string[] = [];
+      let writing = true;
+      const writer = async (n: number) => {
+        for (let i = 0; writing; i++) {
+          const title = `kept ${n}-${i}`;
+          try {
+            const res = await fetch(`${first.url}/rest/v1/rides`, {
+              method: 'POST',
+              headers: { apikey: first.anonKey, 'Content-Type': 'application/json' },
+              body: JSON.stringify({ title }),
+            });
+            if (res.status === 201) answered.push(title);
+          } catch {
+            return;
+          }
+        }
+      };
+      const writers = [0, 1, 2, 3].map(writer);
+
+      const second = await start();
+      expect(await second.exited).toBe(1);
+      expect(ours(second.stderr())).toMatch(
+        /^local backend: The data folder \S+held is in use by another running backend; stop it or use another --data-dir\.$/,
+      );
+
+      await until(() => answered.length >= 20);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      writing = false;
+      await Promise.all(writers);
+
+      third.push(await start());
+      const next = third[0]!;
+      expect(ours(next.stderr())).toBe('');
+      const res = await fetch(`${next.url}/rest/v1/rides?select=title&limit=1000`, {
+        headers: { apikey: next.anonKey },
+      });
+      const titles = new Set(((await res.json()) as Array<{ title: string }>).map((r) => r.title));
+      expect(answered.filter((title) => !titles.has(title))).toEqual([]);
+    } finally {
+      first.child.kill('SIGKILL');
+      for (const backend of third) {
+        backend.child.kill('SIGINT');
+        await backend.exited;
+      }
+    }
+  });
 });

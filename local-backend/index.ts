@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type DataLock, lockDataFolder } from './dataLock.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type ChatTable, normaliseVariant, type OmittedFeature, type SchemaGeneration } from './db/schema.ts';
 import { seedDemo } from './db/seed.ts';
@@ -96,7 +97,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   backend.issuer = `${url}/auth`;
 
   let db: Database | null = null;
+  let lock: DataLock | null = null;
   try {
+    // Two processes on one folder would each keep their own copy of the database and lose writes.
+    if (stateDir !== null) lock = await lockDataFolder(stateDir);
     const keys = await loadJwtKeys(stateDir);
     backend.anonKey = keys.anonKey;
     backend.jwtSecret = keys.jwtSecret;
@@ -149,15 +153,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   } catch (error) {
     await server.close();
     await db?.close().catch(() => undefined);
+    await lock?.release();
     throw error;
   }
   const database = db;
+  const held = lock;
 
   let stopped: Promise<void> | null = null;
   backend.stop = () => {
     stopped ??= (async () => {
       await server.close();
       await database.close();
+      await held?.release();
     })();
     return stopped;
   };
