@@ -27,7 +27,7 @@ export const routes: RouteTable = {
   settings: () => import('../account/SettingsScreen').then((m) => m.page),
   rideHistory: () => import('../account/RideHistoryScreen').then((m) => m.page),
   lobby: () => import('../lobby/RideLobbyScreen').then((m) => m.page),
-  liveRide: () => placeholder('liveRide'),
+  liveRide: () => import('../live/LiveRideScreen').then((m) => m.page),
   rideSummary: () => import('../account/RideSummaryScreen').then((m) => m.page),
   sosAlert: () => placeholder('sosAlert'),
 };

@@ -110,6 +110,10 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#ctx.showAppToast(BACKGROUND_NOTICE, AppToastType.info);
   }
 
+  get config(): AppContext['config'] {
+    return this.#ctx.config;
+  }
+
   /** Time for the labels (ride time, arrival, ages of positions). */
   now(): Date {
     return this.#ctx.clock.now();

@@ -234,3 +234,51 @@ export function batteryPercentText(level: number | null): string | null {
 export function isAlertActive(row: Row | null): boolean {
   return (readText(row, 'alert_status') ?? '').toLowerCase() === 'active';
 }
+
+/** A member as a marker: where it is drawn and how old that position is. */
+export interface MemberMarkerInfo {
+  member: LiveMember;
+  point: GeoPoint;
+  isSelf: boolean;
+  age: { text: string; stale: boolean } | null;
+}
+
+/**
+ * The markers of the crew. The rider's own marker follows the phone's live fix when there is
+ * one (fresher than what the last refresh read back); everyone else is drawn where they last
+ * published.
+ */
+export function memberMarkers(
+  members: readonly LiveMember[],
+  ownUserId: string,
+  current: PositionFix | null,
+  now: Date,
+): MemberMarkerInfo[] {
+  const markers: MemberMarkerInfo[] = [];
+  for (const member of members) {
+    const isSelf = ownUserId !== '' && member.userId === ownUserId;
+    if (isSelf && current) {
+      const point = { lat: current.latitude, lng: current.longitude };
+      markers.push({ member, point, isSelf, age: { text: 'now', stale: false } });
+    } else if (member.position) {
+      markers.push({ member, point: member.position, isSelf, age: positionAgeLabel(member.positionAt, now) });
+    }
+  }
+  return markers;
+}
+
+const DEFAULT_CENTRE: GeoPoint = { lat: 20.5937, lng: 78.9629 };
+
+/** Where the map opens: the phone, else the rider's published point, else the destination. */
+export function initialCamera(
+  members: readonly LiveMember[],
+  ownUserId: string,
+  current: PositionFix | null,
+  destination: GeoPoint | null,
+): { center: GeoPoint; zoom: number } {
+  const own = members.find((m) => m.userId === ownUserId)?.position ?? null;
+  const center = current
+    ? { lat: current.latitude, lng: current.longitude }
+    : (own ?? destination ?? DEFAULT_CENTRE);
+  return { center, zoom: !current && !destination ? 5 : 13 };
+}

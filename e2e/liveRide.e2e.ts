@@ -1,0 +1,125 @@
+import type { Page } from '@playwright/test';
+import { expect, type Rider, seedSession, setPosition, test } from './fixtures';
+
+const START = { latitude: 47.3769, longitude: 8.5417 };
+// 200 m north of the start (1° of latitude ≈ 111.3 km on the app's sphere).
+const MOVED = { latitude: START.latitude + 200 / 111_320, longitude: START.longitude };
+
+function liveScreen(page: Page) {
+  return page.locator('[data-route="liveRide"]');
+}
+
+async function openLiveRide(page: Page, rideId: string) {
+  await page.goto('/');
+  await page.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
+  await expect(liveScreen(page).getByRole('region', { name: 'Ride stats' })).toBeVisible();
+}
+
+/** A member marker by the name it shows ("You" for the rider's own). */
+function marker(page: Page, label: string) {
+  return liveScreen(page).getByRole('img', { name: new RegExp(`^${label}(,|$)`) });
+}
+
+test.describe('live ride', () => {
+  test('two riders see each other move; stopping the ride opens the summary', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+    openRider,
+  }) => {
+    test.setTimeout(90_000);
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
+    // Times are written as the phone's local time without a zone, so take the phone's clock.
+    const startedAt = await page.evaluate(() => {
+      const d = new Date(Date.now() - 65 * 60_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
+       values ($1, 'Lake Loop', '47.3769, 8.5417', '47.4200, 8.6000', 'active', $2) returning id`,
+      [ana.id, startedAt],
+    );
+    const rideId = ride!.id;
+    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2), ($1, $3)', [
+      rideId,
+      ana.id,
+      ben.id,
+    ]);
+
+    await seedSession(page, ana);
+    await setPosition(context, baseURL!, START);
+    const rider: Rider = await openRider(ben, { position: { latitude: 47.3775, longitude: 8.5425 } });
+
+    await openLiveRide(page, rideId);
+    await openLiveRide(rider.page, rideId);
+
+    const live = liveScreen(page);
+    await expect(live.getByRole('button', { name: /Ride name: Lake Loop/ })).toBeVisible();
+    await expect(live.getByRole('status', { name: 'Live location synced' })).toBeVisible();
+    await expect(live.getByText('01:05')).toBeVisible();
+    await expect(live.getByRole('heading', { name: '47.4200, 8.6000' })).toBeVisible();
+    await expect(live.getByText(/^\d+\.\d km away • Est\. arrival \d{1,2}:\d{2} (AM|PM)$/)).toBeVisible();
+    await expect(live.getByRole('button', { name: 'Group Chat' })).toBeVisible();
+    await expect(marker(page, 'You')).toHaveAttribute('aria-label', 'You, host, now');
+
+    // Ben's first fix reaches Ana with a refresh (every 20 s).
+    const benOnAna = marker(page, 'Ben');
+    await expect(benOnAna).toBeVisible({ timeout: 25_000 });
+    await expect(benOnAna).toHaveAttribute('data-lat', '47.3775');
+    await page.screenshot({ path: test.info().outputPath('live-ride.png') });
+
+    // Ben rides 200 m north; Ana's map has him there within one refresh, with a fresh age.
+    await rider.context.setGeolocation({ accuracy: 10, ...MOVED });
+    await expect
+      .poll(async () => Number(await benOnAna.getAttribute('data-lat')), {
+        timeout: 21_000,
+        message: "Ben's marker moves on Ana's map",
+      })
+      .toBeCloseTo(MOVED.latitude, 6);
+    await expect(benOnAna).toHaveAttribute('aria-label', 'Ben, now');
+    const [published] = await backend.sql<{ active_ride_id: string }>(
+      'select active_ride_id from public.users where id = $1',
+      [ben.id],
+    );
+    expect(published!.active_ride_id).toBe(rideId);
+
+    await live.getByRole('button', { name: 'Stop Ride' }).click();
+    await expect(page.locator('[data-route="rideSummary"]')).toBeVisible();
+    await expect(page.locator('[data-route="liveRide"]')).toHaveCount(0);
+    const [ended] = await backend.sql<{ status: string; ended_at: string | null }>(
+      'select status, ended_at from public.rides where id = $1',
+      [rideId],
+    );
+    expect(ended!.status).toBe('ended');
+    expect(ended!.ended_at).not.toBeNull();
+  });
+
+  test('renames the ride through the sheet', async ({ page, context, backend, baseURL, createUser }) => {
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, end_location, status, started_at)
+       values ($1, 'Lake Loop', 'Zu', 'active', localtimestamp) returning id`,
+      [ana.id],
+    );
+    await seedSession(page, ana);
+    await setPosition(context, baseURL!, START);
+    await openLiveRide(page, ride!.id);
+    const live = liveScreen(page);
+    await expect(live.getByText('Location will appear when a destination is added')).toBeVisible();
+
+    await live.getByRole('button', { name: /Ride name: Lake Loop/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Ride name' });
+    await sheet.getByLabel('Ride title').fill('  Sunday loop ');
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Ride name updated')).toBeVisible();
+    await expect(live.getByRole('button', { name: /Ride name: Sunday loop/ })).toBeVisible();
+    const [row] = await backend.sql<{ title: string }>('select title from public.rides where id = $1', [
+      ride!.id,
+    ]);
+    expect(row!.title).toBe('Sunday loop');
+  });
+});

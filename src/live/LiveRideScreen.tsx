@@ -1,0 +1,331 @@
+import {
+  ChevronDown,
+  Flag,
+  Hand,
+  Layers,
+  LocateFixed,
+  LocateOff,
+  MapPin,
+  MessageCircle,
+  Satellite,
+  Star,
+  User,
+} from 'lucide-react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
+import type { PageDefinition } from '../app/navigation';
+import { MapView } from '../map/MapView';
+import type { MapMarker, MapPolyline } from '../map/mapTypes';
+import { streetTiles, topoTiles } from '../map/tileSources';
+import { BottomSheet } from '../ui/BottomSheet';
+import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
+import { TextField } from '../ui/TextField';
+import { LiveRideModel, type LiveRideState } from './liveRideModel';
+import {
+  currentSpeedKmh,
+  destinationLabel,
+  distanceLabel,
+  etaArrivalLabel,
+  extraMemberCount,
+  initialCamera,
+  type LiveMember,
+  type MemberMarkerInfo,
+  memberMarkers,
+  rideTime,
+  rideTitle,
+} from './liveRules';
+import './liveRide.css';
+
+const ACCENT = '#FF6A00';
+
+function StatBlock({ title, value, highlight }: { title: string; value: string; highlight?: boolean }) {
+  return (
+    <div className={`wf-live-stat${highlight ? ' wf-live-stat--hot' : ''}`}>
+      <span className="wf-live-stat__title">{title.toUpperCase()}</span>
+      <span className="wf-live-stat__value">{value}</span>
+    </div>
+  );
+}
+
+function Photo({
+  url,
+  name,
+  size,
+  initials,
+}: {
+  url: string;
+  name: string;
+  size: number;
+  initials?: boolean;
+}) {
+  const [failed, setFailed] = useState(false);
+  const trimmed = url.trim();
+  if (trimmed !== '' && !failed) {
+    return (
+      <img
+        className="wf-live-photo"
+        src={trimmed}
+        alt=""
+        width={size}
+        height={size}
+        onError={() => setFailed(true)}
+      />
+    );
+  }
+  if (trimmed !== '')
+    return <span className="wf-live-photo wf-live-photo--empty" style={{ width: size, height: size }} />;
+  if (initials) {
+    const letter = (name.trim()[0] ?? 'R').toUpperCase();
+    return (
+      <span className="wf-live-photo wf-live-photo--initial" style={{ width: size, height: size }}>
+        {letter}
+      </span>
+    );
+  }
+  return (
+    <span className="wf-live-photo wf-live-photo--person" style={{ width: size, height: size }}>
+      <User size={size * 0.55} aria-hidden="true" />
+    </span>
+  );
+}
+
+function MemberMarkerView({ info }: { info: MemberMarkerInfo }) {
+  const { member, isSelf, age } = info;
+  const label = isSelf ? 'You' : member.name;
+  return (
+    <div
+      className={`wf-live-member${member.isHost ? ' wf-live-member--host' : ''}${age?.stale ? ' wf-live-member--stale' : ''}`}
+      role="img"
+      aria-label={`${label}${member.isHost ? ', host' : ''}${age ? `, ${age.text}` : ''}`}
+      data-lat={info.point.lat}
+      data-lng={info.point.lng}
+    >
+      <span className="wf-live-member__ring">
+        <Photo url={member.avatarUrl} name={member.name} size={40} initials />
+        {member.isHost ? (
+          <span className="wf-live-member__star" aria-hidden="true">
+            <Star size={9} fill="#fff" strokeWidth={0} />
+          </span>
+        ) : null}
+      </span>
+      <span className="wf-live-member__label">{label}</span>
+      {age ? <span className="wf-live-member__age">{age.text}</span> : null}
+    </div>
+  );
+}
+
+function CrewAvatars({ members }: { members: readonly LiveMember[] }) {
+  const extra = extraMemberCount(members.length);
+  return (
+    <div className="wf-live-crew">
+      {members.length === 0 ? (
+        <Photo url="" name="" size={36} />
+      ) : (
+        members.slice(0, 3).map((m) => (
+          <span key={m.userId} title={m.name}>
+            <Photo url={m.avatarUrl} name={m.name} size={36} />
+          </span>
+        ))
+      )}
+      {extra > 0 ? <span className="wf-live-crew__more">+{extra}</span> : null}
+    </div>
+  );
+}
+
+function TitleSheet({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  const editor = state.titleEditor;
+  const [text, setText] = useState(editor?.initialTitle ?? '');
+  return (
+    <BottomSheet open={editor !== null} title="Ride name" onClose={() => model.closeTitleEditor()}>
+      <div className="wf-live-title-sheet">
+        <TextField
+          label="Ride title"
+          value={text}
+          onChange={setText}
+          enterKeyHint="done"
+          autoComplete="off"
+        />
+        <Button className="wf-live-title-sheet__save" onClick={() => void model.saveRideTitle(text)}>
+          Save
+        </Button>
+      </div>
+    </BottomSheet>
+  );
+}
+
+function LiveRideView({ model }: { model: LiveRideModel }) {
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  if (state.loading) {
+    return (
+      <div className="wf-live wf-live--loading">
+        <Spinner label="Loading ride" />
+      </div>
+    );
+  }
+  return <LoadedView model={model} state={state} />;
+}
+
+function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  const now = model.now();
+  const config = model.config;
+  const fix = state.currentPosition;
+  const destination = state.destinationPoint;
+  // The camera opens once; later it follows the rider's gestures and the focus tool.
+  const [camera] = useState(() => initialCamera(state.members, state.userId, fix, destination));
+  const tiles = useMemo(
+    () => (state.topoStyle ? topoTiles(config) : streetTiles(config)),
+    [state.topoStyle, config],
+  );
+
+  const markers: MapMarker[] = [];
+  if (destination) {
+    markers.push({
+      id: 'destination',
+      point: destination,
+      width: 40,
+      height: 40,
+      content: (
+        <span className="wf-live-destination" role="img" aria-label="Destination">
+          <MapPin size={32} color="#FF5722" fill="#FF5722" stroke="#fff" strokeWidth={1.5} />
+        </span>
+      ),
+    });
+  }
+  for (const info of memberMarkers(state.members, state.userId, fix, now)) {
+    markers.push({
+      id: `member:${info.member.userId}`,
+      point: info.point,
+      width: 110,
+      height: 82,
+      content: <MemberMarkerView info={info} />,
+    });
+  }
+  const polylines: MapPolyline[] =
+    fix && destination
+      ? [
+          {
+            id: 'route',
+            points: [{ lat: fix.latitude, lng: fix.longitude }, destination],
+            color: ACCENT,
+            width: 4,
+            opacity: 0.8,
+            roundCaps: true,
+          },
+        ]
+      : [];
+
+  const row = state.rideRow;
+  const subline = destination
+    ? `${distanceLabel(fix, destination)} away • ${etaArrivalLabel(fix, destination, now)}`
+    : 'Location will appear when a destination is added';
+
+  return (
+    <div className="wf-live">
+      <MapView
+        className="wf-live__map"
+        initialCenter={camera.center}
+        initialZoom={camera.zoom}
+        tiles={tiles}
+        markers={markers}
+        polylines={polylines}
+        controller={model.mapController}
+        backgroundColor="#E0E0E0"
+        attributionCorner="topRight"
+        label="Live ride map"
+      />
+      <div className="wf-live__overlay">
+        <section className="wf-live-stats" aria-label="Ride stats">
+          <StatBlock title="Time" value={rideTime(row, now)} />
+          <span className="wf-live-stats__divider" aria-hidden="true" />
+          <StatBlock title="Dist" value={distanceLabel(fix, destination)} />
+          <span className="wf-live-stats__divider" aria-hidden="true" />
+          <StatBlock title="KM/H" value={currentSpeedKmh(fix)} highlight />
+        </section>
+        <button
+          type="button"
+          className="wf-live-title"
+          aria-label={`Ride name: ${rideTitle(row)}. Rename`}
+          onClick={() => model.editRideTitle()}
+        >
+          <span className="wf-live-title__dot" aria-hidden="true" />
+          <span className="wf-live-title__text">{rideTitle(row)}</span>
+          <ChevronDown size={16} aria-hidden="true" />
+        </button>
+        <div
+          className={`wf-live-status${state.gpsActive ? ' wf-live-status--on' : ''}`}
+          role="status"
+          aria-label={state.locationStatus}
+        >
+          {state.gpsActive ? (
+            <Satellite size={15} aria-hidden="true" />
+          ) : (
+            <LocateOff size={15} aria-hidden="true" />
+          )}
+          <span>{state.locationStatus}</span>
+        </div>
+        <div className="wf-live__spacer" />
+        <div className="wf-live-fabs">
+          <div className="wf-live-fabs__left">
+            <button type="button" className="wf-live-sos" onClick={() => void model.triggerSos()}>
+              SOS
+            </button>
+            <button type="button" className="wf-live-stop" onClick={() => void model.stopRide()}>
+              <Hand size={16} aria-hidden="true" />
+              Stop Ride
+            </button>
+          </div>
+          <div className="wf-live-fabs__right">
+            <button
+              type="button"
+              className="wf-live-tool"
+              aria-label="Toggle map style"
+              title="Toggle map style"
+              onClick={() => model.toggleMapStyle()}
+            >
+              <Layers size={22} color={ACCENT} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="wf-live-tool"
+              aria-label="Focus my location"
+              title="Focus my location"
+              onClick={() => model.focusOnCurrentLocation()}
+            >
+              <LocateFixed size={22} color={ACCENT} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+        <section className="wf-live-card" aria-label="Next stop">
+          <span className="wf-live-card__handle" aria-hidden="true" />
+          <span className="wf-live-card__kicker">
+            <Flag size={14} aria-hidden="true" />
+            Next Stop
+          </span>
+          <h2 className="wf-live-card__destination">{destinationLabel(row)}</h2>
+          <p className="wf-live-card__subline">{subline}</p>
+          <hr className="wf-live-card__divider" />
+          <div className="wf-live-card__row">
+            <CrewAvatars members={state.members} />
+            {state.chatTable !== null ? (
+              <button type="button" className="wf-live-chat" onClick={() => void model.openGroupChat()}>
+                <MessageCircle size={16} aria-hidden="true" />
+                Group Chat
+                {state.chatCount > 0 ? <span className="wf-live-chat__badge">{state.chatCount}</span> : null}
+              </button>
+            ) : null}
+          </div>
+        </section>
+      </div>
+      {state.titleEditor ? <TitleSheet model={model} state={state} /> : null}
+    </div>
+  );
+}
+
+export const page: PageDefinition<'liveRide', LiveRideModel> = {
+  createModel(ctx, params) {
+    const model = new LiveRideModel(ctx, params);
+    model.start();
+    return model;
+  },
+  View: LiveRideView,
+};
