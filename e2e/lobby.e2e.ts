@@ -53,16 +53,29 @@ test.describe('ride lobby', () => {
     await expect(lobby.getByText('No join requests yet.')).toBeVisible();
     await expect(lobby.getByText('1/6')).toBeVisible();
 
-    // Two riders ask to join by code, through the same data layer the radar uses.
+    // Ben asks from his own phone, typing the code into the radar's dialog; Cleo's request is
+    // filed through the same data layer.
+    const guest = await openRider(ben, { position: { latitude: 52.52, longitude: 13.405 } });
+    await guest.page.goto('/');
+    await guest.page
+      .locator('[data-route="home"]')
+      .getByRole('button', { name: /Nearby Active Rides/ })
+      .click();
+    await guest.page.getByRole('button', { name: 'Join with access code' }).click();
+    const codeDialog = guest.page.getByRole('dialog', { name: 'Join With Access Code' });
+    await codeDialog.getByLabel('Access code').fill(code.toLowerCase());
+    await codeDialog.getByRole('button', { name: 'Join' }).click();
+    await expect(
+      guest.page.getByRole('status').filter({ hasText: 'Join request sent for "Spree Loop".' }),
+    ).toBeVisible();
+
     const client = createBackendClient(backend.url, backend.anonKey);
     const rides = new RideService(
       new SupabaseService(client, { avatarBucket: 'avatars', clock: { now: () => new Date() } }),
       new FakeLocation(),
     );
-    for (const rider of [ben, cleo]) {
-      const joined = await rides.joinRideByAccessCode({ code: code.toLowerCase(), userId: rider.id });
-      expect(joined.status).toBe(JoinByCodeStatus.requested);
-    }
+    const joined = await rides.joinRideByAccessCode({ code, userId: cleo.id });
+    expect(joined.status).toBe(JoinByCodeStatus.requested);
 
     await lobby.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Refresh' }).click();
@@ -81,8 +94,7 @@ test.describe('ride lobby', () => {
       [{ status: 'approved' }],
     );
 
-    // Ben, on his own phone, is in the crew and sees no host actions.
-    const guest = await openRider(ben);
+    // Ben, back on his home screen, is in the crew and sees no host actions.
     await openLobbyFromHome(guest.page, rideId);
     const guestLobby = lobbyPage(guest.page);
     const guestCrew = guestLobby.getByRole('region', { name: 'The Crew' });
