@@ -20,6 +20,9 @@
 import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
 import type { ChatTable, OmittedFeature, SchemaGeneration } from '../local-backend/db/schema.ts';
 import { type LocalBackend, startLocalBackend } from '../local-backend/index.ts';
+import { SessionStore } from '../src/data/sessionStore.ts';
+import { createWebPreferences } from '../src/platform/preferences/webPreferences.ts';
+import type { SecureStore } from '../src/platform/secureStore/secureStore.ts';
 import {
   BACKEND_PORT,
   type BuildConfig,
@@ -177,25 +180,42 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
 });
 
 /**
- * Signs `user` in before the app's first script runs, by writing the local session the way the
- * app keeps it (localStorage, prefix `wayfellow.`). Written once per context, so a sign-out in
- * the test is not undone by the next page load.
+ * Signs `user` in before the app's first script runs, with the app's own session store writing
+ * what it writes at sign-in (without tokens) into the page's localStorage. Written once per
+ * context, so a sign-out in the test is not undone by the next page load.
  */
 export async function seedSession(target: Page | BrowserContext, user: SessionUser): Promise<void> {
-  const values: Record<string, string> = {
-    isLoggedIn: 'true',
-    userId: user.id,
-    userPhone: user.phone,
-    userName: user.name,
-    userBike: user.bike ?? '',
-    userAvatarUrl: user.avatarUrl ?? '',
-  };
+  const entries = await _sessionEntries(user);
   await target.addInitScript((session) => {
     // Outside the app's prefix, so the app never sees or clears it.
     if (localStorage.getItem('e2e.sessionSeeded') === 'yes') return;
     localStorage.setItem('e2e.sessionSeeded', 'yes');
-    for (const [key, value] of Object.entries(session)) localStorage.setItem(`wayfellow.${key}`, value);
-  }, values);
+    for (const [key, value] of Object.entries(session)) localStorage.setItem(key, value);
+  }, entries);
+}
+
+/** The localStorage entries a sign-in as `user` leaves, computed here by the app's own store. */
+async function _sessionEntries(user: SessionUser): Promise<Record<string, string>> {
+  const entries = new Map<string, string>();
+  const storage = {
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, value),
+    removeItem: (key: string) => void entries.delete(key),
+  } as Storage;
+  const noSecrets = new Proxy({} as SecureStore, {
+    get: () => () => Promise.reject(new Error('A seeded session keeps no tokens.')),
+  });
+  await new SessionStore(
+    createWebPreferences(() => storage),
+    noSecrets,
+  ).save({
+    id: user.id,
+    phone: user.phone,
+    name: user.name,
+    bike: user.bike ?? '',
+    avatarUrl: user.avatarUrl ?? '',
+  });
+  return Object.fromEntries(entries);
 }
 
 /** Lets the app read the phone's position and puts the phone at `position`. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SocketException } from '../data/errors';
 import { RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import { deferred, fakeContext, settle, strictFake } from '../home/fakeContext';
+import { SocketException } from '../platform/http/http';
 import { RideHistoryModel } from './rideHistoryModel';
 
 function ride(id: string, status = '') {

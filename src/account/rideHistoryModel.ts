@@ -2,7 +2,6 @@ import type { AppContext } from '../app/appContext';
 import { ScreenModel } from '../app/screenModel';
 import type { RideRecord } from '../data/records';
 import { rideTileTarget } from '../home/rideTileRules';
-import { SessionKeys } from '../platform/preferences/preferences';
 
 const HISTORY_LIMIT = 100;
 
@@ -30,7 +29,7 @@ export class RideHistoryModel extends ScreenModel<RideHistoryState> {
   async _loadHistory(): Promise<void> {
     this.setState({ loading: true });
     try {
-      const userId = ((await this.#ctx.platform.preferences.getString(SessionKeys.userId)) ?? '').trim();
+      const userId = (await this.#ctx.session.load())?.id ?? '';
       if (userId === '') return;
       const rides = await this.#ctx.services.rides.fetchRecentRides({ userId, limit: HISTORY_LIMIT });
       if (!this.mounted) return;

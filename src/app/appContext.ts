@@ -1,6 +1,7 @@
 import type { AuthService } from '../auth/authService';
 import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
+import type { SessionStore } from '../data/sessionStore';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
 import type { AppReload } from '../platform/appReload/appReload';
@@ -54,6 +55,8 @@ export interface AppContext {
   /** The shared backend client; only available once start-up initialisation has finished. */
   readonly backend: BackendClient;
   readonly services: Services;
+  /** The local session: the only way screens read or write who is signed in. */
+  readonly session: SessionStore;
   platform: Platform;
   clock: Clock;
   debugLog(line: string): void;

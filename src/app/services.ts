@@ -1,6 +1,7 @@
 import { AuthService } from '../auth/authService';
 import type { BackendClient } from '../data/backendClient';
 import { RideService } from '../data/rideService';
+import type { SessionStore } from '../data/sessionStore';
 import { SupabaseService } from '../data/supabaseService';
 import { WeatherService } from '../data/weatherService';
 import type { Clock } from '../platform/clock';
@@ -12,6 +13,7 @@ export interface ServiceDeps {
   /** The shared backend client; throws until start-up initialisation has finished. */
   backend(): BackendClient;
   platform: Platform;
+  session: SessionStore;
   clock: Clock;
   debugLog(line: string): void;
 }
@@ -56,8 +58,7 @@ export function createServices(deps: ServiceDeps): Services {
           new AuthService({
             users: services.supabase,
             identity: deps.platform.identity,
-            preferences: deps.platform.preferences,
-            secureStore: deps.platform.secureStore,
+            session: deps.session,
             config: deps.config,
           }),
       );

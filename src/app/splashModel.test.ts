@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutException } from '../data/errors';
 import { FakeAppReload } from '../platform/appReload/fakeAppReload';
+import { TimeoutException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { SplashModel } from './splashModel';
 import { fakeAppContext } from './testing/fakeAppContext';

@@ -1,5 +1,4 @@
 import { printError } from '../data/errors';
-import { SessionKeys } from '../platform/preferences/preferences';
 import type { AppContext } from './appContext';
 import type { RouteParams } from './navigation';
 import { ScreenModel } from './screenModel';
@@ -30,15 +29,15 @@ export class SplashModel extends ScreenModel<SplashState> {
       await this.#leaveFor('setupError', { message: printError(init.reason) });
       return;
     }
-    let loggedIn: boolean | null = null;
+    let loggedIn = false;
     try {
-      loggedIn = await this.#ctx.platform.preferences.getBool(SessionKeys.isLoggedIn);
+      loggedIn = await this.#ctx.session.isLoggedIn();
     } catch (error) {
       // An unreadable store is a first start: the login screen rebuilds the session.
       this.#ctx.debugLog(`Could not read the session flag: ${error instanceof Error ? error.name : 'error'}`);
     }
     if (!this.mounted) return;
-    await this.#leaveFor(loggedIn === true ? 'home' : 'login', {});
+    await this.#leaveFor(loggedIn ? 'home' : 'login', {});
   }
 
   /** Starts the app over, which loads the screen's code afresh. */

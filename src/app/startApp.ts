@@ -1,5 +1,6 @@
 import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
+import { SessionStore } from '../data/sessionStore';
 import { type Clock, systemClock } from '../platform/clock';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
 import type { AppContext, Platform } from './appContext';
@@ -49,10 +50,12 @@ export function startApp(options: StartOptions): StartedApp {
     return backend;
   };
 
+  const session = new SessionStore(options.platform.preferences, options.platform.secureStore);
   const services = createServices({
     config: options.config,
     backend: readBackend,
     platform: options.platform,
+    session,
     clock,
     debugLog,
   });
@@ -71,6 +74,7 @@ export function startApp(options: StartOptions): StartedApp {
       return readBackend();
     },
     services,
+    session,
     platform: options.platform,
     clock,
     debugLog,

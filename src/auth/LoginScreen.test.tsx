@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { PostgrestException } from '../data/errors';
+import { ErrorCode } from '../data/schema';
+import { SessionStore } from '../data/sessionStore';
 import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdentityClient';
 import type { IdentityTokens } from '../platform/identity/identityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
@@ -22,8 +24,10 @@ async function renderLogin(
   const auth = new AuthService({
     users,
     identity,
-    preferences: new FakePreferences(options.stored ?? {}),
-    secureStore: options.secureStore ?? new FakeSecureStore(),
+    session: new SessionStore(
+      new FakePreferences(options.stored ?? {}),
+      options.secureStore ?? new FakeSecureStore(),
+    ),
     config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'client-1' },
   });
   const ctx = fakeAppContext({ services: { auth } });
@@ -50,7 +54,7 @@ describe('LoginScreen', () => {
     const { identity } = await renderLogin({ stored: { userId: 'u1' }, users });
     identity.answer({ accessToken: 'a', idToken: fakeIdToken({ sub: 's', phone_number: '+15550102000' }) });
     users.fetchUserByPhone = async () => {
-      throw new PostgrestException({ code: '42501', message: 'permission denied' });
+      throw new PostgrestException({ code: ErrorCode.insufficientPrivilege, message: 'permission denied' });
     };
 
     await act(async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SessionStore } from '../data/sessionStore';
 import { type DataBackend, type SchemaGeneration, startDataBackend } from '../data/testing/dataBackend';
 import { FakeIdentityClient } from '../platform/identity/fakeIdentityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
@@ -11,8 +12,7 @@ function authOver(users: UserStore, preferences = new FakePreferences()) {
   return new AuthService({
     users,
     identity: new FakeIdentityClient(),
-    preferences,
-    secureStore: new FakeSecureStore(),
+    session: new SessionStore(preferences, new FakeSecureStore()),
     config: { AUTH0_DOMAIN: '127.0.0.1:1/auth', AUTH0_CLIENT_ID: 'wayfellow-local' },
   });
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppError, PostgrestException } from '../data/errors';
+import { ErrorCode } from '../data/schema';
+import { SessionStore } from '../data/sessionStore';
 import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdentityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
@@ -21,8 +23,7 @@ function setup(options: { users?: MemoryUsers; prefs?: FakePreferences } = {}) {
   const auth = new AuthService({
     users,
     identity,
-    preferences,
-    secureStore,
+    session: new SessionStore(preferences, secureStore),
     config: { AUTH0_DOMAIN: ' tenant.example ', AUTH0_CLIENT_ID: 'client-1' },
   });
   return { auth, users, identity, preferences, secureStore };
@@ -156,8 +157,7 @@ describe('AuthService construction', () => {
         new AuthService({
           users: new MemoryUsers(),
           identity: new FakeIdentityClient(),
-          preferences: new FakePreferences(),
-          secureStore: new FakeSecureStore(),
+          session: new SessionStore(new FakePreferences(), new FakeSecureStore()),
           config,
         }),
     ).toThrow(message);
@@ -168,8 +168,7 @@ describe('AuthService construction', () => {
     const native = new AuthService({
       users: new MemoryUsers(),
       identity: new FakeIdentityClient({ callbackScheme: 'wayfellow' }),
-      preferences: new FakePreferences(),
-      secureStore: new FakeSecureStore(),
+      session: new SessionStore(new FakePreferences(), new FakeSecureStore()),
       config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'c' },
     });
     expect(native.callbackUrl).toBe('wayfellow://tenant.example/android/com.example.wayfellow/callback');
@@ -251,8 +250,14 @@ describe('resolveUser', () => {
   });
 
   it.each([
-    ['a duplicate with no row found again', () => new PostgrestException({ code: '23505', message: 'dup' })],
-    ['any other failure', () => new PostgrestException({ code: '42501', message: 'row-level security' })],
+    [
+      'a duplicate with no row found again',
+      () => new PostgrestException({ code: ErrorCode.uniqueViolation, message: 'dup' }),
+    ],
+    [
+      'any other failure',
+      () => new PostgrestException({ code: ErrorCode.insufficientPrivilege, message: 'row-level security' }),
+    ],
   ])('passes the creation failure on for %s', async (_case, failure) => {
     const { auth, users } = setup();
     const error = failure();

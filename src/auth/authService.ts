@@ -1,10 +1,9 @@
 import { _requiredDefine, type AppConfig } from '../app/config';
 import { AppError } from '../data/errors';
 import { _isDuplicateRow, type Row, readText } from '../data/schema';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME, type SessionStore, type SessionUser } from '../data/sessionStore';
 import type { SupabaseService } from '../data/supabaseService';
 import type { IdentityClient, IdentityTenant, ReturnedLogin } from '../platform/identity/identityClient';
-import { type Preferences, SecureKeys, SessionKeys } from '../platform/preferences/preferences';
-import type { SecureStore } from '../platform/secureStore/secureStore';
 
 /** What the app takes from the identity token. */
 export class PhoneIdentity {
@@ -18,17 +17,8 @@ export class PhoneIdentity {
 
   get fullName(): string {
     const full = `${this.firstName} ${this.lastName}`.trim();
-    return full === '' ? 'Rider' : full;
+    return full === '' ? DEFAULT_RIDER_NAME : full;
   }
-}
-
-/** The signed-in rider. Name and bike are never empty; `avatarUrl` is empty when there is no photo. */
-export interface SessionUser {
-  readonly id: string;
-  readonly phone: string;
-  readonly name: string;
-  readonly bike: string;
-  readonly avatarUrl: string;
 }
 
 export interface SignInResult {
@@ -46,8 +36,7 @@ export type UserStore = Pick<
 export interface AuthServiceDeps {
   users: UserStore;
   identity: IdentityClient;
-  preferences: Preferences;
-  secureStore: SecureStore;
+  session: SessionStore;
   config: Pick<AppConfig, 'AUTH0_DOMAIN' | 'AUTH0_CLIENT_ID'>;
 }
 
@@ -61,8 +50,7 @@ const LOGIN_SCOPES = ['openid', 'profile', 'email'] as const;
 export class AuthService {
   readonly #users: UserStore;
   readonly #identity: IdentityClient;
-  readonly #preferences: Preferences;
-  readonly #secureStore: SecureStore;
+  readonly #session: SessionStore;
   readonly #tenant: IdentityTenant;
 
   constructor(deps: AuthServiceDeps) {
@@ -72,8 +60,7 @@ export class AuthService {
     };
     this.#users = deps.users;
     this.#identity = deps.identity;
-    this.#preferences = deps.preferences;
-    this.#secureStore = deps.secureStore;
+    this.#session = deps.session;
   }
 
   /** The callback URL the provider must allow for this build. */
@@ -130,7 +117,7 @@ export class AuthService {
     if (!existing) {
       if (!isNewAccount) throw new AppError(NO_ACCOUNT_MESSAGE);
       const createName = name.trim() === '' ? identity.fullName : name;
-      const createBike = bike.trim() === '' ? 'No bike added' : bike;
+      const createBike = bike.trim() === '' ? DEFAULT_BIKE : bike;
       try {
         const created = await this.#users.createUser({
           bike: createBike,
@@ -171,22 +158,15 @@ export class AuthService {
   }
 
   /** Writes the local session, each write finished before the next. */
-  async saveSession(accessToken: string, idToken: string, user: SessionUser): Promise<void> {
-    const prefs = this.#preferences;
-    await prefs.setBool(SessionKeys.isLoggedIn, true);
-    await prefs.setString(SessionKeys.userId, user.id);
-    await prefs.setString(SessionKeys.userPhone, user.phone);
-    await prefs.setString(SessionKeys.userName, user.name);
-    await prefs.setString(SessionKeys.userBike, user.bike);
-    await prefs.setString(SessionKeys.userAvatarUrl, user.avatarUrl);
-    await this.#secureStore.write(SecureKeys.accessToken, accessToken);
-    await this.#secureStore.write(SecureKeys.idToken, idToken);
+  saveSession(accessToken: string, idToken: string, user: SessionUser): Promise<void> {
+    return this.#session.save(user, { accessToken, idToken });
   }
 
   /** The remembered rider, found again on the server by id, else by phone; null when gone. */
   async tryResolveCachedUser(): Promise<SessionUser | null> {
-    const id = ((await this.#preferences.getString(SessionKeys.userId)) ?? '').trim();
-    let phone = ((await this.#preferences.getString(SessionKeys.userPhone)) ?? '').trim();
+    const cached = await this.#session.load();
+    const id = cached?.id ?? '';
+    let phone = cached?.phone ?? '';
     let row: Row | null = null;
     if (id !== '') row = await this.#users.fetchUserById(id);
     if (!row && phone !== '') row = await this.#users.fetchUserByPhone(phone);
@@ -248,15 +228,15 @@ export function _phoneVariants(identity: PhoneIdentity): string[] {
 export function _toSessionUser(row: Row, fallbackPhone: string): SessionUser {
   const id = readText(row, 'id') ?? '';
   const phone = readText(row, 'phone') || fallbackPhone;
-  const name = readText(row, 'name') ?? 'Rider';
-  const bike = readText(row, 'bike') ?? 'No bike added';
+  const name = readText(row, 'name') || DEFAULT_RIDER_NAME;
+  const bike = readText(row, 'bike') || DEFAULT_BIKE;
   const avatarUrl = readText(row, 'avatar_url') ?? '';
   if (id === '') throw new AppError('User record is missing id.');
   return {
     id,
     phone,
-    name: name === '' ? 'Rider' : name,
-    bike: bike === '' ? 'No bike added' : bike,
+    name,
+    bike,
     avatarUrl,
   };
 }

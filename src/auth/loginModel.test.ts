@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { PostgrestException } from '../data/errors';
+import { ErrorCode } from '../data/schema';
+import { SessionStore } from '../data/sessionStore';
 import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdentityClient';
 import { IdentityError } from '../platform/identity/identityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
@@ -27,8 +29,7 @@ function setup(options: { stored?: Record<string, string | boolean> } = {}) {
   const auth = new AuthService({
     users,
     identity,
-    preferences,
-    secureStore,
+    session: new SessionStore(preferences, secureStore),
     config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'client-1' },
   });
   const ctx = fakeAppContext({ services: { auth }, platform: { preferences, secureStore, identity } });
@@ -188,7 +189,10 @@ describe('primary "Continue"', () => {
   it.each([
     [
       'a policy refusal by code',
-      new PostgrestException({ code: '42501', message: 'permission denied for table users' }),
+      new PostgrestException({
+        code: ErrorCode.insufficientPrivilege,
+        message: 'permission denied for table users',
+      }),
       'Supabase RLS blocked this request. Enable users SELECT/INSERT policy for anon.',
     ],
     [
@@ -198,8 +202,8 @@ describe('primary "Continue"', () => {
     ],
     [
       'any other failure, in its printed form',
-      new PostgrestException({ code: 'PGRST000', message: 'down' }),
-      'Could not continue: PostgrestException(message: down, code: PGRST000, details: null, hint: null)',
+      new PostgrestException({ code: '503', message: 'down' }),
+      'Could not continue: PostgrestException(message: down, code: 503, details: null, hint: null)',
     ],
   ])('words %s', async (_case, failure, message) => {
     const t = setup();

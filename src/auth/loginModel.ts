@@ -2,9 +2,10 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
-import { hasErrorCode } from '../data/schema';
+import { classifyFailure, FailureKind } from '../data/failures';
+import type { SessionUser } from '../data/sessionStore';
 import { signInLeftError } from '../platform/identity/identityClient';
-import type { AuthService, PhoneIdentity, SessionUser } from './authService';
+import type { AuthService, PhoneIdentity } from './authService';
 
 export enum AuthMode {
   existingAccount = 'existingAccount',
@@ -177,7 +178,7 @@ export class LoginModel extends ScreenModel<LoginState> {
         name: this.state.name.trim() === '' ? identity.fullName : this.state.name,
       });
       this.#toast('No account found. Please add your name and bike to create one.', AppToastType.info);
-    } else if (hasErrorCode(error, '42501') || text.toLowerCase().includes('row-level security')) {
+    } else if (classifyFailure(error) === FailureKind.refusedByPolicy) {
       this.#toast(
         'Supabase RLS blocked this request. Enable users SELECT/INSERT policy for anon.',
         AppToastType.error,

@@ -1,5 +1,6 @@
 import { PostgrestException } from '../data/errors';
 import type { Row } from '../data/schema';
+import { ErrorCode } from '../data/schema';
 import type { UserStore } from './authService';
 
 /** A users table in memory that records every call, and fails loudly where a test says so. */
@@ -33,7 +34,7 @@ export class MemoryUsers implements UserStore {
     this.calls.push(`update ${args.userId}`);
     if (this.updateFailure) throw this.updateFailure;
     const row = this.rows.find((r) => r.id === args.userId);
-    if (!row) throw new PostgrestException({ code: 'PGRST116', message: 'no row' });
+    if (!row) throw new PostgrestException({ code: ErrorCode.noRows, message: 'no row' });
     row.name = args.name.trim();
     row.bike = args.bike.trim();
     return { ...row };

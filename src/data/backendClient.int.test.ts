@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../local-backend/index';
+import { TimeoutException } from '../platform/http/http';
 import { createBackendClient, runQuery, timeLimit } from './backendClient';
-import { printError, TimeoutException } from './errors';
+import { printError } from './errors';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

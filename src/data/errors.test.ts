@@ -1,14 +1,13 @@
 import { StorageApiError, StorageUnknownError } from '@supabase/storage-js';
 import { describe, expect, it } from 'vitest';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { createBackendClient, type FetchImpl, runQuery, timeLimit } from './backendClient';
 import {
   AppError,
   fromPostgrest,
   PostgrestException,
   printError,
-  SocketException,
   StorageException,
-  TimeoutException,
   toAppError,
 } from './errors';
 

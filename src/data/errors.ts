@@ -1,4 +1,8 @@
 import { isStorageError, StorageApiError } from '@supabase/storage-js';
+import { SocketException, TimeoutException } from '../platform/http/http';
+
+// Their home is the HTTP contract; named here too for callers that read every failure kind from here.
+export { SocketException, TimeoutException };
 
 /** A refusal of the app's own, worded for the rider. Prints as "Exception: " + message. */
 export class AppError extends Error {
@@ -29,22 +33,6 @@ export class PostgrestException extends Error {
 
   override toString(): string {
     return `PostgrestException(message: ${this.message}, code: ${this.code}, details: ${this.details}, hint: ${this.hint})`;
-  }
-}
-
-/** A request that could not reach the server. */
-export class SocketException extends Error {
-  override name = 'SocketException';
-  override toString(): string {
-    return `SocketException: ${this.message}`;
-  }
-}
-
-/** A request or wait that ran out of time. */
-export class TimeoutException extends Error {
-  override name = 'TimeoutException';
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
   }
 }
 

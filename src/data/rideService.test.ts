@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
-import { AppError, PostgrestException, SocketException, TimeoutException } from './errors';
+import { AppError, PostgrestException } from './errors';
 import { JoinByCodeStatus } from './records';
 import { _countByRideId, _rideHostId, RideService } from './rideService';
 import type { Row } from './schema';

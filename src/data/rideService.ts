@@ -11,6 +11,7 @@ import {
   type RideRecord,
 } from './records';
 import { _isDuplicateRow, _isMissingJoinRequestSchema, firstPresent, type Row, readText } from './schema';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from './sessionStore';
 import type { SupabaseService } from './supabaseService';
 
 export { _looksLikeAccessCode, _normalizeAccessCode, _rideCodeFromId } from './accessCodes';
@@ -89,8 +90,8 @@ export class RideService {
           isArchived: false,
           participantCount: counts.get(ride.id.trim()) ?? 0,
         }),
-        creatorName: name === '' ? 'Rider' : name,
-        creatorBike: bike === '' ? 'No bike added' : bike,
+        creatorName: name === '' ? DEFAULT_RIDER_NAME : name,
+        creatorBike: bike === '' ? DEFAULT_BIKE : bike,
         creatorAvatarUrl: host?.avatar_url.trim() ?? '',
         // Without a session an ownerless ride would otherwise "match" the empty id.
         isJoined: joined.has(ride.id.trim()) || (me !== '' && ride.creatorId === me),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PostgrestException, SocketException } from './errors';
+import { SocketException } from '../platform/http/http';
+import { PostgrestException } from './errors';
 import {
   _isDuplicateRow,
   _isMissingAvatarColumn,

@@ -36,6 +36,8 @@ export const ErrorCode = {
   undefinedColumn: '42703',
   columnNotInSchemaCache: 'PGRST204',
   undefinedTable: '42P01',
+  tableNotInSchemaCache: 'PGRST205',
+  noRows: 'PGRST116',
   insufficientPrivilege: '42501',
   uniqueViolation: '23505',
 } as const;

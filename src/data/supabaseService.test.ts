@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SocketException } from '../platform/http/http';
 import { createBackendClient } from './backendClient';
-import { AppError, PostgrestException, printError, SocketException, StorageException } from './errors';
+import { AppError, PostgrestException, printError, StorageException } from './errors';
 import { RIDE_COLUMNS } from './schema';
 import { SupabaseService } from './supabaseService';
 import {

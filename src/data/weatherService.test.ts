@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeHttp } from '../platform/http/fakeHttp';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import type { LocationPermission } from '../platform/location/location';
-import { SocketException, TimeoutException } from './errors';
 import {
   _weatherLabel,
   roundHalfAwayFromZero,

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { AppError, PostgrestException, SocketException, TimeoutException } from '../data/errors';
+import { AppError, PostgrestException } from '../data/errors';
 import { NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import type { Row } from '../data/schema';
+import { ErrorCode } from '../data/schema';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { deferred, fakeContext, settle, strictFake } from './fakeContext';
 import { _humanizeLoadError, _rideActionError, HomeModel } from './homeModel';
 
@@ -130,7 +132,10 @@ describe('refresh', () => {
     ],
     [
       'a policy refusal',
-      new PostgrestException({ message: 'permission denied for table users', code: ' 42501 ' }),
+      new PostgrestException({
+        message: 'permission denied for table users',
+        code: ` ${ErrorCode.insufficientPrivilege} `,
+      }),
       'Supabase RLS is blocking reads. Add SELECT policy for users/rides.',
     ],
     ['anything else', new AppError('boom'), 'Failed to load latest data. Showing cached profile.'],
@@ -152,7 +157,8 @@ describe('refresh', () => {
   it('a policy refusal by id followed by a row by phone clears the banner and merges the row', async () => {
     const { model, calls, ctx } = setup({
       session: signedIn,
-      byId: () => Promise.reject(new PostgrestException({ message: 'denied', code: '42501' })),
+      byId: () =>
+        Promise.reject(new PostgrestException({ message: 'denied', code: ErrorCode.insufficientPrivilege })),
       byPhone: async () => ({ id: 'u9', phone: '+15550100', name: ' Ana Lima ', bike: null }),
       recent: async () => [ride('r1')],
       nearby: async () => [],
@@ -376,13 +382,16 @@ describe('wording', () => {
 
   const long = 'x'.repeat(200);
   it.each([
-    [new PostgrestException({ message: 'denied', code: ' 42501' }), 'RLS policy is blocking this action.'],
     [
-      new PostgrestException({ message: 'no col', code: 'PGRST204' }),
+      new PostgrestException({ message: 'denied', code: ` ${ErrorCode.insufficientPrivilege}` }),
+      'RLS policy is blocking this action.',
+    ],
+    [
+      new PostgrestException({ message: 'no col', code: ErrorCode.columnNotInSchemaCache }),
       'Missing required table column in Supabase schema.',
     ],
     [
-      new PostgrestException({ message: 'no col', code: '42703' }),
+      new PostgrestException({ message: 'no col', code: ErrorCode.undefinedColumn }),
       'Missing required table column in Supabase schema.',
     ],
     [new AppError('Ride was not deleted.'), 'Exception: Ride was not deleted.'],

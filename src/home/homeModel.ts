@@ -2,14 +2,13 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import type { RouteName } from '../app/navigation';
 import { ScreenModel } from '../app/screenModel';
-import { PostgrestException, printError } from '../data/errors';
+import { printError } from '../data/errors';
+import { classifyFailure, FailureKind } from '../data/failures';
 import type { RideRecord } from '../data/records';
 import { type Row, readText } from '../data/schema';
-import { SessionKeys } from '../platform/preferences/preferences';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { rideTileCanDelete, rideTileTarget } from './rideTileRules';
 
-const DEFAULT_NAME = 'Rider';
-const DEFAULT_BIKE = 'No bike added';
 const NO_WEATHER = 'Weather unavailable';
 const RECENT_LIMIT = 3;
 
@@ -31,7 +30,7 @@ export interface HomeState {
 
 export function initialHomeState(): HomeState {
   return {
-    userName: DEFAULT_NAME,
+    userName: DEFAULT_RIDER_NAME,
     bike: DEFAULT_BIKE,
     userId: '',
     loadError: '',
@@ -46,25 +45,22 @@ export function initialHomeState(): HomeState {
 
 /** Banner text for a failed load. */
 export function _humanizeLoadError(error: unknown): string {
-  if (error instanceof PostgrestException) {
-    if ((error.code ?? '').trim() === '42501' || error.message.toLowerCase().includes('row-level security')) {
+  switch (classifyFailure(error)) {
+    case FailureKind.refusedByPolicy:
       return 'Supabase RLS is blocking reads. Add SELECT policy for users/rides.';
-    }
+    case FailureKind.network:
+    case FailureKind.timeout:
+      return 'Network issue while loading data. Showing cached profile.';
+    default:
+      return 'Failed to load latest data. Showing cached profile.';
   }
-  const text = printError(error).toLowerCase();
-  if (text.includes('socket') || text.includes('timeout')) {
-    return 'Network issue while loading data. Showing cached profile.';
-  }
-  return 'Failed to load latest data. Showing cached profile.';
 }
 
 /** A short reason for a failed ride action, for the toast. */
 export function _rideActionError(error: unknown): string {
-  if (error instanceof PostgrestException) {
-    const code = (error.code ?? '').trim();
-    if (code === '42501') return 'RLS policy is blocking this action.';
-    if (code === 'PGRST204' || code === '42703') return 'Missing required table column in Supabase schema.';
-  }
+  const kind = classifyFailure(error);
+  if (kind === FailureKind.refusedByPolicy) return 'RLS policy is blocking this action.';
+  if (kind === FailureKind.missingColumn) return 'Missing required table column in Supabase schema.';
   const text = printError(error);
   return text.length > 120 ? text.slice(0, 120) : text;
 }
@@ -107,24 +103,20 @@ export class HomeModel extends ScreenModel<HomeState> {
   }
 
   async _hydrateFromCache(): Promise<void> {
-    const prefs = this.#ctx.platform.preferences;
-    const userId = (await prefs.getString(SessionKeys.userId)) ?? '';
-    const userName = (await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME;
-    const userBike = (await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE;
-    await prefs.getString(SessionKeys.userPhone);
-    this.setState({ userId: userId.trim(), userName: userName.trim(), bike: userBike.trim() });
+    const cached = await this.#ctx.session.load();
+    if (cached) this.setState({ userId: cached.id, userName: cached.name, bike: cached.bike });
   }
 
   async _loadHomeData(): Promise<void> {
     if (!this.mounted) return;
     this.setState({ refreshing: true, loadError: '' });
-    const { preferences: prefs } = this.#ctx.platform;
     const { supabase, rides, weather } = this.#ctx.services;
     try {
-      let id = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
-      let phone = ((await prefs.getString(SessionKeys.userPhone)) ?? '').trim();
-      let name = ((await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME).trim();
-      let bike = ((await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE).trim();
+      const cached = await this.#ctx.session.load();
+      let id = cached?.id ?? '';
+      let phone = cached?.phone ?? '';
+      let name = cached?.name ?? DEFAULT_RIDER_NAME;
+      let bike = cached?.bike ?? DEFAULT_BIKE;
       let fetchError = '';
       let profile: Row | null = null;
       let profileFound = false;
@@ -152,17 +144,17 @@ export class HomeModel extends ScreenModel<HomeState> {
       name = _merge(profile, 'name', name);
       bike = _merge(profile, 'bike', bike);
 
-      const sessionWrites: [string, string][] = [];
-      if (id !== '') sessionWrites.push([SessionKeys.userId, id]);
-      if (phone !== '') sessionWrites.push([SessionKeys.userPhone, phone]);
-      sessionWrites.push([SessionKeys.userName, _orDefault(name, DEFAULT_NAME)]);
-      sessionWrites.push([SessionKeys.userBike, _orDefault(bike, DEFAULT_BIKE)]);
-      for (const [key, value] of sessionWrites) {
-        // The dashboard only leaves the stack on logout: writing back then would restore the
-        // session the logout just cleared.
-        if (!this.mounted) return;
-        await prefs.setString(key, value);
-      }
+      // The dashboard only leaves the stack on logout: the signal stops the write-back, which
+      // would otherwise restore the session the logout just cleared.
+      await this.#ctx.session.update(
+        {
+          ...(id !== '' && { id }),
+          ...(phone !== '' && { phone }),
+          name: _orDefault(name, DEFAULT_RIDER_NAME),
+          bike: _orDefault(bike, DEFAULT_BIKE),
+        },
+        this.signal,
+      );
       if (!this.mounted) return;
 
       let recentRequest: Promise<RideRecord[]> | null = null;
@@ -199,7 +191,7 @@ export class HomeModel extends ScreenModel<HomeState> {
 
       if (!this.mounted) return;
       this.setState({
-        userName: _orDefault(name, DEFAULT_NAME),
+        userName: _orDefault(name, DEFAULT_RIDER_NAME),
         bike: _orDefault(bike, DEFAULT_BIKE),
         userId: id,
         recentRides: recent,

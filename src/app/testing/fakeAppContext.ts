@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../data/backendClient';
+import { SessionStore } from '../../data/sessionStore';
 import { type Clock, systemClock } from '../../platform/clock';
 import { FakePreferences } from '../../platform/preferences/fakePreferences';
 import type { AppContext, Platform, Services } from '../appContext';
@@ -47,6 +48,7 @@ export interface FakeContextParts {
   services?: Partial<Services>;
   platform?: Partial<Platform>;
   backend?: BackendClient;
+  session?: SessionStore;
   clock?: Clock;
   config?: Partial<AppContext['config']>;
 }
@@ -71,7 +73,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       return service;
     },
   }) as Services;
-  return {
+  const context: FakeContext = {
     config: { ...defaultConfig, ...parts.config },
     navigator: parts.navigator ?? new FakeNavigator(),
     showAppToast: (message, type) => toasts.push({ message, type }),
@@ -80,6 +82,10 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       return parts.backend;
     },
     services,
+    // Over whatever preferences and secure store the context holds when a model asks.
+    get session() {
+      return parts.session ?? new SessionStore(context.platform.preferences, context.platform.secureStore);
+    },
     platform: {
       preferences: new FakePreferences(),
       secureStore: notAvailable('Secure storage (not given by the test)'),
@@ -101,4 +107,5 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
     toasts,
     debugLines,
   };
+  return context;
 }

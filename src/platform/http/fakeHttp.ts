@@ -1,5 +1,12 @@
-import { SocketException, TimeoutException } from '../../data/errors';
-import { buildUrl, type Http, type HttpRequest, type HttpResponse, textResponse } from './http';
+import {
+  buildUrl,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  SocketException,
+  TimeoutException,
+  textResponse,
+} from './http';
 
 export interface RecordedRequest {
   /** The full URL, query included. */

@@ -34,3 +34,19 @@ export function buildUrl(url: string, query?: Record<string, string>): string {
 export function textResponse(status: number, body: string): HttpResponse {
   return { status, body, json: () => JSON.parse(body) as unknown };
 }
+
+/** A request that could not reach the server. */
+export class SocketException extends Error {
+  override name = 'SocketException';
+  override toString(): string {
+    return `SocketException: ${this.message}`;
+  }
+}
+
+/** A request or wait that ran out of time. */
+export class TimeoutException extends Error {
+  override name = 'TimeoutException';
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SocketException, TimeoutException } from '../../data/errors';
+import { SocketException, TimeoutException } from './http';
 import { createWebHttp } from './webHttp';
 
 // Against a real socket: the time limit must close the connection, not just stop waiting.

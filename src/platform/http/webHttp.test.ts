@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketException, TimeoutException } from '../../data/errors';
+import { SocketException, TimeoutException } from './http';
 import { createWebHttp } from './webHttp';
 
 type FetchCall = { url: string; init: RequestInit };

@@ -1,5 +1,11 @@
-import { SocketException, TimeoutException } from '../../data/errors';
-import { buildUrl, type Http, type HttpResponse, textResponse } from './http';
+import {
+  buildUrl,
+  type Http,
+  type HttpResponse,
+  SocketException,
+  TimeoutException,
+  textResponse,
+} from './http';
 
 /**
  * Http over the browser's fetch. The time limit covers the whole exchange, body included, and

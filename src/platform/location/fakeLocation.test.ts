@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TimeoutException } from '../../data/errors';
+import { TimeoutException } from '../http/http';
 import { FakeLocation } from './fakeLocation';
 
 describe('FakeLocation', () => {

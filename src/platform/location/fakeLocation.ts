@@ -1,4 +1,4 @@
-import { TimeoutException } from '../../data/errors';
+import { TimeoutException } from '../http/http';
 import {
   type CurrentPositionOptions,
   createDistanceFilter,

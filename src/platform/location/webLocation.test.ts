@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutException } from '../../data/errors';
+import { TimeoutException } from '../http/http';
 import { LocationException, type PositionFix } from './location';
 import { createWebLocation } from './webLocation';
 

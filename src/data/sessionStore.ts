@@ -1,0 +1,121 @@
+import { type Preferences, SecureKeys, SessionKeys } from '../platform/preferences/preferences';
+import type { SecureStore } from '../platform/secureStore/secureStore';
+
+/** Shown for a rider without a name. */
+export const DEFAULT_RIDER_NAME = 'Rider';
+/** Shown for a rider without a bike. */
+export const DEFAULT_BIKE = 'No bike added';
+
+/**
+ * The signed-in rider. Name and bike are never empty; `avatarUrl` is empty when there is no
+ * photo. A session loaded from the device may lack the id or the phone (an older session); the
+ * home refresh finds the row by the other and writes the missing one back.
+ */
+export interface SessionUser {
+  readonly id: string;
+  readonly phone: string;
+  readonly name: string;
+  readonly bike: string;
+  readonly avatarUrl: string;
+}
+
+export interface SessionTokens {
+  accessToken: string;
+  idToken: string;
+}
+
+export { SecureKeys, SessionKeys };
+
+type Field = keyof SessionUser;
+
+/** Each field's key, in the order the session is written. */
+const FIELD_KEYS: readonly (readonly [Field, string])[] = [
+  ['id', SessionKeys.userId],
+  ['phone', SessionKeys.userPhone],
+  ['name', SessionKeys.userName],
+  ['bike', SessionKeys.userBike],
+  ['avatarUrl', SessionKeys.userAvatarUrl],
+];
+
+/**
+ * The local session: the rider on this device in the preference store, the provider's tokens in
+ * the secure store. Every write finishes before the next starts, so a session cut short by a
+ * closed tab is a prefix of the full one.
+ */
+export class SessionStore {
+  readonly #preferences: Preferences;
+  readonly #secureStore: SecureStore;
+
+  constructor(preferences: Preferences, secureStore: SecureStore) {
+    this.#preferences = preferences;
+    this.#secureStore = secureStore;
+  }
+
+  /** True only when the flag was stored as true. */
+  async isLoggedIn(): Promise<boolean> {
+    return (await this.#preferences.getBool(SessionKeys.isLoggedIn)) === true;
+  }
+
+  /**
+   * The rider kept on this device, whether or not the flag says signed in; null when none of its
+   * values is stored. Values are trimmed; a missing or blank name and bike read as the defaults.
+   */
+  async load(): Promise<SessionUser | null> {
+    const stored: Partial<Record<Field, string>> = {};
+    let any = false;
+    for (const [field, key] of FIELD_KEYS) {
+      const value = await this.#preferences.getString(key);
+      if (value === null) continue;
+      any = true;
+      stored[field] = value.trim();
+    }
+    if (!any) return null;
+    return {
+      id: stored.id ?? '',
+      phone: stored.phone ?? '',
+      name: stored.name || DEFAULT_RIDER_NAME,
+      bike: stored.bike || DEFAULT_BIKE,
+      avatarUrl: stored.avatarUrl ?? '',
+    };
+  }
+
+  /** Signs `user` in: the flag, the five fields, then the tokens when given. */
+  async save(user: SessionUser, tokens?: SessionTokens): Promise<void> {
+    await this.#preferences.setBool(SessionKeys.isLoggedIn, true);
+    await this.update(user);
+    if (tokens) {
+      await this.#secureStore.write(SecureKeys.accessToken, tokens.accessToken);
+      await this.#secureStore.write(SecureKeys.idToken, tokens.idToken);
+    }
+  }
+
+  /**
+   * Rewrites the given fields, in session order. Stops before the next write once `signal` is
+   * aborted: a screen that went away (a logout) must not write back what the logout cleared.
+   */
+  async update(changes: Partial<SessionUser>, signal?: AbortSignal): Promise<void> {
+    for (const [field, key] of FIELD_KEYS) {
+      const value = changes[field];
+      if (value === undefined) continue;
+      if (signal?.aborted) return;
+      await this.#preferences.setString(key, value);
+    }
+  }
+
+  /** Signs out: the flag set to false, the rider's values removed, then the tokens. */
+  async clear(): Promise<void> {
+    const prefs = this.#preferences;
+    await prefs.setBool(SessionKeys.isLoggedIn, false);
+    for (const key of [
+      SessionKeys.userName,
+      SessionKeys.userBike,
+      SessionKeys.userAvatarUrl,
+      SessionKeys.userPhone,
+      SessionKeys.userId,
+    ]) {
+      await prefs.remove(key);
+    }
+    await this.#secureStore.delete(SecureKeys.accessToken);
+    await this.#secureStore.delete(SecureKeys.idToken);
+  }
+}
