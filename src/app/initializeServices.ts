@@ -1,6 +1,6 @@
 import { type BackendClient, createBackendClient } from '../data/backendClient';
 import type { Clock } from '../platform/clock';
-import { SocketException, TimeoutException } from '../platform/http/http';
+import { TimeoutException } from '../platform/http/http';
 import { _requiredDefine, type AppConfig, ConfigurationError } from './config';
 
 export const BACKEND_INIT_LIMIT_MS = 20_000;
