@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError, PostgrestException, StorageException } from '../data/errors';
+import { ErrorCode } from '../data/schema';
 import { avatarInitial, avatarUploadErrorMessage, contentTypeForFile } from './profilePhoto';
 
 const MISSING_COLUMN =
@@ -38,14 +39,17 @@ describe('avatarUploadErrorMessage', () => {
     [
       'a PGRST204 naming avatar_url',
       new PostgrestException({
-        code: 'PGRST204',
+        code: ErrorCode.columnNotInSchemaCache,
         message: "Could not find the 'avatar_url' column of 'users' in the schema cache",
       }),
       MISSING_COLUMN,
     ],
     [
       'a PGRST204 about another column',
-      new PostgrestException({ code: 'PGRST204', message: "Could not find the 'bike' column" }),
+      new PostgrestException({
+        code: ErrorCode.columnNotInSchemaCache,
+        message: "Could not find the 'bike' column",
+      }),
       "Could not upload photo: PostgrestException(message: Could not find the 'bike' column, code: PGRST204, details: null, hint: null)",
     ],
     [

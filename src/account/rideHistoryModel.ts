@@ -29,7 +29,7 @@ export class RideHistoryModel extends ScreenModel<RideHistoryState> {
   async _loadHistory(): Promise<void> {
     this.setState({ loading: true });
     try {
-      const userId = (await this.#ctx.session.load())?.id ?? '';
+      const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
       if (userId === '') return;
       const rides = await this.#ctx.services.rides.fetchRecentRides({ userId, limit: HISTORY_LIMIT });
       if (!this.mounted) return;

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import type { AuthService } from '../auth/authService';
-import { AppError, PostgrestException, SocketException } from '../data/errors';
+import { AppError, PostgrestException } from '../data/errors';
 import type { Row } from '../data/schema';
+import { ErrorCode } from '../data/schema';
 import type { SupabaseService } from '../data/supabaseService';
 import { deferred, fakeContext, settle, strictFake } from '../home/fakeContext';
+import { SocketException } from '../platform/http/http';
 import { FakeImageCropper } from '../platform/imageCropper/fakeImageCropper';
 import { ImageCropperError } from '../platform/imageCropper/imageCropper';
 import { FakeImagePicker } from '../platform/imagePicker/fakeImagePicker';
@@ -165,7 +167,10 @@ describe('settings: editing the profile', () => {
   it('a refused server update is not reported; the new values stay', async () => {
     const { model, ctx, infos } = setup({
       supabase: {
-        updateUserProfile: () => Promise.reject(new PostgrestException({ code: '42501', message: 'denied' })),
+        updateUserProfile: () =>
+          Promise.reject(
+            new PostgrestException({ code: ErrorCode.insufficientPrivilege, message: 'denied' }),
+          ),
       },
     });
     await model.loadSettings();

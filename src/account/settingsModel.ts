@@ -3,14 +3,11 @@ import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError } from '../data/errors';
 import { readText } from '../data/schema';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { ImageCropperError } from '../platform/imageCropper/imageCropper';
 import type { ImageFile } from '../platform/imagePicker/imagePicker';
-import { SecureKeys, SessionKeys } from '../platform/preferences/preferences';
 import { AVATAR_CROP, AVATAR_PICK, avatarUploadErrorMessage, contentTypeForFile } from './profilePhoto';
 import { aboutText, type FixedText, helpCenterText, privacyPolicyText, termsText } from './settingsTexts';
-
-const DEFAULT_NAME = 'Rider';
-const DEFAULT_BIKE = 'No bike added';
 
 export type SettingsDialog =
   | { kind: 'editProfile'; name: string; bike: string }
@@ -50,7 +47,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       loading: true,
       loggingOut: false,
       userId: '',
-      userName: DEFAULT_NAME,
+      userName: DEFAULT_RIDER_NAME,
       contact: '',
       bike: DEFAULT_BIKE,
       photoUrl: '',
@@ -65,12 +62,12 @@ export class SettingsModel extends ScreenModel<SettingsState> {
   }
 
   async loadSettings(): Promise<void> {
-    const prefs = this.#ctx.platform.preferences;
-    const userId = (await prefs.getString(SessionKeys.userId)) ?? '';
-    const userName = (await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME;
-    const contact = (await prefs.getString(SessionKeys.userPhone)) ?? '';
-    const bike = (await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE;
-    const photoUrl = (await prefs.getString(SessionKeys.userAvatarUrl)) ?? '';
+    const me = await this.#ctx.session.load();
+    const userId = me?.id ?? '';
+    const userName = me?.name ?? DEFAULT_RIDER_NAME;
+    const contact = me?.phone ?? '';
+    const bike = me?.bike ?? DEFAULT_BIKE;
+    const photoUrl = me?.avatarUrl ?? '';
     if (!this.mounted) return;
     this.setState({ userId, userName, contact, bike, photoUrl, loading: false });
 
@@ -82,15 +79,11 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       if (url === '') return;
       // A logout that started meanwhile has cleared the session; writing now would undo part of it.
       if (this.state.loggingOut) return;
-      await this.#saveString(SessionKeys.userAvatarUrl, url);
+      await this.#ctx.session.update({ avatarUrl: url });
       if (this.mounted) this.setState({ photoUrl: url });
     } catch {
       // The cached photo stays; nothing to tell the rider.
     }
-  }
-
-  async #saveString(key: string, value: string): Promise<void> {
-    await this.#ctx.platform.preferences.setString(key, value);
   }
 
   #showInfo(message: string): void {
@@ -143,8 +136,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       this.#showInfo('Name and bike cannot be empty.');
       return;
     }
-    await this.#saveString(SessionKeys.userName, name);
-    await this.#saveString(SessionKeys.userBike, bike);
+    await this.#ctx.session.update({ name, bike });
     const userId = this.state.userId.trim();
     if (userId !== '') {
       try {
@@ -193,7 +185,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       const url = await supabase.uploadAvatar({ bytes, contentType: contentTypeForFile(file.path), userId });
       await supabase.updateUserAvatar({ avatarUrl: url, userId });
       // After a logout has started the session is being cleared; do not put the photo back.
-      if (!this.state.loggingOut) await this.#saveString(SessionKeys.userAvatarUrl, url);
+      if (!this.state.loggingOut) await this.#ctx.session.update({ avatarUrl: url });
       if (!this.mounted) return;
       this.setState({ photoUrl: url });
       this.#showInfo('Profile photo updated.');
@@ -221,20 +213,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
     } catch {
       // The local session is cleared in any case.
     }
-    const prefs = this.#ctx.platform.preferences;
-    const secure = this.#ctx.platform.secureStore;
-    await prefs.setBool(SessionKeys.isLoggedIn, false);
-    for (const key of [
-      SessionKeys.userName,
-      SessionKeys.userBike,
-      SessionKeys.userAvatarUrl,
-      SessionKeys.userPhone,
-      SessionKeys.userId,
-    ]) {
-      await prefs.remove(key);
-    }
-    await secure.delete(SecureKeys.accessToken);
-    await secure.delete(SecureKeys.idToken);
+    await this.#ctx.session.clear();
     if (!this.mounted) return;
     this.#ctx.navigator.pushAndClear('login', {});
   }

@@ -165,8 +165,8 @@ export class AuthService {
   /** The remembered rider, found again on the server by id, else by phone; null when gone. */
   async tryResolveCachedUser(): Promise<SessionUser | null> {
     const cached = await this.#session.load();
-    const id = cached?.id ?? '';
-    let phone = cached?.phone ?? '';
+    const id = (cached?.id ?? '').trim();
+    let phone = (cached?.phone ?? '').trim();
     let row: Row | null = null;
     if (id !== '') row = await this.#users.fetchUserById(id);
     if (!row && phone !== '') row = await this.#users.fetchUserByPhone(phone);

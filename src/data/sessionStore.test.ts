@@ -80,24 +80,27 @@ describe('SessionStore', () => {
   });
 
   it.each([
-    ['nothing stored', {}, null],
+    ['nothing stored', {}, {}, null],
     [
-      'only a name',
+      'only a padded name, kept as stored',
       { userName: ' Ana ' },
-      { id: '', phone: '', name: 'Ana', bike: 'No bike added', avatarUrl: '' },
+      {},
+      { id: '', phone: '', name: ' Ana ', bike: 'No bike added', avatarUrl: '' },
     ],
     [
-      'blank name and bike, padded id',
-      { userId: ' u1 ', userName: '  ', userBike: '' },
-      { id: 'u1', phone: '', name: 'Rider', bike: 'No bike added', avatarUrl: '' },
+      'blank name and bike, kept blank',
+      { userId: 'u1', userName: '  ', userBike: '' },
+      {},
+      { id: 'u1', phone: '', name: '  ', bike: '', avatarUrl: '' },
     ],
     [
-      'a phone only, flag false',
+      "a phone only, flag false, with the radar's own default name",
       { isLoggedIn: false, userPhone: '+1555' },
-      { id: '', phone: '+1555', name: 'Rider', bike: 'No bike added', avatarUrl: '' },
+      { name: 'You' },
+      { id: '', phone: '+1555', name: 'You', bike: 'No bike added', avatarUrl: '' },
     ],
-  ])('load with %s', async (_, stored, expected) => {
-    expect(await setup(stored).session.load()).toEqual(expected);
+  ])('load with %s', async (_, stored, defaults, expected) => {
+    expect(await setup(stored).session.load(defaults)).toEqual(expected);
   });
 
   it.each([

@@ -8,8 +8,8 @@ export const DEFAULT_BIKE = 'No bike added';
 
 /**
  * The signed-in rider. Name and bike are never empty; `avatarUrl` is empty when there is no
- * photo. A session loaded from the device may lack the id or the phone (an older session); the
- * home refresh finds the row by the other and writes the missing one back.
+ * photo. What `SessionStore.load` returns is the session as stored, which may lack the id or the
+ * phone (an older session) or hold blanks; each screen reads it as its own rules say.
  */
 export interface SessionUser {
   readonly id: string;
@@ -58,23 +58,25 @@ export class SessionStore {
 
   /**
    * The rider kept on this device, whether or not the flag says signed in; null when none of its
-   * values is stored. Values are trimmed; a missing or blank name and bike read as the defaults.
+   * values is stored. Values come as stored (readers trim where their screen does); a missing
+   * name or bike reads as the default, or as the reader's own where its screen names another
+   * (the radar calls the rider "You").
    */
-  async load(): Promise<SessionUser | null> {
+  async load(defaults: { name?: string; bike?: string } = {}): Promise<SessionUser | null> {
     const stored: Partial<Record<Field, string>> = {};
     let any = false;
     for (const [field, key] of FIELD_KEYS) {
       const value = await this.#preferences.getString(key);
       if (value === null) continue;
       any = true;
-      stored[field] = value.trim();
+      stored[field] = value;
     }
     if (!any) return null;
     return {
       id: stored.id ?? '',
       phone: stored.phone ?? '',
-      name: stored.name || DEFAULT_RIDER_NAME,
-      bike: stored.bike || DEFAULT_BIKE,
+      name: stored.name ?? defaults.name ?? DEFAULT_RIDER_NAME,
+      bike: stored.bike ?? defaults.bike ?? DEFAULT_BIKE,
       avatarUrl: stored.avatarUrl ?? '',
     };
   }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { fakeAppContext } from '../app/testing/fakeAppContext';
-import { AppError, PostgrestException, SocketException, TimeoutException } from '../data/errors';
+import { AppError, PostgrestException } from '../data/errors';
 import { JoinByCodeStatus, NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
+import { ErrorCode } from '../data/schema';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { LocationException } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import {
@@ -208,17 +210,33 @@ describe('nearbyRidesFallbackMessage', () => {
   const location = 'Location is required to find nearby rides. Enable location and try again.';
   const generic = 'Could not search nearby rides right now. Please try again.';
   it.each<[string, unknown, string]>([
-    ['PGRST204', new PostgrestException({ code: 'PGRST204', message: 'no column' }), unavailable],
-    ['42703', new PostgrestException({ code: '42703', message: 'undefined column' }), unavailable],
+    [
+      'a column missing from the schema cache',
+      new PostgrestException({ code: ErrorCode.columnNotInSchemaCache, message: 'no column' }),
+      unavailable,
+    ],
+    [
+      'an undefined column',
+      new PostgrestException({ code: ErrorCode.undefinedColumn, message: 'undefined column' }),
+      unavailable,
+    ],
     ['a missing rides column', new Error('column rides.status does not exist'), unavailable],
     ['a time-out', new TimeoutException('No position within 8000 ms'), network],
     ['a socket failure', new SocketException('Connection refused'), network],
     ['a refused permission', new Error('User denied Permission'), location],
     ['a location failure', new LocationException('positionUnavailable', 'No fix'), location],
     // A database time-out that also mentions a column is still reported as unavailable.
-    ['a column error mentioning a timeout', new Error('42703 statement timeout'), unavailable],
+    [
+      'a column error mentioning a timeout',
+      new PostgrestException({ code: ErrorCode.undefinedColumn, message: 'statement timeout' }),
+      unavailable,
+    ],
     ['a missing session', new AppError('Missing user session. Please login again.'), generic],
-    ['anything else', new PostgrestException({ code: '42501', message: 'row-level security' }), generic],
+    [
+      'anything else',
+      new PostgrestException({ code: ErrorCode.insufficientPrivilege, message: 'row-level security' }),
+      generic,
+    ],
   ])('%s', (_label, error, message) => {
     expect(nearbyRidesFallbackMessage(error)).toBe(message);
   });
@@ -310,7 +328,7 @@ describe('joining from a card', () => {
       searchNearbyRides: async () => [nearby('a')],
       requestJoinRide: async () => {
         throw new PostgrestException({
-          code: '42501',
+          code: ErrorCode.insufficientPrivilege,
           message: 'new row violates row-level security policy',
         });
       },

@@ -2,8 +2,8 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
+import { classifyFailure, FailureKind } from '../data/failures';
 import { type JoinByCodeResult, JoinByCodeStatus, type NearbyRide } from '../data/records';
-import { SessionKeys } from '../platform/preferences/preferences';
 
 /** The "Scanning" view stays up at least this long, counted from the start of the scan. */
 export const EMPTY_STATE_DELAY_MS = 12_000;
@@ -67,9 +67,10 @@ const GENERIC = 'Could not search nearby rides right now. Please try again.';
 /** A scan failure in plain language. */
 export function nearbyRidesFallbackMessage(error: unknown): string {
   const text = printError(error).toLowerCase();
-  if (text.includes('pgrst204') || text.includes('42703')) return UNAVAILABLE;
+  const kind = classifyFailure(error);
+  if (kind === FailureKind.missingColumn) return UNAVAILABLE;
   if (text.includes('column rides.') && text.includes('does not exist')) return UNAVAILABLE;
-  if (text.includes('timeout') || text.includes('socket')) return NETWORK;
+  if (kind === FailureKind.network || kind === FailureKind.timeout) return NETWORK;
   if (text.includes('permission') || text.includes('location')) return LOCATION;
   return GENERIC;
 }
@@ -170,11 +171,11 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
       nodes: [],
     });
     try {
-      const prefs = this.#ctx.platform.preferences;
-      const userId = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
+      const me = await this.#ctx.session.load({ name: DEFAULT_USER_NAME });
+      const userId = (me?.id ?? '').trim();
       if (userId === '') throw new AppError(MISSING_SESSION);
-      const userName = ((await prefs.getString(SessionKeys.userName)) ?? DEFAULT_USER_NAME).trim();
-      const avatarUrl = ((await prefs.getString(SessionKeys.userAvatarUrl)) ?? '').trim();
+      const userName = (me?.name ?? DEFAULT_USER_NAME).trim();
+      const avatarUrl = (me?.avatarUrl ?? '').trim();
       const rides = await this.#ctx.services.rides.searchNearbyRides(userId, {
         requestPermissionIfNeeded: true,
       });
@@ -303,7 +304,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   async #resolveCurrentUserId(): Promise<string> {
     const known = this.state.userId.trim();
     if (known !== '') return known;
-    return ((await this.#ctx.platform.preferences.getString(SessionKeys.userId)) ?? '').trim();
+    return ((await this.#ctx.session.load())?.id ?? '').trim();
   }
 
   #cancelEmptyTimer(): void {

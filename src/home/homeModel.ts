@@ -104,7 +104,8 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   async _hydrateFromCache(): Promise<void> {
     const cached = await this.#ctx.session.load();
-    if (cached) this.setState({ userId: cached.id, userName: cached.name, bike: cached.bike });
+    if (cached)
+      this.setState({ userId: cached.id.trim(), userName: cached.name.trim(), bike: cached.bike.trim() });
   }
 
   async _loadHomeData(): Promise<void> {
@@ -113,10 +114,10 @@ export class HomeModel extends ScreenModel<HomeState> {
     const { supabase, rides, weather } = this.#ctx.services;
     try {
       const cached = await this.#ctx.session.load();
-      let id = cached?.id ?? '';
-      let phone = cached?.phone ?? '';
-      let name = cached?.name ?? DEFAULT_RIDER_NAME;
-      let bike = cached?.bike ?? DEFAULT_BIKE;
+      let id = (cached?.id ?? '').trim();
+      let phone = (cached?.phone ?? '').trim();
+      let name = (cached?.name ?? DEFAULT_RIDER_NAME).trim();
+      let bike = (cached?.bike ?? DEFAULT_BIKE).trim();
       let fetchError = '';
       let profile: Row | null = null;
       let profileFound = false;
