@@ -1,6 +1,7 @@
 import { ArrowLeft, Camera, ChevronRight, Info, LogOut, Pencil, UserCog, UserRound } from 'lucide-react';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
+import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { Spinner } from '../ui/Spinner';
@@ -147,7 +148,7 @@ function ProfileAvatar({ url, name }: { url: string; name: string }) {
         <img
           className="wf-settings__avatar-photo"
           src={trimmed}
-          alt={name.trim() === '' ? 'Rider' : name.trim()}
+          alt={name.trim() === '' ? DEFAULT_RIDER_NAME : name.trim()}
           onError={() => setFailedUrl(trimmed)}
         />
       ) : (

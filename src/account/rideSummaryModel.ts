@@ -14,10 +14,8 @@ import {
   USER_PROFILE_COLUMNS_WITH_AVATAR,
   USER_PROFILE_COLUMNS_WITHOUT_AVATAR,
 } from '../data/schema';
-import { SessionKeys } from '../platform/preferences/preferences';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 
-const DEFAULT_NAME = 'Rider';
-const DEFAULT_BIKE = 'No bike added';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** One rider who took part. */
@@ -124,7 +122,7 @@ function summaryHostId(ride: Row): string {
 export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   readonly #ctx: AppContext;
   readonly #rideId: string;
-  #myName = DEFAULT_NAME;
+  #myName = DEFAULT_RIDER_NAME;
   #myBike = DEFAULT_BIKE;
   #myUserId = '';
   #sharing = false;
@@ -141,10 +139,10 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
 
   async load(): Promise<void> {
     try {
-      const prefs = this.#ctx.platform.preferences;
-      this.#myName = (await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME;
-      this.#myBike = (await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE;
-      this.#myUserId = (await prefs.getString(SessionKeys.userId)) ?? '';
+      const me = await this.#ctx.session.load();
+      this.#myName = me?.name ?? DEFAULT_RIDER_NAME;
+      this.#myBike = me?.bike ?? DEFAULT_BIKE;
+      this.#myUserId = me?.id ?? '';
       if (!this.mounted) return;
 
       const ride = await runQuery<Row>(
@@ -210,7 +208,7 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
         const bike = readText(row, 'bike') ?? '';
         const id = readText(row, 'id') ?? '';
         return {
-          name: name === '' ? DEFAULT_NAME : name,
+          name: name === '' ? DEFAULT_RIDER_NAME : name,
           bike: bike === '' ? DEFAULT_BIKE : bike,
           photoUrl: readText(row, 'avatar_url') ?? '',
           isMe: id !== '' && id === me,

@@ -7,7 +7,6 @@ import { MapController } from '../map/mapController';
 import type { TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
 import { haversineDistanceM, isGranted } from '../platform/location/location';
-import { SessionKeys } from '../platform/preferences/preferences';
 
 /** Three times the radar's default radius. */
 export const MAP_RADIUS_KM = 15;
@@ -115,8 +114,7 @@ export class MapModel extends ScreenModel<MapState> {
     if (!this.mounted) return;
     this.setState({ loading: true, errorMessage: '', joiningRideId: '' });
     try {
-      const prefs = this.#ctx.platform.preferences;
-      const userId = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
+      const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
       if (userId === '') throw new AppError('Missing user session. Please login again.');
       const myPosition = await this.#readPositionQuietly();
       const requestPermissionIfNeeded = !this.#permissionAsked;

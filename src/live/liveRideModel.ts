@@ -2,9 +2,9 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { formatLocalIsoTime, type Row } from '../data/schema';
+import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
-import { SessionKeys } from '../platform/preferences/preferences';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
 import { type GeoPoint, type LiveMember, rideTitle } from './liveRules';
@@ -57,7 +57,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       ...initialTrackingState,
       loading: true,
       rideRow: null,
-      userName: 'Rider',
+      userName: DEFAULT_RIDER_NAME,
       userId: '',
       members: [],
       destinationPoint: null,
@@ -125,9 +125,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   async loadData(): Promise<void> {
     try {
-      const prefs = this.#ctx.platform.preferences;
-      const userName = (await prefs.getString(SessionKeys.userName)) ?? 'Rider';
-      const userId = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
+      const me = await this.#ctx.session.load();
+      const userName = me?.name ?? DEFAULT_RIDER_NAME;
+      const userId = (me?.id ?? '').trim();
       if (this.mounted) this.setState({ userName, userId });
       const row = await this.#data.loadRide(FIRST_LOAD_LIMIT_MS);
       if (!this.mounted) return;

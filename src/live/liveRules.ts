@@ -1,5 +1,6 @@
 import { PostgrestException, printError } from '../data/errors';
 import { firstPresent, parseTime, type Row, readText } from '../data/schema';
+import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { haversineDistanceM, type PositionFix } from '../platform/location/location';
 
 /** A point on the map, in degrees. */
@@ -152,7 +153,7 @@ export function buildMember(
 ): LiveMember {
   let name = readText(profile, 'name');
   if (name === null && id === inputs.ownUserId) name = inputs.ownUserName.trim();
-  if (name === null || name === '') name = 'Rider';
+  if (name === null || name === '') name = DEFAULT_RIDER_NAME;
   const lat = toDouble(position?.current_lat);
   const lng = toDouble(position?.current_lng);
   const activeRide = readText(position, 'active_ride_id') ?? '';
