@@ -107,6 +107,8 @@ describe('ride labels', () => {
 describe('date badge and time label', () => {
   it.each<[Row, string]>([
     [{ created_at: '2026-03-07T21:05:00' }, 'Mar 7'],
+    // As a hosted timestamp column hands back what the app wrote.
+    [{ created_at: '2026-03-07T23:30:00+00:00' }, 'Mar 7'],
     [{ created_at: null, started_at: '2026-12-25 08:00:00' }, 'Dec 25'],
     [{ start_time: '2026-01-01T00:00:00' }, 'Jan 1'],
     [{ created_at: 'soon', started_at: '2026-03-07T21:05:00' }, 'Date not set'],
@@ -114,13 +116,6 @@ describe('date badge and time label', () => {
     [{}, 'Date not set'],
   ])('date of %j is %j', (row, expected) => {
     expect(dateLabel(row)).toBe(expected);
-  });
-
-  it('converts a time with a zone to local time', () => {
-    const utc = '2026-03-07T23:30:00Z';
-    const local = new Date(Date.UTC(2026, 2, 7, 23, 30));
-    const months = ['Jan', 'Feb', 'Mar', 'Apr'];
-    expect(dateLabel({ created_at: utc })).toBe(`${months[local.getMonth()]} ${local.getDate()}`);
   });
 
   it.each([
