@@ -21,7 +21,7 @@ export const routes: RouteTable = {
   setupError: async () => setupErrorPage,
   login: async () => loginPage,
   home: () => import('../home/HomeScreen').then((m) => m.page),
-  createRide: () => placeholder('createRide'),
+  createRide: () => import('../create/CreateRideScreen').then((m) => m.page),
   nearbyRides: () => import('../discovery/NearbyRidesScreen').then((m) => m.page),
   map: () => import('../discovery/MapScreen').then((m) => m.page),
   settings: () => import('../account/SettingsScreen').then((m) => m.page),

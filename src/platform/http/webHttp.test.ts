@@ -38,6 +38,17 @@ describe('web Http', () => {
     expect(response.json()).toEqual({ error: true });
   });
 
+  it('leaves User-Agent to the browser and sends the page origin as referrer', async () => {
+    const f = pendingFetch();
+    const get = createWebHttp(f.fetchImpl).get('https://places.test/search', {
+      headers: { 'User-Agent': 'Wayfellow/1.0 (support@example.test)', Accept: 'application/json' },
+    });
+    f.answer(new Response('[]'));
+    await get;
+    expect(f.calls[0]?.init.headers).toEqual({ Accept: 'application/json' });
+    expect(f.calls[0]?.init.referrerPolicy).toBe('strict-origin-when-cross-origin');
+  });
+
   it('aborts the request itself at the time limit and fails with a TimeoutException', async () => {
     const f = pendingFetch();
     const get = createWebHttp(f.fetchImpl).get('https://weather.test/', { timeoutMs: 8000 });

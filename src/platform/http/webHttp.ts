@@ -34,7 +34,9 @@ export function createWebHttp(
       try {
         const response = await fetchImpl(target, {
           method: 'GET',
-          headers: request.headers,
+          headers: _pageHeaders(request.headers),
+          // Where a page cannot name itself in User-Agent, its origin in Referer identifies it.
+          referrerPolicy: 'strict-origin-when-cross-origin',
           signal: controller.signal,
         });
         const body = await response.text();
@@ -50,4 +52,14 @@ export function createWebHttp(
       }
     },
   };
+}
+
+/**
+ * The headers a page may send. The browser owns User-Agent: some drop a page's value, others send
+ * it and so turn a simple request into a preflighted one that a public service may refuse. A
+ * native adapter sends it as given.
+ */
+function _pageHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'user-agent'));
 }
