@@ -41,6 +41,7 @@ bench('first bundle: stylesheets (gzip)', 'kB', 12, async () => {
 bench('index.html with the painted splash (gzip)', 'kB', 2, () => gzipped('index.html'));
 
 registerGatewayBenches(bench, root);
+(await import('./bench-live.mjs')).registerLiveRideBenches(bench, root);
 
 let failed = false;
 try {
