@@ -98,27 +98,57 @@ test.describe('live ride', () => {
     expect(ended!.ended_at).not.toBeNull();
   });
 
-  test('renames the ride through the sheet', async ({ page, context, backend, baseURL, createUser }) => {
+  test('draws a stale member faded, counts the crew beyond three, and renames the ride', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+  }) => {
     const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const others = [];
+    for (const [i, name] of ['Cy', 'Dee', 'Eli'].entries()) {
+      others.push(await createUser({ name, phone: `+491510000001${i}` }));
+    }
     const [ride] = await backend.sql<{ id: string }>(
       `insert into public.rides (creator_id, title, end_location, status, started_at)
        values ($1, 'Lake Loop', 'Zu', 'active', localtimestamp) returning id`,
       [ana.id],
     );
+    const rideId = ride!.id;
+    for (const u of [ana, ...others]) {
+      await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [rideId, u.id]);
+    }
+    // Cy last published five minutes ago (phone local time, as the app writes it).
+    const fiveMinutesAgo = await page.evaluate(() => {
+      const d = new Date(Date.now() - 5 * 60_000 - 5_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    });
+    await backend.sql(
+      `update public.users set current_lat = 47.378, current_lng = 8.543, active_ride_id = $2,
+       location_updated_at = $3 where id = $1`,
+      [others[0]!.id, rideId, fiveMinutesAgo],
+    );
     await seedSession(page, ana);
     await setPosition(context, baseURL!, START);
-    await openLiveRide(page, ride!.id);
+    await openLiveRide(page, rideId);
     const live = liveScreen(page);
     await expect(live.getByText('Location will appear when a destination is added')).toBeVisible();
+    const cy = marker(page, 'Cy');
+    await expect(cy).toHaveAttribute('aria-label', 'Cy, last seen 5 min ago');
+    await expect(cy).toHaveClass(/wf-live-member--stale/);
+    await expect(live.getByText('+1', { exact: true })).toBeVisible();
 
     await live.getByRole('button', { name: /Ride name: Lake Loop/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Ride name' });
+    await page.screenshot({ path: test.info().outputPath('live-ride-rename.png') });
     await sheet.getByLabel('Ride title').fill('  Sunday loop ');
     await sheet.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Ride name updated')).toBeVisible();
     await expect(live.getByRole('button', { name: /Ride name: Sunday loop/ })).toBeVisible();
     const [row] = await backend.sql<{ title: string }>('select title from public.rides where id = $1', [
-      ride!.id,
+      rideId,
     ]);
     expect(row!.title).toBe('Sunday loop');
   });

@@ -1,7 +1,8 @@
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { type QueryResponse, runQuery, timeLimit } from '../data/backendClient';
 import { PostgrestException, toAppError } from '../data/errors';
-import { CHAT_TABLES, hasErrorCode, type Row, readText } from '../data/schema';
+import { classifyFailure, FailureKind } from '../data/failures';
+import { CHAT_TABLES, type Row, readText } from '../data/schema';
 import type { Http } from '../platform/http/http';
 import {
   buildMember,
@@ -115,7 +116,7 @@ export class LiveRideData {
       rows = await select(PROFILE_COLUMNS);
     } catch (error) {
       const noAvatar =
-        hasErrorCode(error, '42703', 'PGRST204') ||
+        classifyFailure(error) === FailureKind.missingColumn ||
         (error instanceof PostgrestException && error.message.toLowerCase().includes('avatar_url'));
       if (!noAvatar) throw error;
       rows = await select(PROFILE_COLUMNS_WITHOUT_AVATAR);
@@ -142,7 +143,7 @@ export class LiveRideData {
         this.#o.rest.from('users').select(POSITION_COLUMNS).in('id', wanted).abortSignal(signal),
       );
     } catch (error) {
-      if (!hasErrorCode(error, '42703', 'PGRST204')) throw error;
+      if (classifyFailure(error) !== FailureKind.missingColumn) throw error;
       this.#noUserPositions = true;
       return result;
     }

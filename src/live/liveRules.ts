@@ -1,4 +1,5 @@
-import { PostgrestException, printError } from '../data/errors';
+import { PostgrestException } from '../data/errors';
+import { classifyFailure, FailureKind } from '../data/failures';
 import { firstPresent, parseTime, type Row, readText } from '../data/schema';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { haversineDistanceM, type PositionFix } from '../platform/location/location';
@@ -198,31 +199,29 @@ const RIDE_LOCATION_WORDS = [
   'location_updated_at',
 ];
 
-export function isMissingUserLocationColumns(error: unknown): boolean {
+function isMissingColumns(error: unknown, words: readonly string[]): boolean {
   const e = dbError(error);
   if (!e) return false;
-  return (
-    e.code === '42703' || e.code === 'PGRST204' || USER_LOCATION_WORDS.some((w) => e.message.includes(w))
-  );
+  return classifyFailure(error) === FailureKind.missingColumn || words.some((w) => e.message.includes(w));
+}
+
+export function isMissingUserLocationColumns(error: unknown): boolean {
+  return isMissingColumns(error, USER_LOCATION_WORDS);
 }
 
 export function isMissingRideLocationColumns(error: unknown): boolean {
-  const e = dbError(error);
-  if (!e) return false;
-  return (
-    e.code === '42703' || e.code === 'PGRST204' || RIDE_LOCATION_WORDS.some((w) => e.message.includes(w))
-  );
+  return isMissingColumns(error, RIDE_LOCATION_WORDS);
 }
 
 export function syncFailureLabel(error: unknown): string {
+  const kind = classifyFailure(error);
   const e = dbError(error);
   if (e) {
-    if (e.code === '42501' || e.message.includes('row-level security')) return 'Sync blocked by DB policy';
-    if (e.code === '42P01') return 'DB table missing';
+    if (kind === FailureKind.refusedByPolicy) return 'Sync blocked by DB policy';
+    if (kind === FailureKind.missingTable) return 'DB table missing';
     return `Location sync failed (${e.code})`;
   }
-  const printed = printError(error).toLowerCase();
-  if (printed.includes('socket') || printed.includes('timeout')) return 'Network issue while syncing';
+  if (kind === FailureKind.network || kind === FailureKind.timeout) return 'Network issue while syncing';
   return 'Location sync failed';
 }
 
