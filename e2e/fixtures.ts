@@ -15,10 +15,13 @@
  *     await backend.sql('select count(*) from public.rides');
  *   });
  *
+ * `test.use({ seed: 'lobby' })` starts from a named scenario (local-backend/README.md, Seed scenarios);
+ * `backend.seeded.users.host` is then a rider to sign in as.
  * `serveVariant({ NAME: 'value' })` serves a build with configuration values changed.
  */
 import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
 import type { ChatTable, OmittedFeature, SchemaGeneration } from '../local-backend/db/schema.ts';
+import type { SeedName } from '../local-backend/db/seed.ts';
 import { type LocalBackend, startLocalBackend } from '../local-backend/index.ts';
 import { SessionStore } from '../src/data/sessionStore.ts';
 import { createWebPreferences } from '../src/platform/preferences/webPreferences.ts';
@@ -67,8 +70,11 @@ export interface WayfellowFixtures {
   /** Features left out of the schema, e.g. `['join_requests']`. */
   without: OmittedFeature[];
   chatTable: ChatTable;
-  /** `'demo'` fills the database with the demo scenario. */
-  seed: 'demo' | undefined;
+  /**
+   * A named seed scenario (local-backend/db/seed.ts), e.g. `test.use({ seed: 'lobby' })`; its riders and
+   * rides are in `backend.seeded`.
+   */
+  seed: SeedName | undefined;
   /** A fresh local backend on the port the test builds talk to; stopped after the test. */
   backend: LocalBackend;
   /** Requests the page tried to send to any host but loopback (all were refused). */

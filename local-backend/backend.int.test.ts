@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCentre } from './db/seed.ts';
+import { openDatabase } from './db/database.ts';
+import { normaliseVariant } from './db/schema.ts';
+import { demoCentre, seedScenario } from './db/seed.ts';
 import { type LocalBackend, startLocalBackend } from './index.ts';
 import { loadJwtKeys, signKey } from './keys.ts';
 
@@ -151,5 +153,57 @@ describe.each(['current', 'previous', 'oldest'] as const)('the demo seed on the 
     } finally {
       await backend.stop();
     }
+  });
+});
+
+describe.each(['current', 'previous', 'oldest'] as const)('the lobby seed on the %s schema', (schema) => {
+  it('adds a host with a ride and a pending join request, named in backend.seeded', async () => {
+    const backend = await startLocalBackend({ port: 0, fresh: true, quiet: true, schema, seed: 'lobby' });
+    try {
+      const { users, rides } = backend.seeded!;
+      expect(users.host).toMatchObject({ name: 'Ana Host', phone: '+4915100000101' });
+      expect(users.requester).toMatchObject({ name: 'Ben Rider', phone: '+4915100000102' });
+      const { data: ride } = await rest(backend).from('rides').select('*').eq('id', rides.ride!).single();
+      const row = ride as Record<string, unknown>;
+      expect(row.title ?? row.name).toBe('Spree Loop');
+      expect(row.creator_id ?? row.user_id ?? row.leader_id).toBe(users.host!.id);
+      expect(row.status).toBe('scheduled');
+      if (schema === 'current') expect(row.max_riders).toBe(6);
+      expect(
+        await backend.sql('SELECT user_id::text AS user_id FROM public.participants WHERE ride_id = $1', [
+          rides.ride,
+        ]),
+      ).toEqual([{ user_id: users.host!.id }]);
+      expect(
+        await backend.sql(
+          'SELECT user_id::text AS user_id, status FROM public.join_requests WHERE ride_id = $1',
+          [rides.ride],
+        ),
+      ).toEqual([{ user_id: users.requester!.id, status: 'pending' }]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('seed scenarios', () => {
+  it('add nothing when run again on a kept database, and answer what is there', async () => {
+    const variant = normaliseVariant({});
+    const db = await openDatabase({ variant, dbDir: null, cacheDir: null });
+    try {
+      const first = await seedScenario(db, 'lobby', variant);
+      const again = await seedScenario(db, 'lobby', variant);
+      expect(again).toEqual(first);
+      expect(await db.query('SELECT count(*)::int AS n FROM public.join_requests')).toEqual([{ n: 1 }]);
+      expect(await db.query('SELECT count(*)::int AS n FROM public.rides')).toEqual([{ n: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('refuses a join request scenario on a database without join_requests, in one line', async () => {
+    await expect(
+      startLocalBackend({ port: 0, fresh: true, quiet: true, without: ['join_requests'], seed: 'lobby' }),
+    ).rejects.toThrow('The lobby seed needs the join_requests table; start without --without join_requests.');
   });
 });

@@ -49,7 +49,7 @@ describe('backend flags', () => {
     [['--schema', 'newest'], '--schema must be one of current, previous, oldest (got "newest").'],
     [['--without', 'phone'], '--without must be one of avatar_url, join_requests (got "phone").'],
     [['--port', '99999'], '--port must be a port number.'],
-    [['--seed', 'lots'], '--seed must be demo.'],
+    [['--seed', 'lots'], '--seed must be one of demo, lobby (got "lots").'],
     [
       ['--allow-origin', 'http://x:1/path'],
       '--allow-origin must be an origin such as http://192.168.1.20:5173 (got "http://x:1/path").',

@@ -7,11 +7,12 @@ import {
   type SchemaGeneration,
   schemaGenerations,
 } from './db/schema.ts';
+import { type SeedName, seedNames } from './db/seed.ts';
 import type { LocalBackendOptions } from './index.ts';
 
 export const usage = `Usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--schema current|previous|oldest]
   [--without avatar_url,join_requests] [--chat-table ride_messages|chat_messages|messages|none]
-  [--fresh] [--seed demo] [--offline] [--data-dir <folder>] [--no-env-file] [--allow-origin <app origin>]
+  [--fresh] [--seed ${seedNames.join('|')}] [--offline] [--data-dir <folder>] [--no-env-file] [--allow-origin <app origin>]
 DATABASE_URL selects a PostgreSQL server instead of the embedded database.`;
 
 export class UsageError extends Error {}
@@ -59,7 +60,6 @@ export function parseCliArgs(
     .map((w) => w.trim())
     .filter((w) => w !== '')
     .map((w) => _oneOf<OmittedFeature>(w, omittedFeatures, '--without'));
-  if (values.seed !== undefined && values.seed !== 'demo') throw new UsageError('--seed must be demo.');
   const databaseUrl = env.DATABASE_URL?.trim();
   const givenOrigins = [
     ...(values['allow-origin'] ?? []),
@@ -90,7 +90,7 @@ export function parseCliArgs(
       without,
       chatTable: _oneOf<ChatTable>(values['chat-table'], chatTables, '--chat-table'),
       fresh: values.fresh,
-      seed: values.seed === 'demo' ? 'demo' : undefined,
+      seed: values.seed === undefined ? undefined : _oneOf<SeedName>(values.seed, seedNames, '--seed'),
       offline: values.offline,
       dataDir: values['data-dir'],
       databaseUrl: databaseUrl === '' ? undefined : databaseUrl,

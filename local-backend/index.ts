@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { type DataLock, lockDataFolder } from './dataLock.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type ChatTable, normaliseVariant, type OmittedFeature, type SchemaGeneration } from './db/schema.ts';
-import { seedDemo } from './db/seed.ts';
+import { type Seeded, type SeedName, seedScenario } from './db/seed.ts';
 import { createIdentityProvider } from './identity/index.ts';
 import { loadJwtKeys, verifyApiKey } from './keys.ts';
 import { createOfflineDoubles } from './offline/index.ts';
@@ -23,7 +23,8 @@ export interface LocalBackendOptions {
   fresh?: boolean;
   /** Default <repo>/.wayfellow. */
   dataDir?: string;
-  seed?: 'demo';
+  /** A named scenario from `seedScenarios` in db/seed.ts, e.g. `demo` or `lobby`. */
+  seed?: SeedName;
   /** The /offline doubles are always mounted; kept so callers can say what they rely on. */
   offline?: boolean;
   /** A PostgreSQL server instead of PGlite. */
@@ -53,6 +54,8 @@ export interface LocalBackend {
   requests: RestRequestEntry[];
   /** Milliseconds every REST and storage request is held before it is served (0 = none). */
   delayMs: number;
+  /** The riders (with ids) and ride ids the seed scenario made, by its own keys; null without a seed. */
+  seeded: Seeded | null;
   stop(): Promise<void>;
 }
 
@@ -82,6 +85,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     issuer: '',
     requests: [],
     delayMs: 0,
+    seeded: null,
     sql: () => Promise.reject(new Error('The local backend is not started yet.')),
     stop: async () => undefined,
   };
@@ -127,7 +131,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       rest.reloadSchema();
       return rows;
     };
-    if (options.seed === 'demo') await seedDemo(opened, variant);
+    if (options.seed !== undefined) backend.seeded = await seedScenario(opened, options.seed, variant);
     const storage = await createStorage({
       root: stateDir,
       publicUrl: `${url}/storage/v1`,
