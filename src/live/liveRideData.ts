@@ -180,7 +180,13 @@ export class LiveRideData {
   ): Promise<LiveMember[]> {
     const ids = members.map((m) => m.userId);
     const positions = await this.loadPositions(ids);
-    const profiles = await this.loadUserProfiles(ids);
+    // Names and photos from the cache only: a member without a profile row is asked for again
+    // with the next crew reload, not on every refresh.
+    const profiles = new Map<string, Row>();
+    for (const id of ids) {
+      const cached = this.#profiles.get(id);
+      if (cached) profiles.set(id, cached);
+    }
     return this.buildMembers(ids, rideHost(row), profiles, positions, own);
   }
 

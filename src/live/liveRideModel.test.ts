@@ -192,6 +192,8 @@ describe('live refresh', () => {
     const counts: number[] = [];
     for (const size of [2, 20]) {
       const crew = tables();
+      // A member without a profile row is not asked for again on every refresh.
+      crew.participants!.push({ ride_id: 'ride-1', user_id: 'ghost' });
       for (let i = 0; i < size - 2; i++) {
         crew.users!.push({ id: `r${i}`, name: `Rider ${i}`, current_lat: 47, current_lng: 8 });
         crew.participants!.push({ ride_id: 'ride-1', user_id: `r${i}` });
