@@ -63,6 +63,7 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
         <TopBar onBack={() => model.close()} />
         <div className="wf-lobby__failed" role="alert">
           <p className="wf-lobby__failed-text">Could not load this ride.</p>
+          {state.loadFailureReason !== '' && <p className="wf-lobby__muted">{state.loadFailureReason}</p>}
           <Button variant="primary" onClick={() => model.retry()}>
             Retry
           </Button>

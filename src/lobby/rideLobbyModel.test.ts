@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { createBackendClient } from '../data/backendClient';
+import { PostgrestException } from '../data/errors';
 import {
   type RecordedRequest,
   type ScriptedAnswer,
@@ -10,9 +11,10 @@ import {
 } from '../data/testing/scriptedFetch';
 import { FakeClipboard } from '../platform/clipboard/fakeClipboard';
 import { systemClock } from '../platform/clock';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
-import { type LobbyRequest, RideLobbyModel } from './rideLobbyModel';
+import { type LobbyRequest, loadFailureReason, RideLobbyModel } from './rideLobbyModel';
 
 const RIDE_ID = '9b2f5e1c-0d4a-4c8e-a1b2-000000000370';
 const HOST = 'host-1';
@@ -223,13 +225,50 @@ describe('loading the lobby', () => {
       override: (r) => (r.path.endsWith('/rides') && fail ? 'network-failure' : undefined),
     });
     await expect(model.loadData()).rejects.toThrow();
-    expect(model.state).toMatchObject({ loading: false, loadFailed: true });
+    expect(model.state).toMatchObject({
+      loading: false,
+      loadFailed: true,
+      loadFailureReason: 'No connection to the server. Check your network.',
+    });
     expect(ctx.toasts).toEqual([]);
 
     fail = false;
     await model.reloadLobbyData();
     expect(model.state).toMatchObject({ loading: false, loadFailed: false });
     expect(model.state.crew.map((m) => m.userId)).toEqual([HOST]);
+  });
+
+  it.each([
+    [
+      'a ride that is gone',
+      new PostgrestException({
+        code: 'PGRST116',
+        message: 'Cannot coerce the result to a single JSON object',
+      }),
+      'It may have been deleted.',
+    ],
+    [
+      'no connection',
+      new SocketException('TypeError: fetch failed'),
+      'No connection to the server. Check your network.',
+    ],
+    [
+      'a slow server',
+      new TimeoutException('No answer within 20000 ms'),
+      'The server took too long to answer.',
+    ],
+    [
+      'a refusing policy',
+      new PostgrestException({ code: '42501', message: 'permission denied for table rides' }),
+      'The database refused to show this ride.',
+    ],
+    [
+      'anything else',
+      new PostgrestException({ code: '42703', message: 'column rides.x does not exist' }),
+      '',
+    ],
+  ])('words a failed load caused by %s', (_case, error, expected) => {
+    expect(loadFailureReason(error)).toBe(expected);
   });
 
   it('lets only the newest of two overlapping loads show its result', async () => {

@@ -5,12 +5,15 @@ import { ScreenModel } from '../app/screenModel';
 import { _rideCodeFromId } from '../data/accessCodes';
 import { runQuery } from '../data/backendClient';
 import { printError } from '../data/errors';
+import { classifyFailure, FailureKind } from '../data/failures';
 import { _rideHostId } from '../data/rideService';
 import {
   _isDuplicateRow,
   _isMissingAvatarColumn,
   _isMissingJoinRequestSchema,
+  ErrorCode,
   formatLocalIsoTime,
+  hasErrorCode,
   isMissingDescriptionColumn,
   type Row,
   readRawText,
@@ -18,9 +21,9 @@ import {
   USER_PROFILE_COLUMNS_WITH_AVATAR,
   USER_PROFILE_COLUMNS_WITHOUT_AVATAR,
 } from '../data/schema';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
-import { SessionKeys } from '../platform/preferences/preferences';
 import {
   destinationLabel,
   inviteLink,
@@ -30,8 +33,6 @@ import {
   storedBriefing,
 } from './lobbyRules';
 
-const DEFAULT_NAME = 'Rider';
-const DEFAULT_BIKE = 'No bike added';
 /** The briefing field takes at most this many characters. */
 export const BRIEFING_MAX_LENGTH = 400;
 
@@ -62,6 +63,8 @@ export interface RideLobbyState {
   loading: boolean;
   /** The last load failed: the screen offers a retry instead of its content. */
   loadFailed: boolean;
+  /** Why, in a few words for the rider; empty when there is nothing useful to say. */
+  loadFailureReason: string;
   ride: Row | null;
   userName: string;
   userBike: string;
@@ -83,8 +86,9 @@ export function initialRideLobbyState(): RideLobbyState {
   return {
     loading: true,
     loadFailed: false,
+    loadFailureReason: '',
     ride: null,
-    userName: DEFAULT_NAME,
+    userName: DEFAULT_RIDER_NAME,
     userBike: DEFAULT_BIKE,
     userAvatarUrl: '',
     userId: '',
@@ -109,6 +113,21 @@ interface Me {
   userName: string;
   userBike: string;
   userAvatarUrl: string;
+}
+
+/** A line under "Could not load this ride." that tells the rider whether trying again may help. */
+export function loadFailureReason(error: unknown): string {
+  if (hasErrorCode(error, ErrorCode.noRows)) return 'It may have been deleted.';
+  switch (classifyFailure(error)) {
+    case FailureKind.network:
+      return 'No connection to the server. Check your network.';
+    case FailureKind.timeout:
+      return 'The server took too long to answer.';
+    case FailureKind.refusedByPolicy:
+      return 'The database refused to show this ride.';
+    default:
+      return '';
+  }
 }
 
 function _compareNames(a: LobbyMember, b: LobbyMember): number {
@@ -182,11 +201,12 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
         joinRequestsAvailable: requests.available,
         loading: false,
         loadFailed: false,
+        loadFailureReason: '',
       });
     } catch (error) {
       if (seq === this.#loadSeq && this.mounted) {
         this.#ctx.debugLog(`Lobby load failed: ${printError(error)}`);
-        this.setState({ loading: false, loadFailed: true });
+        this.setState({ loading: false, loadFailed: true, loadFailureReason: loadFailureReason(error) });
       }
       throw error;
     }
@@ -205,12 +225,13 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   }
 
   async #readSession(): Promise<Me> {
-    const prefs = this.#ctx.platform.preferences;
-    const userName = (await prefs.getString(SessionKeys.userName)) ?? DEFAULT_NAME;
-    const userBike = (await prefs.getString(SessionKeys.userBike)) ?? DEFAULT_BIKE;
-    const userAvatarUrl = (await prefs.getString(SessionKeys.userAvatarUrl)) ?? '';
-    const userId = ((await prefs.getString(SessionKeys.userId)) ?? '').trim();
-    return { userName, userBike, userAvatarUrl, userId };
+    const user = await this.#ctx.session.load();
+    return {
+      userName: user?.name ?? DEFAULT_RIDER_NAME,
+      userBike: user?.bike ?? DEFAULT_BIKE,
+      userAvatarUrl: user?.avatarUrl ?? '',
+      userId: (user?.id ?? '').trim(),
+    };
   }
 
   get #rest() {
@@ -242,7 +263,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       const photo = readText(profile, 'avatar_url') ?? '';
       return {
         userId: id,
-        name: readRawText(profile, 'name') ?? (mine ? me.userName : DEFAULT_NAME),
+        name: readRawText(profile, 'name') ?? (mine ? me.userName : DEFAULT_RIDER_NAME),
         bike: readRawText(profile, 'bike') ?? (mine ? me.userBike : DEFAULT_BIKE),
         photoUrl: photo !== '' ? photo : mine ? me.userAvatarUrl : '',
         isHost: id === hostId,
@@ -290,7 +311,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
         return {
           requestId: readRawText(row, 'id') ?? '',
           userId,
-          name: readRawText(profile, 'name') ?? DEFAULT_NAME,
+          name: readRawText(profile, 'name') ?? DEFAULT_RIDER_NAME,
           bike: readRawText(profile, 'bike') ?? DEFAULT_BIKE,
           photoUrl: readRawText(profile, 'avatar_url') ?? '',
         };
