@@ -237,6 +237,58 @@ test.describe('home dashboard', () => {
     ).toEqual([]);
   });
 
+  test('a location prompt left unanswered holds back neither the rides nor the profile; the weather fills in later', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    const seeded = await seedRides(backend.sql.bind(backend), createUser);
+    await seedSession(page, { ...seeded.rider, name: 'Mara (cached)' });
+    // The browser's location prompt stays open: the permission is undecided and no position
+    // (nor refusal) ever arrives until the test answers for the rider.
+    await page.addInitScript(() => {
+      const waiting: PositionCallback[] = [];
+      let allowed = false;
+      const here = () =>
+        ({
+          coords: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
+          timestamp: Date.now(),
+        }) as GeolocationPosition;
+      const status = Object.assign(new EventTarget(), { state: 'prompt', onchange: null });
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (descriptor) =>
+        descriptor.name === 'geolocation' ? Promise.resolve(status as PermissionStatus) : query(descriptor);
+      navigator.geolocation.getCurrentPosition = (success) => {
+        if (allowed) setTimeout(() => success(here()), 0);
+        else waiting.push(success);
+      };
+      (window as unknown as { allowLocation: () => number }).allowLocation = () => {
+        allowed = true;
+        status.state = 'granted';
+        status.dispatchEvent(new Event('change'));
+        const answered = waiting.splice(0);
+        for (const success of answered) success(here());
+        return answered.length;
+      };
+    });
+
+    await page.goto('/');
+    const home = homePage(page);
+    await expect(home.getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
+    await expect(tiles(page, 'home')).toHaveCount(3);
+    await expect(tiles(page, 'home').nth(0)).toHaveAttribute('data-ride-id', seeded.joinedLive);
+    await expect(home.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+    const weatherCard = home.locator('.wf-home__status-card--weather .wf-home__status-value');
+    await expect(weatherCard).toHaveText('Weather unavailable');
+
+    // The rider allows the location at last: one prompt was open, and the weather card fills in.
+    expect(
+      await page.evaluate(() => (window as unknown as { allowLocation: () => number }).allowLocation()),
+    ).toBe(1);
+    await expect(weatherCard).toHaveText(/^-?\d+F (Clear|Cloudy|Fog|Drizzle|Rain|Snow|Storm|Weather)$/);
+    await expect(tiles(page, 'home')).toHaveCount(3);
+  });
+
   test('shows the cached name before the first answer from the backend', async ({
     page,
     backend,

@@ -250,6 +250,49 @@ describe('refresh', () => {
     expect(model.state.nearbyRides.map((r) => r.id)).toEqual(['n1', 'n2']);
   });
 
+  it('shows rides and profile and ends the refresh while the weather still waits, then fills the card', async () => {
+    // The weather waits on a location prompt the rider leaves open.
+    const weather = deferred<{ label: string } | null>();
+    const { model } = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1', name: 'Ana Fresh', bike: 'Tenere', phone: '+15550100' }),
+      recent: async () => [ride('r1')],
+      nearby: async () => [nearby(ride('n1'))],
+      weather: () => weather.promise,
+    });
+    const refresh = model._loadHomeData();
+    await settle();
+    await expect(Promise.race([refresh.then(() => 'done'), settle().then(() => 'waiting')])).resolves.toBe(
+      'done',
+    );
+    expect(model.state).toMatchObject({
+      userName: 'Ana Fresh',
+      bike: 'Tenere',
+      refreshing: false,
+      weatherText: 'Weather unavailable',
+    });
+    expect(model.state.recentRides.map((r) => r.id)).toEqual(['r1']);
+    expect(model.state.nearbyRides.map((r) => r.id)).toEqual(['n1']);
+
+    weather.resolve({ label: ' 61F Rain ' });
+    await settle();
+    expect(model.state).toMatchObject({
+      weatherText: '61F Rain',
+      refreshing: false,
+      recentRides: [ride('r1')],
+    });
+  });
+
+  it('a weather answer after the screen has gone changes nothing', async () => {
+    const weather = deferred<{ label: string } | null>();
+    const { model } = setup({ session: {}, weather: () => weather.promise });
+    await model._loadHomeData();
+    model.dispose();
+    weather.resolve({ label: '61F Rain' });
+    await settle();
+    expect(model.state.weatherText).toBe('Weather unavailable');
+  });
+
   it('a failed recent-rides request leaves both lists empty and is logged', async () => {
     const { model, ctx } = setup({
       session: signedIn,

@@ -7,6 +7,7 @@ import { classifyFailure, FailureKind } from '../data/failures';
 import type { RideRecord } from '../data/records';
 import { type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
+import type { WeatherSnapshot } from '../data/weatherService';
 import { rideTileCanDelete, rideTileTarget } from './rideTileRules';
 
 const NO_WEATHER = 'Weather unavailable';
@@ -169,6 +170,9 @@ export class HomeModel extends ScreenModel<HomeState> {
       }
       const weatherRequest = weather.fetchCurrentWeather(this.signal);
       weatherRequest.catch(() => {});
+      // The weather may wait on a location prompt the rider leaves open: it fills its card
+      // whenever it answers and holds back neither the rides nor the end of the refresh.
+      void this.#showWeather(weatherRequest);
 
       let recent: readonly RideRecord[] = [];
       let nearby: readonly RideRecord[] = [];
@@ -181,15 +185,6 @@ export class HomeModel extends ScreenModel<HomeState> {
         }
       }
 
-      let weatherText = NO_WEATHER;
-      try {
-        const snapshot = await weatherRequest;
-        const label = snapshot?.label.trim() ?? '';
-        if (label !== '') weatherText = label;
-      } catch (error) {
-        this.#ctx.debugLog(`Weather fetch failed: ${printError(error)}`);
-      }
-
       if (!this.mounted) return;
       this.setState({
         userName: _orDefault(name, DEFAULT_RIDER_NAME),
@@ -197,7 +192,6 @@ export class HomeModel extends ScreenModel<HomeState> {
         userId: id,
         recentRides: recent,
         nearbyRides: nearby,
-        weatherText,
         loadError: profileFound ? '' : fetchError,
       });
     } catch (error) {
@@ -205,6 +199,18 @@ export class HomeModel extends ScreenModel<HomeState> {
     } finally {
       if (this.mounted) this.setState({ refreshing: false });
     }
+  }
+
+  async #showWeather(request: Promise<WeatherSnapshot | null>): Promise<void> {
+    let weatherText = NO_WEATHER;
+    try {
+      const snapshot = await request;
+      const label = snapshot?.label.trim() ?? '';
+      if (label !== '') weatherText = label;
+    } catch (error) {
+      this.#ctx.debugLog(`Weather fetch failed: ${printError(error)}`);
+    }
+    if (this.mounted) this.setState({ weatherText });
   }
 
   // Navigation --------------------------------------------------------------------------------
