@@ -53,6 +53,7 @@ function centreOf(box: { x: number; y: number; width: number; height: number } |
 
 test.describe('nearby rides', () => {
   test('the host ride shows on the radar; a code typed in lower case files a request the host sees', async ({
+    page,
     backend,
     createUser,
     openRider,
@@ -94,6 +95,14 @@ test.describe('nearby rides', () => {
     // A second tap on the card reports the request already filed.
     await screen.getByRole('button', { name: 'Join Ride' }).click();
     await expect(guest.page.getByText('You already requested to join.')).toBeVisible();
+
+    // The host finds the request in the ride's lobby.
+    await seedSession(page, host);
+    await page.goto('/');
+    await page.locator(`[data-route="home"] [data-ride-id="${id}"]`).click();
+    const requests = page.locator('[data-route="lobby"]').getByRole('region', { name: 'Join Requests' });
+    await expect(requests.getByText('1 Pending')).toBeVisible();
+    await expect(requests.getByText('Ben Frei', { exact: true })).toBeVisible();
   });
 
   test('a malformed code closes the dialog with the service message', async ({ page, createUser }) => {
