@@ -161,3 +161,41 @@ test.describe('ride lobby', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codeOf(rideId));
   });
 });
+
+test('the host edits the briefing and the ride details', async ({ page, backend, createUser }) => {
+  const host = await createUser({ name: 'Ana Host', phone: '+4915100000001', bike: 'R 1250 GS' });
+  const [ride] = await backend.sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, end_location, created_at)
+     values ($1, 'Harbour Run', 'Hamburg', 'Kiel', now()) returning id`,
+    [host.id],
+  );
+  const rideId = ride!.id;
+  await seedSession(page, host);
+  await openLobbyFromHome(page, rideId);
+  const lobby = lobbyPage(page);
+  await expect(lobby.getByText('No briefing added yet.')).toBeVisible();
+
+  await lobby.getByRole('button', { name: /Ride Briefing/ }).click();
+  const briefing = page.getByRole('dialog', { name: 'Edit Ride Briefing' });
+  const field = briefing.getByLabel('Ride briefing');
+  await expect(field).toHaveAttribute('placeholder', 'Add instructions for your group');
+  await field.fill(`  ${'Fuel up. '.repeat(60)}`);
+  await expect(field).toHaveValue(`  ${'Fuel up. '.repeat(60)}`.slice(0, 400));
+  await page.screenshot({ path: test.info().outputPath('lobby-briefing.png') });
+  await briefing.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Ride briefing updated.' })).toBeVisible();
+  const [stored] = await backend.sql<{ description: string }>('select description from public.rides');
+  expect(stored!.description).toBe(`  ${'Fuel up. '.repeat(60)}`.slice(0, 400).trim());
+
+  await lobby.getByRole('button', { name: 'EDIT RIDE DETAILS' }).click();
+  const details = page.getByRole('dialog', { name: 'Edit Ride Details' });
+  await expect(details.getByLabel('Ride Title')).toHaveValue('Harbour Run');
+  await expect(details.getByLabel('Destination')).toHaveValue('Kiel');
+  await details.getByLabel('Ride Title').fill('Baltic Run');
+  await details.getByLabel('Max Riders (leave blank for unlimited)').fill('4');
+  await page.screenshot({ path: test.info().outputPath('lobby-details.png') });
+  await details.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Ride details updated.' })).toBeVisible();
+  await expect(lobby.getByRole('heading', { name: 'Baltic Run' })).toBeVisible();
+  await expect(lobby.getByText('1/4')).toBeVisible();
+});
