@@ -1,5 +1,9 @@
+import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import { expect, type SessionUser, seedSession, test } from './fixtures';
+import { serveBuild } from './fixtures.build';
 
 /*
  * Ride discovery with two riders: a host's ride shows on the other rider's radar and map at the
@@ -237,5 +241,42 @@ test.describe('ride map', () => {
     // A tap on the map away from the markers clears the card.
     await screen.getByRole('region', { name: 'Ride map' }).click({ position: { x: 40, y: 300 } });
     await expect(screen.getByText('Tap any ride marker to view details and join')).toBeVisible();
+  });
+});
+
+test.describe('ride map with many rides', () => {
+  test('draws more than 100 rides on one canvas, and a tap on a dot selects its ride', async ({ page }) => {
+    // The map screen over fakes (the nearby query itself returns at most 50 rides).
+    const outDir = join(
+      resolve(import.meta.dirname, '..'),
+      '.wayfellow/e2e-builds',
+      process.env.WAYFELLOW_E2E_RUN ?? 'adhoc',
+      'ride-map-bench',
+    );
+    await build({
+      root: resolve(import.meta.dirname, '../scripts/bench-discovery'),
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true },
+    });
+    const server = await serveBuild(outDir);
+    try {
+      await page.goto(`${server.url}/?rides=120`);
+      const screen = page.locator('.wf-ridemap');
+      await expect(screen.getByText('120 live ride(s) within radar range')).toBeVisible();
+      await expect(page.locator('.leaflet-overlay-pane canvas')).toHaveCount(1);
+      await expect(page.locator('.wf-ridemap__ride-marker')).toHaveCount(0);
+      const card = screen.getByRole('region', { name: 'Selected ride' });
+      await expect(card.getByRole('heading', { name: 'Ride 0' })).toBeVisible();
+
+      // The last ride lies 0.01 degrees of longitude east of the rider: 58 pixels at zoom 13.
+      const me = centreOf(await screen.getByRole('img', { name: 'Your position' }).boundingBox());
+      await page.mouse.click(me.x + 58, me.y);
+      await expect(card.getByRole('heading', { name: 'Ride 119' })).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('map-many.png') });
+    } finally {
+      await server.close();
+    }
   });
 });

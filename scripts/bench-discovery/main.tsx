@@ -1,4 +1,5 @@
-// The ride map screen over fakes with `?rides=N` rides around Zurich, for `npm run bench` (scripts/bench-discovery.mjs).
+// The ride map screen over fakes with `?rides=N` rides around Zurich, for `npm run bench`
+// (scripts/bench-discovery.mjs) and the many-rides check in e2e/discovery.e2e.ts.
 import { createRoot } from 'react-dom/client';
 import '../../src/app/shell.css';
 import '../../src/ui/ui.css';
@@ -25,7 +26,11 @@ const rides = Array.from(
         id: `ride-${i}`,
         creatorId: `host-${i}`,
         title: `Ride ${i}`,
-        startLocation: `${(centre.lat + next() * 0.072).toFixed(5)},${(centre.lng + next() * 0.106).toFixed(5)}`,
+        // The last ride (drawn on top) sits 0.01 degrees east of the rider, where a check finds it.
+        startLocation:
+          i === count - 1
+            ? `${centre.lat},${centre.lng + 0.01}`
+            : `${(centre.lat + next() * 0.072).toFixed(5)},${(centre.lng + next() * 0.106).toFixed(5)}`,
         endLocation: 'Lake',
         createdAt: null,
       }),
