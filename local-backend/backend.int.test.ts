@@ -111,6 +111,29 @@ describe('a data folder', () => {
       'The data folder holds a database of another layout (schema previous, chat table ride_messages); start with --fresh or choose another --data-dir.',
     );
   });
+
+  it('starts a new folder from the cached empty database of its layout and still keeps its layout', async () => {
+    const folder = join(dir, 'from-cache');
+    // A fresh start leaves the initialised database of the layout in the folder's cache.
+    await (
+      await startLocalBackend({ port: 0, quiet: true, fresh: true, dataDir: folder, schema: 'oldest' })
+    ).stop();
+    const first = await startLocalBackend({ port: 0, quiet: true, dataDir: folder, schema: 'oldest' });
+    try {
+      expect((await rest(first).from('users').insert({ phone: '+15550300002' })).error).toBeNull();
+    } finally {
+      await first.stop();
+    }
+    const second = await startLocalBackend({ port: 0, quiet: true, dataDir: folder, schema: 'oldest' });
+    try {
+      expect(await second.sql('SELECT phone FROM public.users')).toEqual([{ phone: '+15550300002' }]);
+    } finally {
+      await second.stop();
+    }
+    await expect(startLocalBackend({ port: 0, quiet: true, dataDir: folder })).rejects.toThrow(
+      'The data folder holds a database of another layout (schema oldest, chat table ride_messages)',
+    );
+  });
 });
 
 describe('keys', () => {

@@ -207,7 +207,7 @@ const _layoutFile = 'layout.json';
 export async function openDatabase(o: OpenOptions): Promise<Database> {
   if (o.databaseUrl !== undefined && o.databaseUrl !== '') return _openServer(o.databaseUrl, o);
   if (o.dbDir === null) return _openMemory(o);
-  return _openFolder(o.dbDir, o.variant);
+  return _openFolder(o.dbDir, o.variant, o.cacheDir);
 }
 
 async function _prepare(db: Database): Promise<void> {
@@ -263,7 +263,11 @@ async function _writeCachedDump(cacheDir: string | null, key: string, dump: Uint
   }
 }
 
-async function _openFolder(dbDir: string, variant: SchemaVariant): Promise<Database> {
+async function _openFolder(
+  dbDir: string,
+  variant: SchemaVariant,
+  cacheDir: string | null,
+): Promise<Database> {
   await mkdir(dbDir, { recursive: true });
   const layoutPath = join(dbDir, '..', `db-${_layoutFile}`);
   const wanted = { generation: variant.generation, without: variant.without, chatTable: variant.chatTable };
@@ -279,7 +283,13 @@ async function _openFolder(dbDir: string, variant: SchemaVariant): Promise<Datab
         'start with --fresh or choose another --data-dir.',
     );
   }
-  const db = await _startWorker({ dataDir: dbDir });
+  // A new folder starts as a copy of the cached empty database of its layout, which is much faster
+  // than creating the cluster and the tables.
+  const empty = (await readdir(dbDir)).length === 0;
+  const dump = empty
+    ? (_memoryDumps.get(variantKey(variant)) ?? (await _readCachedDump(cacheDir, variantKey(variant))))
+    : null;
+  const db = await _startWorker(dump === null ? { dataDir: dbDir } : { dataDir: dbDir, dump });
   try {
     await _prepare(db);
     const present = await db.query(
@@ -287,6 +297,8 @@ async function _openFolder(dbDir: string, variant: SchemaVariant): Promise<Datab
     );
     if (Number(present[0]?.n ?? 0) === 0) {
       await db.exec(schemaSql(variant));
+      await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
+    } else if (dump !== null) {
       await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
     }
   } catch (error) {

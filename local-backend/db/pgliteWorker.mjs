@@ -27,6 +27,8 @@ function plainError(error) {
 }
 
 function open(msg) {
+  if (msg.dataDir && msg.dump)
+    return PGlite.create({ dataDir: msg.dataDir, loadDataDir: new Blob([msg.dump]) });
   if (msg.dataDir) return PGlite.create({ dataDir: msg.dataDir });
   if (msg.dump) return PGlite.create({ loadDataDir: new Blob([msg.dump]) });
   return PGlite.create();
