@@ -57,7 +57,8 @@ test.describe('creating a ride', () => {
     await form.getByRole('button', { name: 'Go Live' }).click();
 
     await expect(toast(page, 'Ride created successfully')).toBeVisible();
-    await expect(page.locator('.page[data-route="lobby"]')).toBeVisible();
+    const lobby = page.locator('.page[data-route="lobby"]');
+    await expect(lobby.getByRole('heading', { name: 'Sunrise to Nandi' })).toBeVisible();
     await expect(page.locator('.page[data-route="createRide"]')).toHaveCount(0);
 
     const rides = await backend.sql<Record<string, unknown>>(
