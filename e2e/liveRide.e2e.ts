@@ -76,7 +76,9 @@ test.describe('live ride', () => {
     await rider.context.setGeolocation({ accuracy: 10, ...MOVED });
     await expect
       .poll(async () => Number(await benOnAna.getAttribute('data-lat')), {
-        timeout: 21_000,
+        // One refresh period (20 s) plus the write, the read and a poll step.
+        timeout: 22_000,
+        intervals: [250],
         message: "Ben's marker moves on Ana's map",
       })
       .toBeCloseTo(MOVED.latitude, 6);
