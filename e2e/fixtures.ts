@@ -19,7 +19,14 @@
  * `backend.seeded.users.host` is then a rider to sign in as.
  * `serveVariant({ NAME: 'value' })` serves a build with configuration values changed.
  */
-import { type Browser, type BrowserContext, test as base, type Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import type { ChatTable, OmittedFeature, SchemaGeneration } from '../local-backend/db/schema.ts';
 import type { SeedName } from '../local-backend/db/seed.ts';
 import { type LocalBackend, startLocalBackend } from '../local-backend/index.ts';
@@ -83,6 +90,8 @@ export interface WayfellowFixtures {
   createUser(fields: { name: string; phone: string; bike?: string }): Promise<SessionUser>;
   /** Opens a second (third, …) phone, signed in as `user`, optionally at a position. */
   openRider(user: SessionUser, options?: { position?: Position }): Promise<Rider>;
+  /** Signs `user` in on `page`, opens the app and waits for the home screen, which it returns. */
+  openHome(user: SessionUser): Promise<Locator>;
 }
 
 export interface WayfellowWorkerFixtures {
@@ -167,6 +176,16 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
         [number, name, bike ?? null],
       );
       return { id: row!.id, phone: number, name, bike };
+    });
+  },
+
+  openHome: async ({ page }, use) => {
+    await use(async (user) => {
+      await seedSession(page, user);
+      await page.goto('/');
+      const home = page.locator('[data-route="home"]');
+      await expect(home).toBeVisible();
+      return home;
     });
   },
 

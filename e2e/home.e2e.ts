@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { _weatherLabel, roundHalfAwayFromZero } from '../src/data/weatherService';
 import { expect, type Position, type SessionUser, seedSession, setPosition, test } from './fixtures';
 
 const berlin: Position = { latitude: 52.52, longitude: 13.405 };
@@ -129,19 +128,9 @@ async function seedRides(
   return { rider, joinedLive, ended, scheduled, cancelled, archived };
 }
 
-/** What the app shows for the phone's position, read from the same offline weather double. */
-async function expectedWeatherLabel(page: Page, backendUrl: string, position: Position): Promise<string> {
-  const query = new URLSearchParams({
-    latitude: String(position.latitude),
-    longitude: String(position.longitude),
-    current: 'temperature_2m,weather_code',
-    temperature_unit: 'fahrenheit',
-    timezone: 'auto',
-  });
-  const response = await page.request.get(`${backendUrl}/offline/open-meteo/v1/forecast?${query}`);
-  const body = (await response.json()) as { current: { temperature_2m: number; weather_code: number } };
-  return `${roundHalfAwayFromZero(body.current.temperature_2m)}F ${_weatherLabel(Math.trunc(body.current.weather_code))}`;
-}
+// The offline weather double answers Berlin's grid cell (52.525, 13.4) with 34.7 °F and WMO code
+// 95, a thunderstorm: the card rounds the temperature and names the condition.
+const BERLIN_WEATHER = '35F Storm';
 
 function homePage(page: Page) {
   return page.locator('[data-route="home"]');
@@ -162,14 +151,13 @@ test.describe('home dashboard', () => {
     const seeded = await seedRides(backend.sql.bind(backend), createUser);
     await seedSession(page, seeded.rider);
     await setPosition(context, baseURL!, berlin);
-    const weather = await expectedWeatherLabel(page, backend.url, berlin);
 
     await page.goto('/');
     const home = homePage(page);
     await expect(home.getByText('WELCOME BACK')).toBeVisible();
     await expect(home.getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
     await expect(home.getByText('Tenere 700')).toBeVisible();
-    await expect(home.getByText(weather)).toBeVisible();
+    await expect(home.getByText(BERLIN_WEATHER)).toBeVisible();
     await expect(home.getByText('2 ride(s) found nearby')).toBeVisible();
     await expect(home.getByText('LIVE', { exact: true })).toBeVisible();
 
@@ -202,11 +190,10 @@ test.describe('home dashboard', () => {
     page,
     backend,
     createUser,
+    openHome,
   }) => {
     const seeded = await seedRides(backend.sql.bind(backend), createUser);
-    await seedSession(page, seeded.rider);
-    await page.goto('/');
-    const home = homePage(page);
+    const home = await openHome(seeded.rider);
     const scheduledTile = home.locator(`[data-ride-id="${seeded.scheduled}"]`);
     await expect(scheduledTile).toBeVisible();
 
@@ -328,10 +315,10 @@ test.describe('ride history', () => {
     page,
     backend,
     createUser,
+    openHome,
   }) => {
     const seeded = await seedRides(backend.sql.bind(backend), createUser);
-    await seedSession(page, seeded.rider);
-    await page.goto('/');
+    await openHome(seeded.rider);
     await expect(tiles(page, 'home')).toHaveCount(3);
 
     await homePage(page).getByRole('button', { name: 'View All' }).click();

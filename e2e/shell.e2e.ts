@@ -40,11 +40,12 @@ test.describe('start-up', () => {
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
   });
 
-  test('goes to the home screen when the stored session says signed in', async ({ page, createUser }) => {
-    const rider = await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
-    await seedSession(page, rider);
-    await page.goto('/');
-    await expect(page.locator('[data-route="home"]')).toBeVisible();
+  test('goes to the home screen when the stored session says signed in', async ({
+    page,
+    createUser,
+    openHome,
+  }) => {
+    await openHome(await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' }));
     await expect(page.locator('[data-route="login"]')).toHaveCount(0);
   });
 
@@ -103,11 +104,9 @@ test.describe('page stack', () => {
   test('the back button closes the page above and never brings the splash back', async ({
     page,
     createUser,
+    openHome,
   }) => {
-    await seedSession(page, await createUser({ name: 'Mara Lind', phone: '+4915112345678' }));
-    await page.goto('/');
-    const home = page.locator('[data-route="home"]');
-    await expect(home).toBeVisible();
+    const home = await openHome(await createUser({ name: 'Mara Lind', phone: '+4915112345678' }));
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
     await expect(page.locator('[data-route="settings"]')).toBeVisible();
     await expect(home).toBeHidden();

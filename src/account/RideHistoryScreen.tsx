@@ -1,7 +1,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
-import { RideTile } from '../home/RideTile';
+import { RideTile } from '../rides/RideTile';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { RideHistoryModel } from './rideHistoryModel';

@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { RideRecord } from '../data/records';
+import type { RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
-import { deferred, fakeContext, settle, strictFake } from '../home/fakeContext';
 import { SocketException } from '../platform/http/http';
+import { deferred, settle } from '../testing/async';
+import { fakeContext } from '../testing/fakeAppContext';
+import { buildRide } from '../testing/rides';
+import { strictFake } from '../testing/strictFake';
 import { RideHistoryModel } from './rideHistoryModel';
 
 function ride(id: string, status = '') {
-  return new RideRecord({
-    id,
-    creatorId: 'u1',
-    title: `Ride ${id}`,
-    startLocation: '',
-    endLocation: 'Harbour',
-    createdAt: new Date(2026, 2, 4, 9, 0),
-    status,
-  });
+  return buildRide({ id, status });
 }
 
 function setup(session: Record<string, string>, answers: (() => Promise<RideRecord[]>)[]) {

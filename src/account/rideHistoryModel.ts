@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/appContext';
 import { ScreenModel } from '../app/screenModel';
 import type { RideRecord } from '../data/records';
-import { rideTileTarget } from '../home/rideTileRules';
+import { rideTileTarget } from '../rides/rideTileRules';
 
 const HISTORY_LIMIT = 100;
 

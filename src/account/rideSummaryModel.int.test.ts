@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
-import { type DataBackend, type SchemaGeneration, startDataBackend } from '../data/testing/dataBackend';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { type DataBackend, type SchemaGeneration, startDataBackend } from '../testing/dataBackend';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import { durationText, RideSummaryModel } from './rideSummaryModel';
 
 const OWNER: Record<SchemaGeneration, string> = {

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { createBackendClient } from '../data/backendClient';
 import type { Row } from '../data/schema';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { FakeShare } from '../platform/share/fakeShare';
+import { deferred, settle } from '../testing/async';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import {
   type RecordedRequest,
   type ScriptedAnswer,
   scriptedFetch,
   undefinedColumn,
-} from '../data/testing/scriptedFetch';
-import { deferred, settle } from '../home/fakeContext';
-import { FakePreferences } from '../platform/preferences/fakePreferences';
-import { FakeShare } from '../platform/share/fakeShare';
+} from '../testing/scriptedFetch';
 import {
   dateLabel,
   destinationLabel,

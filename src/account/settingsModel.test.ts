@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { Services } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
-import type { AuthService } from '../auth/authService';
 import { AppError, PostgrestException } from '../data/errors';
 import type { Row } from '../data/schema';
 import { ErrorCode } from '../data/schema';
 import type { SupabaseService } from '../data/supabaseService';
-import { deferred, fakeContext, settle, strictFake } from '../home/fakeContext';
 import { SocketException } from '../platform/http/http';
 import { FakeImageCropper } from '../platform/imageCropper/fakeImageCropper';
 import { ImageCropperError } from '../platform/imageCropper/imageCropper';
 import { FakeImagePicker } from '../platform/imagePicker/fakeImagePicker';
 import { bytesImageFile } from '../platform/imagePicker/imagePicker';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { deferred, settle } from '../testing/async';
+import { fakeContext } from '../testing/fakeAppContext';
+import { strictFake } from '../testing/strictFake';
 import { SettingsModel } from './settingsModel';
 
 const SESSION = {
@@ -31,7 +33,7 @@ function setup(options: { session?: Record<string, string | boolean>; supabase?:
     fetchUserById: async () => null,
     ...options.supabase,
   });
-  const auth = strictFake<AuthService>('auth', {
+  const auth = strictFake<Services['auth']>('auth', {
     logoutAuth0: async () => {
       calls.push('logoutAuth0');
     },

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import type { LoadedPage, RouteTable } from './pageStack';
 import { PageStack } from './pageStack';
 import { ScreenModel } from './screenModel';
-import { fakeAppContext } from './testing/fakeAppContext';
 import { WayfellowApp } from './WayfellowApp';
 
 class _Model extends ScreenModel<{ title: string }> {

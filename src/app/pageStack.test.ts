@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import type { RouteName } from './navigation';
 import { type HistoryPort, type LoadedPage, PageStack, type RouteTable } from './pageStack';
 import { ScreenModel } from './screenModel';
-import { fakeAppContext } from './testing/fakeAppContext';
 
 class _Model extends ScreenModel<{ route: string }> {
   disposed = 0;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAppReload } from '../platform/appReload/fakeAppReload';
 import { TimeoutException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import { SplashModel } from './splashModel';
-import { fakeAppContext } from './testing/fakeAppContext';
 
 function _settlesAfter(ms: number, failure?: Error): Promise<void> {
   return new Promise((resolve, reject) => setTimeout(() => (failure ? reject(failure) : resolve()), ms));

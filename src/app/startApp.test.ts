@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { notAvailable } from '../testing/strictFake';
 import type { Platform } from './appContext';
 import { type AppConfig, defaultConfig } from './config';
 import type { HistoryPort } from './pageStack';
 import { routes } from './routes';
 import type { SetupErrorModel } from './SetupErrorScreen';
 import { startApp } from './startApp';
-import { notAvailable } from './testing/notAvailable';
 
 const _history: HistoryPort = { pushEntry() {}, back() {}, onBack: () => () => {} };
 

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { dateLabel as summaryDateLabel } from '../account/rideSummaryModel';
 import { _toRideRecord } from '../data/records';
-import { formatRideDate } from '../home/rideTileRules';
 import { rideTime } from '../live/liveRules';
 import { dateLabel as lobbyDateLabel, timeLabel as lobbyTimeLabel } from '../lobby/lobbyRules';
+import { formatRideDate } from '../rides/rideTileRules';
 
 describe(`time labels in ${process.env.TZ ?? 'the machine zone'}`, () => {
   it('runs in the zone it was started for', () => {

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { PostgrestException } from '../data/errors';
 import { ErrorCode } from '../data/schema';
 import { SessionStore } from '../data/sessionStore';
@@ -8,13 +7,13 @@ import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdenti
 import type { IdentityTokens } from '../platform/identity/identityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { settle } from '../testing/async';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import { MemoryUsers } from '../testing/memoryUsers';
 import { AuthService } from './authService';
 import { page } from './LoginScreen';
-import { MemoryUsers } from './memoryUsers';
 
 afterEach(cleanup);
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function renderLogin(
   options: { stored?: Record<string, string>; users?: MemoryUsers; secureStore?: FakeSecureStore } = {},

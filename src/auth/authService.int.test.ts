@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore } from '../data/sessionStore';
-import { type DataBackend, type SchemaGeneration, startDataBackend } from '../data/testing/dataBackend';
 import { FakeIdentityClient } from '../platform/identity/fakeIdentityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { type DataBackend, type SchemaGeneration, startDataBackend } from '../testing/dataBackend';
 import { AuthService, NO_ACCOUNT_MESSAGE, PhoneIdentity, type UserStore } from './authService';
 
 const GENERATIONS: SchemaGeneration[] = ['current', 'previous', 'oldest'];

@@ -5,6 +5,7 @@ import { SessionStore } from '../data/sessionStore';
 import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdentityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { MemoryUsers } from '../testing/memoryUsers';
 import {
   _decodeJwtPayload,
   _phoneVariants,
@@ -13,7 +14,6 @@ import {
   NO_ACCOUNT_MESSAGE,
   PhoneIdentity,
 } from './authService';
-import { MemoryUsers } from './memoryUsers';
 
 function setup(options: { users?: MemoryUsers; prefs?: FakePreferences } = {}) {
   const users = options.users ?? new MemoryUsers();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { PostgrestException } from '../data/errors';
 import { ErrorCode } from '../data/schema';
 import { SessionStore } from '../data/sessionStore';
@@ -8,9 +7,11 @@ import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdenti
 import { IdentityError } from '../platform/identity/identityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { settle } from '../testing/async';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import { MemoryUsers } from '../testing/memoryUsers';
 import { AuthService } from './authService';
 import { AuthMode, LoginModel } from './loginModel';
-import { MemoryUsers } from './memoryUsers';
 
 const PHONE = '+15550102000';
 const TOKENS = {
@@ -19,7 +20,6 @@ const TOKENS = {
 };
 
 /** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setup(options: { stored?: Record<string, string | boolean> } = {}) {
   const users = new MemoryUsers();

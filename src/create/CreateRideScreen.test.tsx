@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import type { RideService } from '../data/rideService';
 import { FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import { page } from './CreateRideScreen';
 import { CreateRideModel } from './createRideModel';
 

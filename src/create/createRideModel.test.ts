@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { AppError, PostgrestException, SocketException } from '../data/errors';
 import { RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
@@ -8,6 +7,7 @@ import { type CameraTarget, MapController } from '../map/mapController';
 import { type FakeAnswer, FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import {
   CreateRideModel,
   createRideErrorMessage,

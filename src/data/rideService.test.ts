@@ -1,31 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
+import { recordingFake } from '../testing/strictFake';
 import { AppError, PostgrestException } from './errors';
 import { JoinByCodeStatus } from './records';
 import { _countByRideId, _rideHostId, RideService } from './rideService';
 import type { Row } from './schema';
 import type { SupabaseService } from './supabaseService';
 
-type StoreStub = Partial<{ [K in keyof SupabaseService]: SupabaseService[K] }>;
-
 /** A store whose unstubbed operations fail loudly; every call is recorded by name. */
-function stubStore(stub: StoreStub) {
-  const calls: { name: string; args: unknown[] }[] = [];
-  const store = new Proxy(
-    {},
-    {
-      get(_target, name: string) {
-        return async (...args: unknown[]) => {
-          calls.push({ name, args });
-          const fn = stub[name as keyof SupabaseService] as ((...a: unknown[]) => unknown) | undefined;
-          if (!fn) throw new Error(`unexpected store call ${name}`);
-          return fn(...args);
-        };
-      },
-    },
-  ) as SupabaseService;
-  return { store, calls, names: () => calls.map((c) => c.name) };
+function stubStore(stub: Partial<SupabaseService>) {
+  const { fake: store, calls, names } = recordingFake<SupabaseService>('store', stub);
+  return { store, calls, names };
 }
 
 const dbError = (code: string, message = 'db error') => new PostgrestException({ code, message });
@@ -371,7 +357,7 @@ describe('RideService.joinRideByAccessCode', () => {
     { id: CODE_ID(7, '0999'), creator_id: 'h', title: '   ' },
   ];
 
-  function setup(extra: StoreStub = {}) {
+  function setup(extra: Partial<SupabaseService> = {}) {
     const stub = stubStore({
       fetchRecentRidesForCodeLookup: async () => lookup,
       fetchParticipantsByUser: async () => [],

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketException } from '../platform/http/http';
+import { type DataBackend, type SchemaGeneration, startDataBackend } from '../testing/dataBackend';
 import { createBackendClient } from './backendClient';
 import { AppError, PostgrestException, printError, StorageException } from './errors';
 import { type Row, readText } from './schema';
 import { SupabaseService } from './supabaseService';
-import { type DataBackend, type SchemaGeneration, startDataBackend } from './testing/dataBackend';
 
 const OWNER: Record<SchemaGeneration, string> = {
   current: 'creator_id',

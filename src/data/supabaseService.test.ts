@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { SocketException } from '../platform/http/http';
-import { createBackendClient } from './backendClient';
-import { AppError, PostgrestException, printError, StorageException } from './errors';
-import { RIDE_COLUMNS } from './schema';
-import { SupabaseService } from './supabaseService';
 import {
   policyRefusal,
   type RecordedRequest,
@@ -11,7 +7,11 @@ import {
   scriptedFetch,
   undefinedColumn,
   unknownColumn,
-} from './testing/scriptedFetch';
+} from '../testing/scriptedFetch';
+import { createBackendClient } from './backendClient';
+import { AppError, PostgrestException, printError, StorageException } from './errors';
+import { RIDE_COLUMNS } from './schema';
+import { SupabaseService } from './supabaseService';
 
 const NOW = new Date(2026, 11, 19, 9, 5, 3, 120);
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { PostgrestException, SocketException, TimeoutException } from '../data/errors';
 import { NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
@@ -8,6 +7,7 @@ import { MapController } from '../map/mapController';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { LocationException } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import { distanceFromMe, initialCenter, initialZoom, MapModel, mapFallbackMessage } from './mapModel';
 
 function nearby(id: string, start: string, isJoined = false): NearbyRide {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { AppError, PostgrestException } from '../data/errors';
 import { JoinByCodeStatus, NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
@@ -8,6 +7,7 @@ import { ErrorCode } from '../data/schema';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { LocationException } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { fakeAppContext } from '../testing/fakeAppContext';
 import {
   buildRadarNodes,
   NearbyRidesModel,

@@ -5,7 +5,9 @@ import { NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
-import { fakeContext, settle, strictFake } from './fakeContext';
+import { settle } from '../testing/async';
+import { fakeContext } from '../testing/fakeAppContext';
+import { strictFake } from '../testing/strictFake';
 import { page } from './HomeScreen';
 
 afterEach(cleanup);

@@ -11,10 +11,10 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
+import { RideTile } from '../rides/RideTile';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { HomeModel } from './homeModel';
-import { RideTile } from './RideTile';
 import './home.css';
 
 function HomeView({ model }: { model: HomeModel }) {

@@ -1,27 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { AppError, PostgrestException } from '../data/errors';
-import { NearbyRide, RideRecord } from '../data/records';
+import { NearbyRide, type RideRecord, type RideRecordFields } from '../data/records';
 import type { RideService } from '../data/rideService';
 import type { Row } from '../data/schema';
 import { ErrorCode } from '../data/schema';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
 import { SocketException, TimeoutException } from '../platform/http/http';
-import { deferred, fakeContext, settle, strictFake } from './fakeContext';
+import { deferred, settle } from '../testing/async';
+import { fakeContext } from '../testing/fakeAppContext';
+import { buildRide } from '../testing/rides';
+import { strictFake } from '../testing/strictFake';
 import { _humanizeLoadError, _rideActionError, HomeModel } from './homeModel';
 
-function ride(id: string, status = '', extra: Partial<ConstructorParameters<typeof RideRecord>[0]> = {}) {
-  return new RideRecord({
-    id,
-    creatorId: 'u1',
-    title: `Ride ${id}`,
-    startLocation: '',
-    endLocation: 'Harbour',
-    createdAt: new Date(2026, 2, 4, 9, 0),
-    status,
-    ...extra,
-  });
+function ride(id: string, status = '', extra: Partial<RideRecordFields> = {}) {
+  return buildRide({ id, status, ...extra });
 }
 
 function nearby(record: RideRecord) {

@@ -8,7 +8,7 @@ import type { RideRecord } from '../data/records';
 import { type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { WeatherSnapshot } from '../data/weatherService';
-import { rideTileCanDelete, rideTileTarget } from './rideTileRules';
+import { rideTileCanDelete, rideTileTarget } from '../rides/rideTileRules';
 
 const NO_WEATHER = 'Weather unavailable';
 const RECENT_LIMIT = 3;

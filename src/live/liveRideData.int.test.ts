@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DataBackend, startDataBackend } from '../data/testing/dataBackend';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
+import { type DataBackend, startDataBackend } from '../testing/dataBackend';
 import { LiveRideData } from './liveRideData';
 import { LiveTracker, type TrackingState } from './liveTracking';
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import type { Row } from '../data/schema';
-import { policyRefusal, undefinedColumn } from '../data/testing/scriptedFetch';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
-import { FakeRest } from './fakeRest';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import { FakeRest } from '../testing/fakeRest';
+import { policyRefusal, undefinedColumn } from '../testing/scriptedFetch';
 import { BACKGROUND_NOTICE, LiveRideModel } from './liveRideModel';
 
 const START = new Date(2026, 11, 20, 9, 0, 0);

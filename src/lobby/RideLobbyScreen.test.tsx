@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { createBackendClient } from '../data/backendClient';
-import { scriptedFetch } from '../data/testing/scriptedFetch';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { settle } from '../testing/async';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import { scriptedFetch } from '../testing/scriptedFetch';
 import { page } from './RideLobbyScreen';
 import { RideLobbyModel } from './rideLobbyModel';
 
@@ -13,7 +14,6 @@ vi.mock('../map/MapView', () => ({ MapView: () => null }));
 afterEach(cleanup);
 
 const RIDE_ID = 'ride-0370';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function renderLobby(options: { me: string; rideFails?: () => boolean }) {
   const scripted = scriptedFetch((request) => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { type FakeContext, fakeAppContext } from '../app/testing/fakeAppContext';
 import type { Row } from '../data/schema';
-import { type DataBackend, type SchemaVariant, startDataBackend } from '../data/testing/dataBackend';
 import { systemClock } from '../platform/clock';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { type DataBackend, type SchemaVariant, startDataBackend } from '../testing/dataBackend';
+import { type FakeContext, fakeAppContext } from '../testing/fakeAppContext';
 import { RideLobbyModel } from './rideLobbyModel';
 
 const NOW = new Date(2026, 2, 7, 21, 5, 9, 250);

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import { createBackendClient } from '../data/backendClient';
 import { PostgrestException } from '../data/errors';
-import {
-  type RecordedRequest,
-  type ScriptedAnswer,
-  scriptedFetch,
-  unknownColumn,
-} from '../data/testing/scriptedFetch';
 import { FakeClipboard } from '../platform/clipboard/fakeClipboard';
 import { systemClock } from '../platform/clock';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import {
+  type RecordedRequest,
+  type ScriptedAnswer,
+  scriptedFetch,
+  unknownColumn,
+} from '../testing/scriptedFetch';
 import { type LobbyRequest, loadFailureReason, RideLobbyModel } from './rideLobbyModel';
 
 const RIDE_ID = '9b2f5e1c-0d4a-4c8e-a1b2-000000000370';

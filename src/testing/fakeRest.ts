@@ -1,6 +1,6 @@
 import { type BackendClient, createBackendClient } from '../data/backendClient';
 import type { Row } from '../data/schema';
-import { type RecordedRequest, type ScriptedAnswer, scriptedFetch } from '../data/testing/scriptedFetch';
+import { type RecordedRequest, type ScriptedAnswer, scriptedFetch } from './scriptedFetch';
 
 /**
  * A tiny in-memory PostgREST for model tests: `eq.` and `in.()` filters, single objects, updates.

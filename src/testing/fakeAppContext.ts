@@ -1,12 +1,12 @@
-import type { BackendClient } from '../../data/backendClient';
-import { SessionStore } from '../../data/sessionStore';
-import { type Clock, systemClock } from '../../platform/clock';
-import { FakePreferences } from '../../platform/preferences/fakePreferences';
-import type { AppContext, Platform, Services } from '../appContext';
-import type { AppToastType } from '../appToast';
-import { defaultConfig } from '../config';
-import type { Navigator, RouteName, RouteParams } from '../navigation';
-import { notAvailable } from './notAvailable';
+import type { AppContext, Platform, Services } from '../app/appContext';
+import type { AppToastType } from '../app/appToast';
+import { type AppConfig, defaultConfig } from '../app/config';
+import type { Navigator, RouteName, RouteParams } from '../app/navigation';
+import type { BackendClient } from '../data/backendClient';
+import { SessionStore } from '../data/sessionStore';
+import { type Clock, systemClock } from '../platform/clock';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { notAvailable, strictFake } from './strictFake';
 
 export interface NavigationCall {
   op: 'push' | 'replace' | 'pushAndClear' | 'pop';
@@ -108,4 +108,37 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
     debugLines,
   };
   return context;
+}
+
+export interface SeededContext extends FakeContext {
+  preferences: FakePreferences;
+}
+
+/** A clock that always reads `now`; any other use fails the test. */
+export function fakeClock(now: Date): Clock {
+  return strictFake<Clock>('clock', { now: () => new Date(now.getTime()) });
+}
+
+/**
+ * The fake context most screen tests want: a seeded session in fake preferences, the Create
+ * Ride photo settings and a clock fixed at 4 March 2026, 15:00 local time.
+ */
+export function fakeContext(options: {
+  services?: Partial<Services>;
+  session?: Record<string, string | boolean>;
+  config?: Partial<AppConfig>;
+  now?: Date;
+}): SeededContext {
+  const preferences = new FakePreferences(options.session ?? {});
+  const ctx = fakeAppContext({
+    services: options.services,
+    platform: { preferences },
+    clock: fakeClock(options.now ?? new Date(2026, 2, 4, 15, 0)),
+    config: {
+      CREATE_RIDE_PHOTO_URL: 'https://photos.test/primary.jpg',
+      CREATE_RIDE_PHOTO_FALLBACK_URL: 'https://photos.test/fallback.jpg',
+      ...options.config,
+    },
+  });
+  return Object.assign(ctx, { preferences });
 }

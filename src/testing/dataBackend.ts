@@ -1,7 +1,7 @@
-import { startLocalBackend } from '../../../local-backend/index';
-import { type BackendClient, createBackendClient } from '../backendClient';
-import type { Row } from '../schema';
-import { SupabaseService } from '../supabaseService';
+import { startLocalBackend } from '../../local-backend/index';
+import { type BackendClient, createBackendClient } from '../data/backendClient';
+import type { Row } from '../data/schema';
+import { SupabaseService } from '../data/supabaseService';
 
 export type SchemaGeneration = 'current' | 'previous' | 'oldest';
 export type SchemaVariant = 'avatar_url' | 'join_requests';

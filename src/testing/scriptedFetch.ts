@@ -1,4 +1,4 @@
-import type { FetchImpl } from '../backendClient';
+import type { FetchImpl } from '../data/backendClient';
 
 export interface RecordedRequest {
   method: string;
