@@ -5,7 +5,6 @@
 // Run by scripts/bench-live.mjs; `npx tsx scripts/liveRideBench.ts 2 12` by hand.
 
 import { startLocalBackend } from '../local-backend/index';
-import { fakeAppContext } from '../src/app/testing/fakeAppContext';
 import { createBackendClient } from '../src/data/backendClient';
 import { LiveRideModel } from '../src/live/liveRideModel';
 import { FakeBattery } from '../src/platform/battery/fakeBattery';
@@ -15,6 +14,7 @@ import { FakeLocation } from '../src/platform/location/fakeLocation';
 import { FakePreferences } from '../src/platform/preferences/fakePreferences';
 import { FakeVisibility } from '../src/platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../src/platform/wakeLock/fakeWakeLock';
+import { fakeAppContext } from '../src/testing/fakeAppContext';
 
 const SPEED_MPS = 12; // about 43 km/h
 const METRES_PER_DEGREE = 111_320;

@@ -7,7 +7,6 @@ import { MapController } from '../map/mapController';
 import type { MapPoint, TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
 import { isGranted } from '../platform/location/location';
-import { SessionKeys } from '../platform/preferences/preferences';
 
 export interface DestinationSuggestion {
   /** The service's `display_name`, trimmed; never empty. */
@@ -330,7 +329,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     this.setState({ creating: true });
     const maxRiders = Math.round(this.state.riderLimit);
     try {
-      const userId = ((await this.#ctx.platform.preferences.getString(SessionKeys.userId)) ?? '').trim();
+      const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
       if (!looksLikeUuid(userId)) throw new AppError('User session missing. Please login again.');
       const startLocation = await this._resolveStartLocation();
       const ride = await this.#ctx.services.rides.createRide({
