@@ -3,12 +3,12 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/app/shell.css';
 import '../../src/ui/ui.css';
-import { fakeAppContext } from '../../src/app/testing/fakeAppContext';
 import { NearbyRide, RideRecord } from '../../src/data/records';
 import type { RideService } from '../../src/data/rideService';
 import { page } from '../../src/discovery/MapScreen';
 import { FakeLocation } from '../../src/platform/location/fakeLocation';
 import { FakePreferences } from '../../src/platform/preferences/fakePreferences';
+import { fakeAppContext } from '../../src/testing/fakeAppContext';
 
 const count = Number(new URLSearchParams(window.location.search).get('rides') ?? '300');
 const centre = { lat: 47.3769, lng: 8.5417 };
