@@ -169,6 +169,23 @@ test.describe('signing in with the local provider', () => {
     expect(await page.evaluate(() => localStorage.getItem('wayfellow.userId'))).toBe(rider.id);
   });
 
+  test('Back from home after signing in leaves the app, as it does for any signed-in rider', async ({
+    page,
+    createUser,
+  }) => {
+    await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
+    // The tab's history before the app: the page a rider came from.
+    expect(page.url()).toBe('about:blank');
+    await openLogin(page);
+    await continueButton(page).click();
+    await signInAtProvider(page, '+49 151 12345678', 'Mara Lind');
+    await expect(homeScreen(page).getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('a rider without a profile is moved to "New Account" and finishes without a second provider visit', async ({
     page,
     backend,

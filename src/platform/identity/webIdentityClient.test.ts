@@ -56,11 +56,16 @@ function provider(tokenAnswer: () => Promise<Record<string, unknown>>) {
   return requests;
 }
 
-/** One page load of the app at `href`, sharing the tab's session storage with the others. */
-function pageLoad(href: string) {
+/**
+ * One page load of the app at `href`, sharing the tab's session storage with the others.
+ * `historyLength` is the tab's history as this load finds it (the page is its last entry).
+ */
+function pageLoad(href: string, historyLength = 1) {
   const assigned: string[] = [];
   const replaced: string[] = [];
   const leftInPlace: string[] = [];
+  const moves: number[] = [];
+  const history = { length: historyLength };
   let restore: (() => void) | null = null;
   const env: WebIdentityEnvironment = {
     href,
@@ -75,21 +80,27 @@ function pageLoad(href: string) {
         restore = null;
       };
     },
+    historyLength: () => history.length,
+    pushEntry: () => {
+      history.length += 1;
+    },
+    go: (delta) => moves.push(delta),
     keySet: () => jwks,
   };
   const client = createWebIdentityClient(env);
-  return { client, assigned, replaced, leftInPlace, restoreFromCache: () => restore?.() };
+  return { client, assigned, replaced, leftInPlace, moves, history, restoreFromCache: () => restore?.() };
 }
 
 const LOGIN = { scopes: ['openid', 'profile', 'email'] };
 
 /** Starts a login on one page load and returns the state the provider would send back. */
-async function leaveForProvider(resumeState?: string) {
-  const first = pageLoad('https://app.test/');
-  void first.client.login(TENANT, { ...LOGIN, resumeState });
-  await vi.waitFor(() => expect(first.assigned).toHaveLength(1));
-  const authorize = new URL(first.assigned[0] ?? '');
-  return { authorize, state: authorize.searchParams.get('state') ?? '' };
+async function leaveForProvider(resumeState?: string, historyLength = 1) {
+  const first = pageLoad('https://app.test/', historyLength);
+  const login = first.client.login(TENANT, { ...LOGIN, resumeState });
+  login.catch(() => {});
+  await vi.waitFor(() => expect(first.leftInPlace).toHaveLength(1));
+  const authorize = new URL(first.leftInPlace[0] ?? '');
+  return { authorize, state: authorize.searchParams.get('state') ?? '', first, login };
 }
 
 beforeEach(() => sessionStorage.clear());
@@ -165,7 +176,7 @@ describe('web identity client', () => {
     provider(async () => ({}));
     const page = pageLoad('https://app.test/');
     const login = page.client.login(TENANT, { ...LOGIN, resumeState: 'draft' });
-    await vi.waitFor(() => expect(page.assigned).toHaveLength(1));
+    await vi.waitFor(() => expect(page.leftInPlace).toHaveLength(1));
 
     page.restoreFromCache();
 
@@ -217,6 +228,82 @@ describe('web identity client', () => {
     const page = pageLoad('https://app.test/');
     await expect(page.client.login(TENANT, LOGIN)).rejects.toBeInstanceOf(IdentityError);
     expect(page.assigned).toEqual([]);
+    expect(page.leftInPlace).toEqual([]);
+  });
+});
+
+describe('the tab history around a login', () => {
+  async function signedToken() {
+    const token = await idToken();
+    provider(async () => ({ access_token: 'access-1', id_token: token, token_type: 'Bearer' }));
+    return token;
+  }
+
+  it('leaves in place of a fresh entry, so Back from the provider returns to the form', async () => {
+    provider(async () => ({}));
+    // The form is entry 2 of 3; the provider takes the place of a fresh entry 3.
+    const { first } = await leaveForProvider('draft', 3);
+    expect(first.history.length).toBe(4);
+    expect(first.assigned).toEqual([]);
+    expect(sessionStorage.getItem('wayfellow.loginEntry')).toBe('2');
+  });
+
+  it('goes back from the callback to the entry the login left from and finishes the login there', async () => {
+    const token = await signedToken();
+    const { state } = await leaveForProvider('{"mode":"newAccount"}', 3);
+    // The form at entry 2, the provider's two pages at 3 and 4, the callback at 5.
+    const back = pageLoad(`${CALLBACK}?code=abc&state=${state}`, 6);
+    expect(back.moves).toEqual([-3]);
+    expect(back.replaced).toEqual(['/']);
+
+    const again = pageLoad('https://app.test/', 6);
+    expect(again.moves).toEqual([]);
+    expect(await again.client.takeReturnedLogin(TENANT)).toEqual({
+      resumeState: '{"mode":"newAccount"}',
+      answered: true,
+    });
+    await expect(again.client.login(TENANT, LOGIN)).resolves.toEqual({
+      accessToken: 'access-1',
+      idToken: token,
+    });
+    expect(Object.keys(sessionStorage)).toEqual([]);
+  });
+
+  it('resolves the waiting login when the entry comes back from the back-forward cache', async () => {
+    const token = await signedToken();
+    const { state, first, login } = await leaveForProvider('draft', 1);
+    const back = pageLoad(`${CALLBACK}?code=abc&state=${state}`, 3);
+    expect(back.moves).toEqual([-2]);
+
+    first.restoreFromCache();
+    await expect(login).resolves.toEqual({ accessToken: 'access-1', idToken: token });
+    expect(Object.keys(sessionStorage)).toEqual([]);
+  });
+
+  it('finishes on the callback page when going back did not happen', async () => {
+    const token = await signedToken();
+    const { state } = await leaveForProvider('draft', 1);
+    const back = pageLoad(`${CALLBACK}?code=abc&state=${state}`, 3);
+    expect(await back.client.takeReturnedLogin(TENANT)).toEqual({ resumeState: 'draft', answered: true });
+    await expect(back.client.login(TENANT, LOGIN)).resolves.toEqual({
+      accessToken: 'access-1',
+      idToken: token,
+    });
+  });
+
+  it('where the browser no longer counts entries, leaves as before and finishes on the callback', async () => {
+    const token = await signedToken();
+    const page = pageLoad('https://app.test/', 50);
+    void page.client.login(TENANT, LOGIN).catch(() => {});
+    await vi.waitFor(() => expect(page.assigned).toHaveLength(1));
+    expect(page.history.length).toBe(50);
+    const state = new URL(page.assigned[0] ?? '').searchParams.get('state');
+    const back = pageLoad(`${CALLBACK}?code=abc&state=${state}`, 50);
+    expect(back.moves).toEqual([]);
+    await expect(back.client.login(TENANT, LOGIN)).resolves.toEqual({
+      accessToken: 'access-1',
+      idToken: token,
+    });
   });
 });
 

@@ -28,12 +28,24 @@ export interface WebIdentityEnvironment {
   replaceUrl(url: string): void;
   /** Calls `listener` when the page is shown again from the back-forward cache. */
   onPageRestored(listener: () => void): () => void;
+  /** The number of entries in the tab's history (the browser stops counting at 50). */
+  historyLength(): number;
+  /** Adds an entry for the current page above the current one, dropping any forward entries. */
+  pushEntry(): void;
+  /** Moves `delta` entries through the tab's history (negative: back). */
+  go(delta: number): void;
   /** Verifies the identity token's signature against the provider's published keys. */
   keySet?(jwksUri: string): JWTVerifyGetKey;
 }
 
 const STORE_PREFIX = 'wayfellow.oidc.';
 const RESUME_KEY = 'wayfellow.loginResume';
+/** Index in the tab's history of the app entry a login left from. */
+const LOGIN_ENTRY_KEY = 'wayfellow.loginEntry';
+/** The provider's answer, carried from the callback entry back to the entry the login left from. */
+const HANDOVER_KEY = 'wayfellow.loginAnswer';
+/** Browsers stop counting history entries here, so positions past it cannot be known. */
+const HISTORY_LIMIT = 50;
 /** Tolerated clock difference between the phone and the provider when checking token times. */
 const CLOCK_TOLERANCE_SECONDS = 120;
 
@@ -67,6 +79,9 @@ function browserEnvironment(): WebIdentityEnvironment {
       window.addEventListener('pageshow', handler);
       return () => window.removeEventListener('pageshow', handler);
     },
+    historyLength: () => window.history.length,
+    pushEntry: () => window.history.pushState(window.history.state, ''),
+    go: (delta) => window.history.go(delta),
   };
 }
 
@@ -89,19 +104,49 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
   let outcome: Promise<IdentityTokens> | null = null;
   let pendingLogoutUrl: string | null = null;
 
+  let handingOver = false;
   const startUrl = new URL(env.href);
   if (startUrl.origin + startUrl.pathname === httpsCallback) {
     const params = startUrl.searchParams;
     // A return from the end-session endpoint carries neither; it only needs the URL cleaned.
-    if (params.has('code') || params.has('error')) returnedUrl = startUrl.href;
+    if (params.has('code') || params.has('error')) {
+      handingOver = handBackToLoginEntry(startUrl.href);
+      if (!handingOver) returnedUrl = startUrl.href;
+    }
     env.replaceUrl(appUrl.pathname);
   }
-  // Also kept when the rider came back without an answer, so the typed form is not lost.
-  try {
-    resumeState = env.storage.getItem(RESUME_KEY);
-    env.storage.removeItem(RESUME_KEY);
-  } catch {
-    // Site storage blocked: nothing can have been kept; a login then fails with its own reason.
+  if (!handingOver) takeKeptLogin();
+
+  function takeKeptLogin(): void {
+    // Also kept when the rider came back without an answer, so the typed form is not lost.
+    try {
+      resumeState = env.storage.getItem(RESUME_KEY);
+      env.storage.removeItem(RESUME_KEY);
+      returnedUrl ??= env.storage.getItem(HANDOVER_KEY);
+      env.storage.removeItem(HANDOVER_KEY);
+      env.storage.removeItem(LOGIN_ENTRY_KEY);
+    } catch {
+      // Site storage blocked: nothing can have been kept; a login then fails with its own reason.
+    }
+  }
+
+  /**
+   * The provider's pages sit in the tab's history between the entry the login left from and
+   * this callback, so Back from the signed-in app would open them again. Going back to that
+   * entry and finishing the login there leaves them ahead, where the next page opened drops them.
+   */
+  function handBackToLoginEntry(callbackUrl: string): boolean {
+    try {
+      const left = Number(env.storage.getItem(LOGIN_ENTRY_KEY) ?? Number.NaN);
+      const here = env.historyLength() - 1;
+      env.storage.removeItem(LOGIN_ENTRY_KEY);
+      if (!Number.isInteger(left) || left < 0 || left >= here || here >= HISTORY_LIMIT - 1) return false;
+      env.storage.setItem(HANDOVER_KEY, callbackUrl);
+      env.go(left - here);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   function clientFor(tenant: IdentityTenant): OidcClient {
@@ -193,18 +238,35 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
         throw describe(error);
       }
       if (request.resumeState !== undefined) env.storage.setItem(RESUME_KEY, request.resumeState);
-      return new Promise<IdentityTokens>((_resolve, reject) => {
-        // Coming back with the browser's back button restores this page as it was left.
+      return new Promise<IdentityTokens>((resolve, reject) => {
+        // Restored from the back-forward cache: back from the provider, or the callback handing
+        // the answer back to this entry.
         const stop = env.onPageRestored(() => {
           stop();
           env.storage.removeItem(RESUME_KEY);
-          reject(signInLeftError());
+          const answer = env.storage.getItem(HANDOVER_KEY);
+          env.storage.removeItem(HANDOVER_KEY);
+          if (answer) resolve(completeReturnedLogin(tenant, answer));
+          else reject(signInLeftError());
         });
-        env.assign(url);
+        if (env.historyLength() >= HISTORY_LIMIT - 1) {
+          env.assign(url);
+          return;
+        }
+        // Marks this entry's place: a fresh entry drops any forward ones, so it is the last, and
+        // the provider takes that fresh entry's place, keeping this one to come back to.
+        env.pushEntry();
+        env.storage.setItem(LOGIN_ENTRY_KEY, String(env.historyLength() - 2));
+        env.replace(url);
       });
     },
 
     async takeReturnedLogin(tenant): Promise<ReturnedLogin | null> {
+      if (handingOver) {
+        // Still on this page long after going back (the app asks after its splash): finish here.
+        handingOver = false;
+        takeKeptLogin();
+      }
       if (resumeHandedOut) return null;
       resumeHandedOut = true;
       if (returnedUrl === null) return resumeState === null ? null : { resumeState, answered: false };
