@@ -81,6 +81,31 @@ test.describe('ride summary', () => {
     await expect(page.locator('[data-route="rideSummary"]')).toHaveCount(0);
   });
 
+  test('"View Full History" from a summary opened in the history returns to that one history', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
+    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
+    await seedEndedRide(backend.sql, rider, jonas);
+    await seedSession(page, rider);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'View All' }).click();
+    const history = page.locator('[data-route="rideHistory"]');
+    await history.getByRole('button', { name: /Baltic Coast/ }).click();
+    const summary = page.locator('[data-route="rideSummary"]');
+    await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
+
+    await summary.getByRole('button', { name: 'View Full History' }).click();
+    await expect(summary).toHaveCount(0);
+    await expect(history).toHaveCount(1);
+    await expect(history.getByRole('button', { name: /Baltic Coast/ })).toBeVisible();
+    await page.goBack();
+    await expect(history).toHaveCount(0);
+    await expect(page.locator('[data-route="home"]')).toBeVisible();
+  });
+
   test('hands the text to the browser share sheet where there is one', async ({
     page,
     backend,

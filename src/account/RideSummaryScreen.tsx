@@ -160,7 +160,7 @@ function ParticipantAvatar({ rider }: { rider: SummaryParticipant }) {
 
 export const page: PageDefinition<'rideSummary', RideSummaryModel> = {
   createModel(ctx, params) {
-    const model = new RideSummaryModel(ctx, params.rideId);
+    const model = new RideSummaryModel(ctx, params.rideId, params.fromHistory === true);
     model.start();
     return model;
   },

@@ -59,29 +59,32 @@ describe('ride history', () => {
   });
 
   it.each([
-    ['live', 'liveRide'],
-    ['completed', 'rideSummary'],
-    ['paused', 'lobby'],
-  ])('a %s tile opens %s and the list reloads, with the spinner, when it closes', async (status, target) => {
-    const reload = deferred<RideRecord[]>();
-    const { model, ctx, calls } = setup({ userId: 'u1' }, [
-      async () => [ride('r1', status)],
-      () => reload.promise,
-    ]);
-    await model._loadHistory();
-    const opening = model.openRide(ride('r1', status));
-    await settle();
-    expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([[target, { rideId: 'r1' }]]);
-    ctx.navigator.closeTop();
-    await opening;
-    await settle();
-    expect(calls).toHaveLength(2);
-    expect(model.state.loading).toBe(true);
-    reload.resolve([ride('r1', 'ended')]);
-    await settle();
-    expect(model.state.loading).toBe(false);
-    expect(model.state.rides[0]?.status).toBe('ended');
-  });
+    ['live', 'liveRide', { rideId: 'r1' }],
+    ['completed', 'rideSummary', { rideId: 'r1', fromHistory: true }],
+    ['paused', 'lobby', { rideId: 'r1' }],
+  ])(
+    'a %s tile opens %s and the list reloads, with the spinner, when it closes',
+    async (status, target, params) => {
+      const reload = deferred<RideRecord[]>();
+      const { model, ctx, calls } = setup({ userId: 'u1' }, [
+        async () => [ride('r1', status)],
+        () => reload.promise,
+      ]);
+      await model._loadHistory();
+      const opening = model.openRide(ride('r1', status));
+      await settle();
+      expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([[target, params]]);
+      ctx.navigator.closeTop();
+      await opening;
+      await settle();
+      expect(calls).toHaveLength(2);
+      expect(model.state.loading).toBe(true);
+      reload.resolve([ride('r1', 'ended')]);
+      await settle();
+      expect(model.state.loading).toBe(false);
+      expect(model.state.rides[0]?.status).toBe('ended');
+    },
+  );
 
   it('a screen closed during the load changes nothing', async () => {
     const answer = deferred<RideRecord[]>();

@@ -42,7 +42,9 @@ export class RideHistoryModel extends ScreenModel<RideHistoryState> {
   /** Opens the ride's live view, summary or lobby; the list reloads when that screen closes. */
   async openRide(ride: RideRecord): Promise<void> {
     const target = rideTileTarget(ride, 'history');
-    await this.#ctx.navigator.push(target.name, { rideId: target.rideId });
+    await (target.name === 'rideSummary'
+      ? this.#ctx.navigator.push('rideSummary', { rideId: target.rideId, fromHistory: true })
+      : this.#ctx.navigator.push(target.name, { rideId: target.rideId }));
     if (!this.mounted) return;
     this.start();
   }

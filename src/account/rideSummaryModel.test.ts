@@ -130,6 +130,7 @@ const RIDE: Row = {
 type Route = (request: RecordedRequest) => ScriptedAnswer;
 
 function setup(options: {
+  fromHistory?: boolean;
   session?: Record<string, string>;
   rides?: Route;
   participants?: Route;
@@ -157,7 +158,7 @@ function setup(options: {
       share,
     },
   });
-  const model = new RideSummaryModel(ctx, 'r1');
+  const model = new RideSummaryModel(ctx, 'r1', options.fromHistory);
   const seen = () => scripted.requests.map((r) => `${r.path.replace('/rest/v1/', '')}?${r.query.toString()}`);
   return { ctx, model, share, seen };
 }
@@ -319,9 +320,16 @@ describe('sharing the summary', () => {
     expect(calls).toBe(1);
   });
 
-  it('"View Full History" puts the ride history in place of the summary', async () => {
-    const { model, ctx } = await loaded();
+  it.each([
+    [
+      'after a stopped ride or from home puts the history in its place',
+      undefined,
+      [{ op: 'replace', name: 'rideHistory', params: {} }],
+    ],
+    ['opened from the history closes the summary', true, [{ op: 'pop', result: undefined }]],
+  ])('"View Full History" %s', async (_case, fromHistory, calls) => {
+    const { model, ctx } = await loaded({ fromHistory });
     model.viewFullHistory();
-    expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'rideHistory', params: {} }]);
+    expect(ctx.navigator.calls).toEqual(calls);
   });
 });

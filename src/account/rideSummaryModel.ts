@@ -122,15 +122,18 @@ function summaryHostId(ride: Row): string {
 export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   readonly #ctx: AppContext;
   readonly #rideId: string;
+  readonly #fromHistory: boolean;
   #myName = DEFAULT_RIDER_NAME;
   #myBike = DEFAULT_BIKE;
   #myUserId = '';
   #sharing = false;
 
-  constructor(ctx: AppContext, rideId: string) {
+  /** `fromHistory`: opened from a tile of the ride history, which is then the page below. */
+  constructor(ctx: AppContext, rideId: string, fromHistory = false) {
     super({ loading: true, errorMessage: '', ride: null, participants: [] });
     this.#ctx = ctx;
     this.#rideId = rideId;
+    this.#fromHistory = fromHistory;
   }
 
   start(): void {
@@ -237,8 +240,13 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
     }
   }
 
-  /** Leaves the summary for the rider's ride history. */
+  /**
+   * Leaves the summary for the rider's ride history: back to it when it is the page below (it
+   * reloads as the summary closes), otherwise (after a stopped ride, from home) in its place.
+   */
   viewFullHistory(): void {
-    if (this.mounted) this.#ctx.navigator.replace('rideHistory', {});
+    if (!this.mounted) return;
+    if (this.#fromHistory) this.#ctx.navigator.pop();
+    else void this.#ctx.navigator.replace('rideHistory', {});
   }
 }

@@ -15,7 +15,8 @@ export interface RouteParams {
   rideHistory: Record<string, never>;
   lobby: { rideId: string; maxRiders?: number };
   liveRide: { rideId: string };
-  rideSummary: { rideId: string };
+  /** `fromHistory`: opened from a ride history tile, so closing it returns to that history. */
+  rideSummary: { rideId: string; fromHistory?: boolean };
   sosAlert: { rideId: string };
 }
 
