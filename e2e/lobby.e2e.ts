@@ -4,7 +4,10 @@ import { JoinByCodeStatus } from '../src/data/records';
 import { RideService } from '../src/data/rideService';
 import { SupabaseService } from '../src/data/supabaseService';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
-import { expect, type SessionUser, seedSession, test } from './fixtures';
+import { expect, type Position, type SessionUser, seedSession, setPosition, test } from './fixtures';
+
+// The offline geocoder's Bengaluru: the create form names it and finds Nandi Hills from it.
+const bengaluru: Position = { latitude: 12.9716, longitude: 77.5946 };
 
 function lobbyPage(page: Page) {
   return page.locator('[data-route="lobby"]');
@@ -23,8 +26,10 @@ async function openLobbyFromHome(page: Page, rideId: string) {
 }
 
 test.describe('ride lobby', () => {
-  test('the host lets a rider in, a rider sees no host actions, and the start replaces the lobby', async ({
+  test('the host creates a ride and lets a rider in, a rider sees no host actions, and the start replaces the lobby', async ({
     page,
+    context,
+    baseURL,
     backend,
     createUser,
     openRider,
@@ -32,21 +37,22 @@ test.describe('ride lobby', () => {
     const host = await createUser({ name: 'Ana Host', phone: '+4915100000001', bike: 'R 1250 GS' });
     const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
     const cleo = await createUser({ name: 'Cleo', phone: '+4915100000003', bike: 'Duke 390' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, start_location, end_location, max_riders, status, description, created_at)
-       values ($1, 'Spree Loop', '52.5200,13.4050', '52.3906,13.0645', 6, 'scheduled', 'Fuel up before we meet.', now())
-       returning id`,
-      [host.id],
-    );
+    // The host creates the ride with the form, which replaces itself with the new ride's lobby.
+    await seedSession(page, host);
+    await setPosition(context, baseURL!, bengaluru);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Create a ride' }).click();
+    const form = page.locator('[data-route="createRide"]');
+    await form.getByRole('textbox', { name: 'Ride Name' }).fill('Spree Loop');
+    await form.getByRole('textbox', { name: 'Search location' }).fill('Nandi Hi');
+    await form.getByRole('button', { name: 'Nandi Hills, Karnataka, India' }).click();
+    await form.getByRole('slider', { name: 'Max Riders' }).fill('6');
+    await form.getByRole('button', { name: 'Go Live' }).click();
+    await expect(lobbyPage(page).getByText('LOBBY', { exact: true })).toBeVisible();
+    const [ride] = await backend.sql<{ id: string }>('select id::text as id from public.rides');
     const rideId = ride!.id;
-    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [
-      rideId,
-      host.id,
-    ]);
     const code = codeOf(rideId);
 
-    await seedSession(page, host);
-    await openLobbyFromHome(page, rideId);
     const lobby = lobbyPage(page);
     await expect(lobby.getByRole('heading', { name: 'Spree Loop' })).toBeVisible();
     await expect(lobby.getByText(code, { exact: true })).toBeVisible();
