@@ -4,6 +4,7 @@ import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
+import type { Alarm } from '../platform/alarm/alarm';
 import type { AppReload } from '../platform/appReload/appReload';
 import type { Battery } from '../platform/battery/battery';
 import type { Clipboard } from '../platform/clipboard/clipboard';
@@ -12,6 +13,7 @@ import type { Http } from '../platform/http/http';
 import type { IdentityClient } from '../platform/identity/identityClient';
 import type { ImageCropper } from '../platform/imageCropper/imageCropper';
 import type { ImagePicker } from '../platform/imagePicker/imagePicker';
+import type { Launcher } from '../platform/launcher/launcher';
 import type { LocationService } from '../platform/location/location';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
@@ -37,6 +39,8 @@ export interface Platform {
   wakeLock: WakeLock;
   visibility: PageVisibility;
   appReload: AppReload;
+  launcher: Launcher;
+  alarm: Alarm;
 }
 
 /** Stateless services over the shared backend client. */

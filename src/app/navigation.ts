@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { AlertDelivery } from '../live/alertDelivery';
 import type { AppContext } from './appContext';
 import type { ScreenModel } from './screenModel';
 
@@ -17,7 +18,8 @@ export interface RouteParams {
   liveRide: { rideId: string };
   /** `fromHistory`: opened from a ride history tile, so closing it returns to that history. */
   rideSummary: { rideId: string; fromHistory?: boolean };
-  sosAlert: { rideId: string };
+  /** `delivery`: the alert this phone just raised, still being stored (from the SOS button). */
+  sosAlert: { rideId: string; delivery?: AlertDelivery };
 }
 
 export type RouteName = keyof RouteParams;

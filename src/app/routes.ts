@@ -13,9 +13,6 @@ import { page as splashPage } from './SplashScreen';
  * login screen (what a first start shows next, so it opens without another download) and the
  * set-up screen (it must show when nothing more can be loaded).
  */
-const placeholder = <N extends keyof RouteTable>(route: N) =>
-  import('./PlaceholderScreen').then((m) => m.placeholderPage(route));
-
 export const routes: RouteTable = {
   splash: async () => splashPage,
   setupError: async () => setupErrorPage,
@@ -29,5 +26,5 @@ export const routes: RouteTable = {
   lobby: () => import('../lobby/RideLobbyScreen').then((m) => m.page),
   liveRide: () => import('../live/LiveRideScreen').then((m) => m.page),
   rideSummary: () => import('../account/RideSummaryScreen').then((m) => m.page),
-  sosAlert: () => placeholder('sosAlert'),
+  sosAlert: () => import('../live/SosAlertScreen').then((m) => m.page),
 };

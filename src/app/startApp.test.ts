@@ -25,6 +25,8 @@ function _start(config: Partial<AppConfig>) {
     wakeLock: notAvailable('Wake lock'),
     visibility: notAvailable('Page visibility'),
     appReload: notAvailable('App reload'),
+    launcher: notAvailable('Launcher'),
+    alarm: notAvailable('Alarm'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

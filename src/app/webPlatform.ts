@@ -1,3 +1,4 @@
+import { createWebAlarm } from '../platform/alarm/webAlarm';
 import { createWebAppReload } from '../platform/appReload/webAppReload';
 import { createWebBattery } from '../platform/battery/webBattery';
 import { createWebClipboard } from '../platform/clipboard/webClipboard';
@@ -5,6 +6,7 @@ import { createWebHttp } from '../platform/http/webHttp';
 import { createWebIdentityClient } from '../platform/identity/webIdentityClient';
 import { createWebImageCropper } from '../platform/imageCropper/webImageCropper';
 import { createWebImagePicker } from '../platform/imagePicker/webImagePicker';
+import { createWebLauncher } from '../platform/launcher/webLauncher';
 import { createWebLocation } from '../platform/location/webLocation';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
@@ -35,5 +37,7 @@ export function createWebPlatform(): Platform {
     wakeLock: createWebWakeLock(visibility),
     visibility,
     appReload: createWebAppReload(),
+    launcher: createWebLauncher(),
+    alarm: createWebAlarm(),
   };
 }

@@ -20,6 +20,7 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { TextField } from '../ui/TextField';
+import { CrewAlertBanner, GroupChatSheet } from './GroupChatSheet';
 import { LiveRideModel, type LiveRideState } from './liveRideModel';
 import {
   currentSpeedKmh,
@@ -263,6 +264,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
           )}
           <span>{state.locationStatus}</span>
         </div>
+        <CrewAlertBanner model={model} state={state} />
         <div className="wf-live__spacer" />
         <div className="wf-live-fabs">
           <div className="wf-live-fabs__left">
@@ -317,6 +319,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
         </section>
       </div>
       {state.titleEditor ? <TitleSheet model={model} state={state} /> : null}
+      <GroupChatSheet model={model} state={state} />
     </div>
   );
 }

@@ -6,9 +6,11 @@ import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
+import { type ChatSheet, GroupChat } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
 import { type GeoPoint, type LiveMember, rideTitle } from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
+import { type CrewAlert, CrewAlertWatch, SosTrigger } from './sosTrigger';
 
 export const LIVE_REFRESH_MS = 20_000;
 export const CREW_RELOAD_SECONDS = 60;
@@ -32,6 +34,12 @@ export interface LiveRideState extends TrackingState {
   topoStyle: boolean;
   /** The rename sheet, while it is open, with the text it opened with. */
   titleEditor: { initialTitle: string } | null;
+  /** The viewer's phone as stored; it tells the rider's own alerts from the crew's. */
+  userPhone: string;
+  /** The group chat sheet while it is open. */
+  chat: ChatSheet | null;
+  /** An alert another rider raised on this ride, while the ride row says it is active. */
+  crewAlert: CrewAlert | null;
 }
 
 /**
@@ -51,6 +59,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #wakeLock: WakeLockHold | null = null;
   #stopWatchingVisibility: (() => void) | null = null;
   #hiddenWhileTracking = false;
+  readonly chat: GroupChat;
+  readonly #sos: SosTrigger;
+  readonly #crewAlertWatch = new CrewAlertWatch();
 
   constructor(ctx: AppContext, params: { rideId: string }) {
     super({
@@ -65,6 +76,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       chatCount: 0,
       topoStyle: false,
       titleEditor: null,
+      userPhone: '',
+      chat: null,
+      crewAlert: null,
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
@@ -88,6 +102,58 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       onChange: (patch) => this.setState(patch),
       centreOn: (fix) => this.moveMapToCurrentPosition(fix),
     });
+    const toastError = (message: string) => ctx.showAppToast(message, AppToastType.error);
+    this.chat = new GroupChat({
+      rest: ctx.backend.rest,
+      rideId: params.rideId,
+      clock: ctx.clock,
+      signal: this.signal,
+      userId: () => this.state.userId,
+      chatTable: () => this.state.chatTable,
+      sheet: () => this.state.chat,
+      isShown: () => this.mounted,
+      onChange: (patch) => this.setState(patch),
+      toastError,
+    });
+    this.#sos = new SosTrigger({
+      rest: ctx.backend.rest,
+      rideId: params.rideId,
+      clock: ctx.clock,
+      session: ctx.session,
+      navigator: ctx.navigator,
+      batteryPercentLabel: () => this.batteryPercentLabel(),
+      currentPosition: () => this.state.currentPosition,
+      gpsActive: () => this.state.gpsActive,
+      isShown: () => this.mounted,
+      toastError,
+    });
+  }
+
+  protected override setState(patch: Partial<LiveRideState>): void {
+    super.setState(patch);
+    if ('rideRow' in patch) this.#watchCrewAlert();
+  }
+
+  /** Every ride row the screen takes in may carry another rider's alert: banner, and alarm once. */
+  #watchCrewAlert(): void {
+    if (!this.mounted) return;
+    const { alert, isNew } = this.#crewAlertWatch.observe(this.state.rideRow, this.state.userPhone, (row) =>
+      this.#sos.raisedHere(row),
+    );
+    if (isNew) {
+      try {
+        this.#ctx.platform.alarm.ring();
+      } catch {
+        // A device without sound or vibration still shows the banner.
+      }
+    }
+    const shown = this.state.crewAlert;
+    if (alert?.name !== shown?.name) super.setState({ crewAlert: alert });
+  }
+
+  /** The crew alert banner: the alert screen for this ride. */
+  openCrewAlert(): void {
+    void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId });
   }
 
   /** Starts the first load; the refresh and tracking follow it. */
@@ -128,7 +194,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       const me = await this.#ctx.session.load();
       const userName = me?.name ?? DEFAULT_RIDER_NAME;
       const userId = (me?.id ?? '').trim();
-      if (this.mounted) this.setState({ userName, userId });
+      if (this.mounted) this.setState({ userName, userId, userPhone: me?.phone ?? '' });
       const row = await this.#data.loadRide(FIRST_LOAD_LIMIT_MS);
       if (!this.mounted) return;
       this.setState({ rideRow: row, loading: false });
@@ -272,11 +338,15 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#ctx.navigator.replace('rideSummary', { rideId: this.rideId });
   }
 
-  /** The SOS button. Raising the alert is added with the SOS screen. */
-  async triggerSos(): Promise<void> {}
+  /** The SOS button: raises the alert at once, without a confirmation step. */
+  triggerSos(): Promise<void> {
+    return this.#sos.trigger();
+  }
 
-  /** The group-chat button. The chat sheet is added with the chat. */
-  async openGroupChat(): Promise<void> {}
+  /** The group-chat button. */
+  openGroupChat(): Promise<void> {
+    return this.chat.open();
+  }
 
   /** Battery level as the database keeps it ("87%"), null when unreadable. */
   batteryPercentLabel(): Promise<string | null> {
@@ -288,6 +358,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     if (this.#refreshTimer !== null) this.#ctx.clock.clearInterval(this.#refreshTimer);
     this.#refreshTimer = null;
     this.#tracker.dispose();
+    this.#sos.dispose();
     this.#wakeLock?.release();
     this.#stopWatchingVisibility?.();
     super.dispose();

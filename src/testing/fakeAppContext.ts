@@ -100,6 +100,8 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       wakeLock: notAvailable('Wake lock (not given by the test)'),
       visibility: notAvailable('Page visibility (not given by the test)'),
       appReload: notAvailable('App reload (not given by the test)'),
+      launcher: notAvailable('Launcher (not given by the test)'),
+      alarm: notAvailable('Alarm (not given by the test)'),
       ...parts.platform,
     },
     clock: parts.clock ?? systemClock,

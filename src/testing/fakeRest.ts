@@ -3,7 +3,8 @@ import type { Row } from '../data/schema';
 import { type RecordedRequest, type ScriptedAnswer, scriptedFetch } from './scriptedFetch';
 
 /**
- * A tiny in-memory PostgREST for model tests: `eq.` and `in.()` filters, single objects, updates.
+ * A tiny in-memory PostgREST for model tests: `eq.` and `in.()` filters, `limit`, single objects,
+ * inserts and updates.
  * Tables that are not given answer 404 PGRST205 like a missing table. `answer` scripts a
  * failure (or anything else) for requests it matches and returns undefined for the rest.
  */
@@ -34,7 +35,14 @@ export class FakeRest {
         body: { code: 'PGRST205', message: `Could not find the table 'public.${table}'` },
       };
     }
-    const filters = [...request.query.entries()].filter(([key]) => key !== 'select' && key !== 'order');
+    if (request.method === 'POST') {
+      const added = (Array.isArray(request.body) ? request.body : [request.body]) as Row[];
+      rows.push(...added.map((row) => ({ ...row })));
+      return { status: 201 };
+    }
+    const filters = [...request.query.entries()].filter(
+      ([key]) => key !== 'select' && key !== 'order' && key !== 'limit',
+    );
     const matches = rows.filter((row) =>
       filters.every(([key, expr]) => {
         const value = row[key] === null || row[key] === undefined ? null : String(row[key]);
@@ -52,7 +60,8 @@ export class FakeRest {
       return { status: 204 };
     }
     const select = request.query.get('select') ?? '*';
-    const picked = matches.map((row) =>
+    const limit = Number(request.query.get('limit') ?? Number.NaN);
+    const picked = (Number.isNaN(limit) ? matches : matches.slice(0, limit)).map((row) =>
       select === '*' ? { ...row } : Object.fromEntries(select.split(',').map((c) => [c, row[c] ?? null])),
     );
     if ((request.headers.get('accept') ?? '').includes('vnd.pgrst.object')) {

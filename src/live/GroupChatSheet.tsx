@@ -1,0 +1,78 @@
+import { TriangleAlert } from 'lucide-react';
+import { BottomSheet } from '../ui/BottomSheet';
+import { Button } from '../ui/Button';
+import { TextField } from '../ui/TextField';
+import { memberName } from './groupChat';
+import type { LiveRideModel, LiveRideState } from './liveRideModel';
+import './groupChat.css';
+
+/** The group chat over the live ride: newest message first, the rider's own on the right. */
+export function GroupChatSheet({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  const sheet = state.chat;
+  if (!sheet) return null;
+  return (
+    <BottomSheet open title="Group Chat" onClose={() => model.chat.close()}>
+      <div className="wf-chat">
+        <div className="wf-chat__messages">
+          {sheet.messages.length === 0 ? (
+            <p className="wf-chat__empty">No messages yet</p>
+          ) : (
+            <ul className="wf-chat__list" aria-label="Messages">
+              {sheet.messages.map((m, i) => {
+                const mine = m.userId === state.userId;
+                return (
+                  // Messages have no stable key of their own in the list as shown.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole
+                  <li key={i} className={`wf-chat__bubble${mine ? ' wf-chat__bubble--mine' : ''}`}>
+                    <span className="wf-chat__sender">
+                      {mine ? 'You' : memberName(state.members, m.userId)}
+                    </span>
+                    <span className="wf-chat__text">{m.message}</span>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
+        <form
+          className="wf-chat__compose"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void model.chat.send();
+          }}
+        >
+          <TextField
+            className="wf-chat__field"
+            label="Message"
+            hideLabel
+            placeholder="Type message"
+            value={sheet.draft}
+            onChange={(text) => model.chat.setDraft(text)}
+            enterKeyHint="send"
+            autoComplete="off"
+          />
+          <Button type="submit" className="wf-chat__send">
+            Send
+          </Button>
+        </form>
+      </div>
+    </BottomSheet>
+  );
+}
+
+/** Another rider's alert on this ride: tap for the alert screen. */
+export function CrewAlertBanner({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  const alert = state.crewAlert;
+  if (!alert) return null;
+  return (
+    <div className="wf-crew-alert-region" role="alert">
+      <button type="button" className="wf-crew-alert" onClick={() => model.openCrewAlert()}>
+        <TriangleAlert size={22} aria-hidden="true" />
+        <span className="wf-crew-alert__text">
+          <span className="wf-crew-alert__name">{alert.name}</span>
+          <span className="wf-crew-alert__sub">Needs attention</span>
+        </span>
+      </button>
+    </div>
+  );
+}

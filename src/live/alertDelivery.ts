@@ -1,0 +1,73 @@
+import type { Row } from '../data/schema';
+import type { Clock } from '../platform/clock';
+
+export type AlertDeliveryStatus = 'sending' | 'sent' | 'failed';
+
+export const ALERT_RETRY_MS = 5_000;
+
+/**
+ * One raised alert on its way to the ride row. A failed write is tried again every few seconds
+ * until it is stored or the rider cancels; the alert screen shows which of these it is.
+ */
+export class AlertDelivery {
+  readonly columns: Readonly<Row>;
+  readonly #write: (columns: Row) => Promise<void>;
+  readonly #clock: Clock;
+  readonly #listeners = new Set<() => void>();
+  #status: AlertDeliveryStatus = 'sending';
+  #timer: number | null = null;
+  #stopped = false;
+
+  constructor(columns: Row, write: (columns: Row) => Promise<void>, clock: Clock) {
+    this.columns = columns;
+    this.#write = write;
+    this.#clock = clock;
+  }
+
+  get status(): AlertDeliveryStatus {
+    return this.#status;
+  }
+
+  /** Whether retries have ended (stored, cancelled, or the live ride is gone). */
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getStatus = (): AlertDeliveryStatus => this.#status;
+
+  #set(status: AlertDeliveryStatus): void {
+    if (this.#status === status) return;
+    this.#status = status;
+    for (const listener of this.#listeners) listener();
+  }
+
+  /** Writes the alert; resolves after this attempt, with retries scheduled when it failed. */
+  async send(): Promise<void> {
+    if (this.#stopped) return;
+    try {
+      await this.#write({ ...this.columns });
+      if (this.#stopped) return;
+      this.#stopped = true;
+      this.#set('sent');
+    } catch {
+      if (this.#stopped) return;
+      this.#set('failed');
+      this.#timer = this.#clock.setTimeout(() => {
+        this.#timer = null;
+        void this.send();
+      }, ALERT_RETRY_MS);
+    }
+  }
+
+  /** No more attempts (the rider cancelled, or the live ride screen ended). */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}

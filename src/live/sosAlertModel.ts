@@ -1,0 +1,284 @@
+import type { AppContext } from '../app/appContext';
+import { AppToastType } from '../app/appToast';
+import { ScreenModel } from '../app/screenModel';
+import { runQuery } from '../data/backendClient';
+import { firstPresent, type Row } from '../data/schema';
+import { MapController } from '../map/mapController';
+import { isGranted, type PositionFix } from '../platform/location/location';
+import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
+import type { GeoPoint } from './liveRules';
+import {
+  type AlertViewer,
+  alertLatLng,
+  alertPhone,
+  directionsUrl,
+  EMERGENCY_NUMBER,
+  isSelfAlert,
+  telUri,
+} from './sosAlertRules';
+
+export const ALERT_ZOOM = 15.5;
+export const RIDER_ZOOM = 16;
+export const POSITION_LIMIT_MS = 8_000;
+
+const PROFILE_COLUMNS =
+  'id,name,bike,phone,avatar_url,current_lat,current_lng,current_speed_mps,location_updated_at';
+
+/** Row keys completed from a user profile when the alert left them empty, with their profile column. */
+const FALLBACK_COLUMNS: readonly (readonly [string, string])[] = [
+  ['alert_by_name', 'name'],
+  ['alert_by_bike', 'bike'],
+  ['alert_by', 'phone'],
+  ['alert_by_avatar_url', 'avatar_url'],
+  ['alert_lat', 'current_lat'],
+  ['alert_lng', 'current_lng'],
+  ['current_lat', 'current_lat'],
+  ['current_lng', 'current_lng'],
+  ['current_speed_mps', 'current_speed_mps'],
+  ['alert_at', 'location_updated_at'],
+  ['location_updated_at', 'location_updated_at'],
+];
+
+export interface SosAlertState {
+  loading: boolean;
+  topoStyle: boolean;
+  /** The ride row, completed from a user profile. */
+  row: Row | null;
+  /** Non-empty: the load failed and the error page shows it. */
+  errorMessage: string;
+  viewer: AlertViewer;
+  myPosition: PositionFix | null;
+  /** How the alert raised from this phone is getting to the group; null when none was raised here. */
+  delivery: AlertDeliveryStatus | null;
+}
+
+/**
+ * The alert on a ride: who raised it, where they are, and the actions that fit the viewer. Built
+ * once from the row read at the start.
+ */
+export class SosAlertModel extends ScreenModel<SosAlertState> {
+  readonly #ctx: AppContext;
+  readonly rideId: string;
+  readonly #delivery: AlertDelivery | null;
+  readonly mapController = new MapController();
+  #stopWatchingDelivery: (() => void) | null = null;
+
+  constructor(ctx: AppContext, params: { rideId: string; delivery?: AlertDelivery }) {
+    super({
+      loading: true,
+      topoStyle: false,
+      row: null,
+      errorMessage: '',
+      viewer: { phone: '', userId: '', name: 'Rider', bike: 'No bike added', avatarUrl: '' },
+      myPosition: null,
+      delivery: params.delivery?.status ?? null,
+    });
+    this.#ctx = ctx;
+    this.rideId = params.rideId;
+    this.#delivery = params.delivery ?? null;
+  }
+
+  start(): void {
+    const delivery = this.#delivery;
+    if (delivery) {
+      this.#stopWatchingDelivery = delivery.subscribe(() => this.setState({ delivery: delivery.status }));
+    }
+    void this.load();
+  }
+
+  get config(): AppContext['config'] {
+    return this.#ctx.config;
+  }
+
+  now(): Date {
+    return this.#ctx.clock.now();
+  }
+
+  get isSelfAlert(): boolean {
+    return isSelfAlert(this.state.row, this.state.viewer);
+  }
+
+  alertLatLng(): GeoPoint | null {
+    return alertLatLng(this.state.row);
+  }
+
+  async load(): Promise<void> {
+    try {
+      const me = await this.#ctx.session.load();
+      const viewer: AlertViewer = {
+        phone: me?.phone ?? '',
+        userId: me?.id ?? '',
+        name: me?.name ?? 'Rider',
+        bike: me?.bike ?? 'No bike added',
+        avatarUrl: me?.avatarUrl ?? '',
+      };
+      this.setState({ viewer });
+      let row: Row | null;
+      try {
+        row = await runQuery<Row>(
+          this.#ctx.backend.rest
+            .from('rides')
+            .select('*')
+            .eq('id', this.rideId)
+            .abortSignal(this.signal)
+            .maybeSingle(),
+          { signal: this.signal },
+        );
+      } catch (error) {
+        // The rider who just raised an alert still gets the page (and the emergency call),
+        // from the alert as raised here.
+        if (!this.#delivery) throw error;
+        row = { id: this.rideId };
+      }
+      if (!row) {
+        if (!this.mounted) return;
+        this.setState({ errorMessage: 'SOS data unavailable for this ride.', loading: false });
+        return;
+      }
+      // The alert as this phone raised it, whether or not it is stored yet.
+      if (this.#delivery) row = { ...row, ...this.#delivery.columns };
+      await this.hydrateAlertFallbackFromUser(row, viewer);
+      await this.loadCurrentPosition();
+      if (!this.mounted) return;
+      this.setState({ row, errorMessage: '', loading: false });
+      this.fitMapToAlert();
+    } catch {
+      if (!this.mounted) return;
+      this.setState({ errorMessage: 'Could not load SOS details.', loading: false });
+    }
+  }
+
+  /** Fills what the alert left empty from a profile (normally the ride creator's), in place. */
+  async hydrateAlertFallbackFromUser(row: Row, viewer: AlertViewer): Promise<void> {
+    let id = firstPresent(row, ['alert_user_id', 'creator_id', 'user_id', 'leader_id']) ?? '';
+    if (id === '') id = viewer.userId.trim();
+    if (id === '') return;
+    try {
+      const rows = await runQuery<Row[]>(
+        this.#ctx.backend.rest
+          .from('users')
+          .select(PROFILE_COLUMNS)
+          .eq('id', id)
+          .limit(1)
+          .abortSignal(this.signal),
+        { signal: this.signal },
+      );
+      const profile = rows?.[0];
+      if (!profile) return;
+      for (const [key, column] of FALLBACK_COLUMNS) {
+        if (row[key] === null || row[key] === undefined) row[key] = profile[column] ?? null;
+      }
+    } catch {
+      // The row keeps what it had.
+    }
+  }
+
+  async loadCurrentPosition(): Promise<void> {
+    const { location } = this.#ctx.platform;
+    try {
+      if (!(await location.isServiceEnabled())) return;
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (!isGranted(permission)) return;
+      const fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: POSITION_LIMIT_MS });
+      this.setState({ myPosition: fix });
+    } catch {
+      // Without a fix the distance reads "Live" and there is no line.
+    }
+  }
+
+  #moveTo(point: GeoPoint, zoom: number): void {
+    this.mapController.afterFrame(() => {
+      if (!this.mounted) return;
+      try {
+        this.mapController.move(point, zoom);
+      } catch {
+        // The map is not shown any more.
+      }
+    });
+  }
+
+  fitMapToAlert(): void {
+    const point = this.alertLatLng();
+    if (point) this.#moveTo(point, ALERT_ZOOM);
+  }
+
+  async focusMyLocation(): Promise<void> {
+    if (!this.state.myPosition) await this.loadCurrentPosition();
+    if (!this.mounted) return;
+    const fix = this.state.myPosition;
+    if (!fix) {
+      this.#ctx.showAppToast('Your current location is unavailable.', AppToastType.error);
+      return;
+    }
+    this.#moveTo({ lat: fix.latitude, lng: fix.longitude }, ALERT_ZOOM);
+  }
+
+  focusRiderLocation(): void {
+    const point = this.alertLatLng();
+    if (!point) {
+      this.#ctx.showAppToast('Rider location is not available yet.', AppToastType.error);
+      return;
+    }
+    this.#moveTo(point, RIDER_ZOOM);
+  }
+
+  back(): void {
+    if (this.mounted) this.#ctx.navigator.pop();
+  }
+
+  toggleMapStyle(): void {
+    this.setState({ topoStyle: !this.state.topoStyle });
+  }
+
+  /** Clears the alert (a failure is silent) and goes back to the live ride. */
+  async cancelAlert(): Promise<void> {
+    this.#delivery?.stop();
+    try {
+      await runQuery(
+        this.#ctx.backend.rest.from('rides').update({ alert_status: 'cleared' }).eq('id', this.rideId),
+      );
+    } catch {
+      // The screen closes anyway.
+    }
+    if (!this.mounted) return;
+    this.#ctx.navigator.pop();
+  }
+
+  callEmergencyServices(): Promise<void> {
+    return this.launchUri(telUri(EMERGENCY_NUMBER), 'Could not contact emergency services.');
+  }
+
+  async callRider(): Promise<void> {
+    const phone = alertPhone(this.state.row, this.state.viewer);
+    if (phone === '') {
+      this.#ctx.showAppToast('Rider phone number is not available.', AppToastType.error);
+      return;
+    }
+    await this.launchUri(telUri(phone), 'Could not start the call.');
+  }
+
+  async navigateToRider(): Promise<void> {
+    const point = this.alertLatLng();
+    if (!point) {
+      this.#ctx.showAppToast('Rider coordinates are not available yet.', AppToastType.error);
+      return;
+    }
+    await this.launchUri(directionsUrl(point), 'Could not open navigation.');
+  }
+
+  async launchUri(uri: string, failureMessage: string): Promise<void> {
+    let opened: boolean;
+    try {
+      opened = await this.#ctx.platform.launcher.launch(uri);
+    } catch {
+      opened = false;
+    }
+    if (!opened && this.mounted) this.#ctx.showAppToast(failureMessage, AppToastType.error);
+  }
+
+  override dispose(): void {
+    this.#stopWatchingDelivery?.();
+    super.dispose();
+  }
+}

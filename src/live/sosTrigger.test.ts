@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppToastType } from '../app/appToast';
+import { fakeAppContext } from '../app/testing/fakeAppContext';
+import type { Row } from '../data/schema';
+import { FakeAlarm } from '../platform/alarm/fakeAlarm';
+import { FakeBattery } from '../platform/battery/fakeBattery';
+import { FakeHttp } from '../platform/http/fakeHttp';
+import { FakeLauncher } from '../platform/launcher/fakeLauncher';
+import { FakeLocation } from '../platform/location/fakeLocation';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { FakeVisibility } from '../platform/visibility/fakeVisibility';
+import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
+import type { AlertDelivery } from './alertDelivery';
+import { FakeRest } from './fakeRest';
+import { LiveRideModel } from './liveRideModel';
+import { SosAlertModel } from './sosAlertModel';
+
+const START = new Date(2026, 11, 20, 9, 0, 0);
+
+function tables(ride: Row = {}): Record<string, Row[]> {
+  return {
+    rides: [{ id: 'ride-1', creator_id: 'host', title: 'Alps', status: 'active', ...ride }],
+    participants: [
+      { ride_id: 'ride-1', user_id: 'host' },
+      { ride_id: 'ride-1', user_id: 'me' },
+    ],
+    users: [
+      { id: 'host', name: 'Hal', phone: '+1', bike: 'B', avatar_url: '' },
+      { id: 'me', name: 'Mia', phone: '+2', bike: 'M', avatar_url: '' },
+    ],
+  };
+}
+
+const SESSION = {
+  userId: 'me',
+  userPhone: '+2',
+  userName: 'Mia',
+  userBike: 'Duke 390',
+  userAvatarUrl: 'm.png',
+};
+
+function setup(
+  options: { tables?: Record<string, Row[]>; location?: FakeLocation; session?: Record<string, string> } = {},
+) {
+  const rest = new FakeRest(options.tables ?? tables());
+  const location = options.location ?? new FakeLocation().setPosition(47, 8, { speed: 12.5 });
+  const alarm = new FakeAlarm();
+  const launcher = new FakeLauncher();
+  const ctx = fakeAppContext({
+    backend: rest.client,
+    platform: {
+      preferences: new FakePreferences(options.session ?? SESSION),
+      location,
+      http: new FakeHttp(),
+      battery: new FakeBattery(64),
+      wakeLock: new FakeWakeLock(),
+      visibility: new FakeVisibility(),
+      alarm,
+      launcher,
+    },
+  });
+  const model = new LiveRideModel(ctx, { rideId: 'ride-1' });
+  return { rest, location, alarm, launcher, ctx, model };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const rideWrites = (rest: FakeRest) =>
+  rest.requests.filter((r) => r.method === 'PATCH' && r.path.endsWith('/rides')).map((r) => r.body as Row);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('raising an SOS', () => {
+  it('writes every alert column in one update and opens the alert screen over the live ride', async () => {
+    const { model, rest, ctx } = setup();
+    model.start();
+    await settle();
+    await model.triggerSos();
+    expect(rideWrites(rest).filter((w) => 'alert_status' in w)).toEqual([
+      {
+        alert_status: 'active',
+        alert_by: '+2',
+        alert_by_name: 'Mia',
+        alert_by_bike: 'Duke 390',
+        alert_by_avatar_url: 'm.png',
+        alert_at: '2026-12-20T09:00:00.000',
+        alert_lat: 47,
+        alert_lng: 8,
+        alert_speed: 45,
+        alert_signal: 'GPS active',
+        alert_battery: '64%',
+      },
+    ]);
+    const push = ctx.navigator.calls.at(-1)!;
+    expect([push.op, push.name, (push.params as { rideId: string }).rideId]).toEqual([
+      'push',
+      'sosAlert',
+      'ride-1',
+    ]);
+    expect((push.params as { delivery: AlertDelivery }).delivery.status).toBe('sent');
+    // The ride itself goes on.
+    expect(rest.tables.rides![0]!.status).toBe('active');
+    model.dispose();
+  });
+
+  it('raises the alert without coordinates or speed when there is no fix, with the session defaults', async () => {
+    const location = new FakeLocation({ permission: 'deniedForever' });
+    const { model, rest } = setup({ location, session: { userId: 'me' } });
+    model.start();
+    await settle();
+    await model.triggerSos();
+    expect(rideWrites(rest).at(-1)).toMatchObject({
+      alert_by: '',
+      alert_by_name: 'Rider',
+      alert_by_bike: 'No bike added',
+      alert_by_avatar_url: '',
+      alert_lat: null,
+      alert_lng: null,
+      alert_speed: null,
+      alert_signal: 'GPS unavailable',
+    });
+    model.dispose();
+  });
+
+  it('writes a null speed for a fix that does not know its speed', async () => {
+    const { model, rest } = setup({ location: new FakeLocation().setPosition(47, 8, { speed: -1 }) });
+    model.start();
+    await settle();
+    await model.triggerSos();
+    expect(rideWrites(rest).at(-1)).toMatchObject({ alert_speed: null, alert_lat: 47 });
+    model.dispose();
+  });
+
+  it('still opens the alert screen when the update fails, shows it was not sent, and retries until stored', async () => {
+    const { model, rest, ctx } = setup();
+    model.start();
+    await settle();
+    let refuse = true;
+    rest.answer = (r) =>
+      refuse && r.method === 'PATCH' && r.path.endsWith('/rides') && (r.body as Row).alert_status
+        ? 'network-failure'
+        : undefined;
+    await model.triggerSos();
+    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    expect(delivery.status).toBe('failed');
+
+    // The alert screen shows the alert as raised here, in the self layout, with the failure.
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    screen.start();
+    await settle();
+    expect([screen.isSelfAlert, screen.state.delivery, screen.state.errorMessage]).toEqual([
+      true,
+      'failed',
+      '',
+    ]);
+
+    const attempts = () => rideWrites(rest).filter((w) => w.alert_status === 'active').length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attempts()).toBe(2);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attempts()).toBe(3);
+    expect(screen.state.delivery).toBe('sent');
+    expect(rest.tables.rides![0]!.alert_status).toBe('active');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts()).toBe(3);
+    screen.dispose();
+    model.dispose();
+  });
+
+  it('stops retrying once the rider cancels, and clears the alert', async () => {
+    const { model, rest, ctx } = setup();
+    model.start();
+    await settle();
+    rest.answer = (r) =>
+      r.method === 'PATCH' && (r.body as Row).alert_status === 'active' ? 'network-failure' : undefined;
+    await model.triggerSos();
+    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    screen.start();
+    await settle();
+    await screen.cancelAlert();
+    expect(ctx.navigator.calls.at(-1)!.op).toBe('pop');
+    const before = rideWrites(rest).length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(
+      rideWrites(rest)
+        .slice(before)
+        .filter((w) => w.alert_status === 'active'),
+    ).toEqual([]);
+    expect(rest.tables.rides![0]!.alert_status).toBe('cleared');
+    model.dispose();
+  });
+
+  it('stays on the live ride with a message when the session cannot be read', async () => {
+    const { model, ctx } = setup();
+    model.start();
+    await settle();
+    vi.spyOn(ctx.platform.preferences, 'getString').mockRejectedValue(new Error('storage blocked'));
+    await model.triggerSos();
+    expect(ctx.toasts.at(-1)).toEqual({
+      message: 'Could not trigger SOS: Error: storage blocked',
+      type: AppToastType.error,
+    });
+    expect(ctx.navigator.calls.filter((c) => c.name === 'sosAlert')).toEqual([]);
+    model.dispose();
+  });
+});
+
+describe('an alert raised by another rider', () => {
+  const raised = {
+    alert_status: 'active',
+    alert_by: '+1',
+    alert_by_name: 'Hal',
+    alert_at: '2026-12-20T08:59:00',
+  };
+
+  it('shows the banner and rings once per alert; the banner goes when the alert is cleared', async () => {
+    const t = tables();
+    const { model, alarm, ctx } = setup({ tables: t });
+    model.start();
+    await settle();
+    expect(model.state.crewAlert).toBeNull();
+    Object.assign(t.rides![0]!, raised);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal' }, 1]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    // The alert moving with the phone that publishes to the ride row is the same alert.
+    Object.assign(t.rides![0]!, {
+      alert_at: '2026-12-20T09:00:30',
+      location_updated_at: '2026-12-20T09:00:30',
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(alarm.rings).toBe(1);
+
+    model.openCrewAlert();
+    expect(ctx.navigator.calls.at(-1)).toEqual({
+      op: 'push',
+      name: 'sosAlert',
+      params: { rideId: 'ride-1' },
+    });
+
+    t.rides![0]!.alert_status = 'cleared';
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(model.state.crewAlert).toBeNull();
+    Object.assign(t.rides![0]!, { ...raised, alert_at: '2026-12-20T09:02:00' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal' }, 2]);
+    model.dispose();
+  });
+
+  it('shows nothing for the rider’s own alert, by phone or raised from this screen', async () => {
+    const t = tables({ ...raised, alert_by: '+2', alert_by_name: 'Mia' });
+    const a = setup({ tables: t });
+    a.model.start();
+    await settle();
+    expect([a.model.state.crewAlert, a.alarm.rings]).toEqual([null, 0]);
+    a.model.dispose();
+
+    // A rider without a stored phone raises an alert with an empty alert_by.
+    const b = setup({ tables: tables(), session: { userId: 'me', userName: 'Mia' } });
+    b.model.start();
+    await settle();
+    await b.model.triggerSos();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([b.model.state.crewAlert, b.alarm.rings]).toEqual([null, 0]);
+    b.model.dispose();
+  });
+});
