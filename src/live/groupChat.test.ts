@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import type { Row } from '../data/schema';
-import { policyRefusal } from '../data/testing/scriptedFetch';
 import { FakeAlarm } from '../platform/alarm/fakeAlarm';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
@@ -10,7 +8,9 @@ import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
-import { FakeRest } from './fakeRest';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import { FakeRest } from '../testing/fakeRest';
+import { policyRefusal } from '../testing/scriptedFetch';
 import { memberName } from './groupChat';
 import { LiveRideModel } from './liveRideModel';
 

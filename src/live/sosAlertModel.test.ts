@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import type { Row } from '../data/schema';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
-import { FakeRest } from './fakeRest';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import { FakeRest } from '../testing/fakeRest';
 import { SosAlertModel } from './sosAlertModel';
 import { alertAt, alertName, alertSince, batteryLabel, coordsLabel, distanceLabel } from './sosAlertRules';
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { fakeAppContext } from '../app/testing/fakeAppContext';
 import type { Row } from '../data/schema';
 import { FakeAlarm } from '../platform/alarm/fakeAlarm';
 import { FakeBattery } from '../platform/battery/fakeBattery';
@@ -10,8 +9,9 @@ import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import { FakeRest } from '../testing/fakeRest';
 import type { AlertDelivery } from './alertDelivery';
-import { FakeRest } from './fakeRest';
 import { LiveRideModel } from './liveRideModel';
 import { SosAlertModel } from './sosAlertModel';
 
