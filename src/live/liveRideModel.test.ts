@@ -3,6 +3,7 @@ import type { Row } from '../data/schema';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
+import type { PositionFix } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
@@ -446,6 +447,25 @@ describe('riding with a phone', () => {
     model.dispose();
     expect(wakeLock.held).toBe(false);
     expect(visibility.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['Stop Ride', (model: LiveRideModel) => model.stopRide()],
+    ['leaving the screen', (model: LiveRideModel) => model.dispose()],
+  ])('does not publish a first fix that arrives after %s', async (_, leave) => {
+    // The first fix can take up to 10 s; the rider may be done with the ride by then.
+    let deliver: (fix: PositionFix) => void = () => {};
+    const location = new FakeLocation().setPosition(47, 8);
+    location.getCurrentPosition = () => new Promise<PositionFix>((resolve) => (deliver = resolve));
+    const { model, rest } = setup({ location });
+    model.start();
+    await settle();
+    await leave(model);
+    deliver(fixAt(47, 8));
+    await settle();
+    expect(writes(rest).filter((w) => w.table === 'users')).toEqual([]);
+    expect(location.activeStreams).toEqual([]);
+    model.dispose();
   });
 
   it('changes nothing once the screen is gone', async () => {

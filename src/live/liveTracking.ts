@@ -142,9 +142,13 @@ export class LiveTracker {
     }
   }
 
-  /** Publishes a position when the phone moved 15 m or 10 s have passed since the last publication. */
+  /**
+   * Publishes a position when the phone moved 15 m or 10 s have passed since the last publication.
+   * A fix that arrives once the ride was stopped or the screen has gone (a late first fix, say)
+   * is not published: it would mark the rider as riding this ride again.
+   */
   async sync(fix: PositionFix): Promise<void> {
-    if (this.#syncInFlight) return;
+    if (this.#syncInFlight || this.#stopped || !this.#d.isShown()) return;
     const { location, clock } = this.#d;
     const now = clock.now();
     const last = this.#lastSynced;
