@@ -11,19 +11,11 @@ export const USER_PROFILE_COLUMNS_WITHOUT_AVATAR = 'id,name,bike';
 
 /** Generations of the `rides` table found in the field, newest first. */
 export type RideGeneration = 'current' | 'previous' | 'oldest';
-export const RIDE_GENERATIONS: readonly RideGeneration[] = ['current', 'previous', 'oldest'];
 
 export const RIDE_COLUMNS: Readonly<Record<RideGeneration, string>> = {
   current: 'id,creator_id,title,start_location,end_location,created_at',
   previous: 'id,user_id,title,start_location,end_location,created_at',
   oldest: 'id,leader_id,name,destination,status,created_at',
-};
-
-/** The owner column of each generation. */
-export const RIDE_OWNER_COLUMN: Readonly<Record<RideGeneration, string>> = {
-  current: 'creator_id',
-  previous: 'user_id',
-  oldest: 'leader_id',
 };
 
 /** Chat table names, in the order they are looked for. */
@@ -40,16 +32,6 @@ export const ErrorCode = {
   noRows: 'PGRST116',
   insufficientPrivilege: '42501',
   uniqueViolation: '23505',
-} as const;
-
-/** Ride status words (compare after trimming and lower-casing). */
-export const RideStatus = {
-  active: 'active',
-  live: 'live',
-  ended: 'ended',
-  completed: 'completed',
-  cancelled: 'cancelled',
-  archived: 'archived',
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -120,6 +102,11 @@ export function isMissingDescriptionColumn(error: unknown): boolean {
 export function _isDuplicateRow(error: unknown): boolean {
   const e = codeAndMessage(error);
   return e !== null && e.code === '23505';
+}
+
+/** A column the request named does not exist (in the table or in the schema cache). */
+export function isMissingColumn(error: unknown): boolean {
+  return hasErrorCode(error, ErrorCode.undefinedColumn, ErrorCode.columnNotInSchemaCache);
 }
 
 /** True for a database error whose trimmed code is one of `codes`. */

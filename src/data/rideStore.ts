@@ -1,0 +1,294 @@
+import type { Clock } from '../platform/clock';
+import type { BackendClient } from './backendClient';
+import { AppError } from './errors';
+import { done, isDatabaseError, maybeRow, rows, singleRow } from './rowQueries';
+import {
+  _isMissingRideCreatorColumn,
+  _isMissingRideLocationColumns,
+  _isMissingRideOptionalColumns,
+  _isMissingRideUserColumn,
+  formatLocalIsoTime,
+  isMissingColumn,
+  PARTICIPANT_COLUMNS,
+  parseTime,
+  RIDE_COLUMNS,
+  type Row,
+  readText,
+} from './schema';
+
+const NEARBY_LIMIT = 50;
+const CODE_LOOKUP_LIMIT = 250;
+const NEWEST_FIRST = { ascending: false, nullsFirst: false } as const;
+
+// The nearby list must be able to leave out finished and cancelled rides on every generation,
+// so it brings the status and end time along where the ride column set lacks them.
+const NEARBY_COLUMNS = {
+  current: `${RIDE_COLUMNS.current},status,ended_at`,
+  previous: `${RIDE_COLUMNS.previous},status,ended_at`,
+  oldest: RIDE_COLUMNS.oldest,
+} as const;
+
+const DELETE_REFUSED = 'Ride was not deleted. Delete permission is missing for this user.';
+
+/** The insert attempts of `createRide`: current, previous and oldest layouts, with and without the rider limit. */
+type RideAttemptName = 'A' | "A'" | 'B' | "B'" | 'C';
+
+interface RideAttempt {
+  values(): Row;
+  columns: string;
+  /** Which failure leads to which attempt, tested in order; none recognised goes to the caller. */
+  next: readonly (readonly [(error: unknown) => boolean, RideAttemptName])[];
+}
+
+/** The `rides`, `participants` and `join_requests` rows. */
+export class RideStore {
+  readonly #backend: BackendClient;
+  readonly #clock: Pick<Clock, 'now'>;
+
+  constructor(backend: BackendClient, options: { clock?: Pick<Clock, 'now'> } = {}) {
+    this.#backend = backend;
+    this.#clock = options.clock ?? { now: () => new Date() };
+  }
+
+  #from(table: string) {
+    return this.#backend.rest.from(table);
+  }
+
+  #nowText(): string {
+    return formatLocalIsoTime(this.#clock.now());
+  }
+
+  /** Newest 50 rides not hosted by `excludedUserId` (may be empty: no exclusion). */
+  async fetchNearbyRides(excludedUserId: string): Promise<Row[]> {
+    const userId = excludedUserId.trim();
+    const query = (columns: string, ownerColumn: string) => {
+      let builder = this.#from('rides').select(columns);
+      if (userId !== '') builder = builder.neq(ownerColumn, userId);
+      return rows(
+        builder
+          .order('created_at', NEWEST_FIRST)
+          .limit(NEARBY_LIMIT)
+          .overrideTypes<Row[], { merge: false }>(),
+      );
+    };
+    try {
+      return await query(NEARBY_COLUMNS.current, 'creator_id');
+    } catch (error) {
+      if (!_isMissingRideCreatorColumn(error)) throw error;
+    }
+    try {
+      return await query(NEARBY_COLUMNS.previous, 'user_id');
+    } catch (error) {
+      if (!_isMissingRideUserColumn(error)) throw error;
+    }
+    return query(NEARBY_COLUMNS.oldest, 'leader_id');
+  }
+
+  /** `participants` rows (`ride_id`, `user_id`) of one user. */
+  async fetchParticipantsByUser(userId: string): Promise<Row[]> {
+    const id = userId.trim();
+    if (id === '') return [];
+    return rows(this.#from('participants').select(PARTICIPANT_COLUMNS).eq('user_id', id));
+  }
+
+  /** `participants` rows (`ride_id`, `user_id`) of the given rides. */
+  async fetchParticipantsByRideIds(rideIds: readonly string[]): Promise<Row[]> {
+    const ids = rideIds.map((id) => id.trim()).filter((id) => id !== '');
+    if (ids.length === 0) return [];
+    return rows(this.#from('participants').select(PARTICIPANT_COLUMNS).in('ride_id', ids));
+  }
+
+  /** Rides the user hosts (any owner column) or joined, newest first, at most `limit`. */
+  async fetchRecentRidesByCreator(args: { userId: string; limit: number }): Promise<Row[]> {
+    const userId = args.userId.trim();
+    const limit = Math.trunc(args.limit);
+    // A limit of zero or less can hold no ride; asking the database would only fail.
+    if (userId === '' || !(limit > 0)) return [];
+    const byId = new Map<string, Row>();
+    const collect = (list: Row[]) => {
+      for (const row of list) {
+        const id = readText(row, 'id') ?? '';
+        if (id !== '') byId.set(id, row);
+      }
+    };
+
+    for (const column of ['creator_id', 'user_id', 'leader_id']) {
+      try {
+        collect(
+          await rows(
+            this.#from('rides')
+              .select('*')
+              .eq(column, userId)
+              .order('created_at', NEWEST_FIRST)
+              .limit(3 * limit),
+          ),
+        );
+      } catch (error) {
+        const missing =
+          _isMissingRideCreatorColumn(error) || _isMissingRideUserColumn(error) || isMissingColumn(error);
+        if (!missing) throw error;
+      }
+    }
+
+    try {
+      const joined = await rows(this.#from('participants').select('ride_id').eq('user_id', userId));
+      const rideIds = [
+        ...new Set(joined.map((row) => readText(row, 'ride_id') ?? '').filter((id) => id !== '')),
+      ];
+      if (rideIds.length > 0) {
+        collect(await rows(this.#from('rides').select('*').in('id', rideIds)));
+      }
+    } catch (error) {
+      if (!isDatabaseError(error)) throw error;
+    }
+
+    const timeOf = (row: Row) => parseTime(row.created_at)?.getTime() ?? null;
+    const sorted = [...byId.values()]
+      .map((row, index) => ({ row, index, time: timeOf(row) }))
+      .sort((a, b) => {
+        if (a.time === null && b.time === null) return a.index - b.index;
+        if (a.time === null) return 1;
+        if (b.time === null) return -1;
+        return b.time - a.time || a.index - b.index;
+      });
+    return sorted.slice(0, limit).map((entry) => entry.row);
+  }
+
+  /** The 250 newest rides, every column. */
+  async fetchRecentRidesForCodeLookup(): Promise<Row[]> {
+    return rows(this.#from('rides').select('*').order('created_at', NEWEST_FIRST).limit(CODE_LOOKUP_LIMIT));
+  }
+
+  /** A duplicate fails with code 23505; the caller decides. */
+  async addParticipant(args: { rideId: string; userId: string }): Promise<void> {
+    await done(
+      this.#from('participants').insert({ ride_id: args.rideId.trim(), user_id: args.userId.trim() }),
+    );
+  }
+
+  /**
+   * Inserts the ride with the newest column set the database accepts; returns the stored row.
+   * The attempts are walked from A: a database failure that one of the attempt's rules
+   * recognises leads to the attempt the rule names, any other failure goes to the caller.
+   */
+  async createRide(args: {
+    creatorId: string;
+    endLocation: string;
+    maxRiders: number;
+    startLocation: string;
+    title: string;
+  }): Promise<Row> {
+    const creatorId = args.creatorId.trim();
+    const base = {
+      title: args.title.trim(),
+      start_location: args.startLocation.trim(),
+      end_location: args.endLocation.trim(),
+      created_at: this.#nowText(),
+    };
+    const full = { ...base, max_riders: args.maxRiders };
+    const attempts: Record<RideAttemptName, RideAttempt> = {
+      // The optional-column rule comes first: 42703 alone would also pass the owner-column rule.
+      A: {
+        values: () => ({ ...full, creator_id: creatorId }),
+        columns: RIDE_COLUMNS.current,
+        next: [
+          [_isMissingRideOptionalColumns, "A'"],
+          [_isMissingRideCreatorColumn, 'B'],
+          [_isMissingRideLocationColumns, 'C'],
+        ],
+      },
+      "A'": { values: () => ({ ...base, creator_id: creatorId }), columns: RIDE_COLUMNS.current, next: [] },
+      B: {
+        values: () => ({ ...full, user_id: creatorId }),
+        columns: RIDE_COLUMNS.previous,
+        next: [
+          [_isMissingRideOptionalColumns, "B'"],
+          [(error) => _isMissingRideUserColumn(error) || _isMissingRideLocationColumns(error), 'C'],
+        ],
+      },
+      "B'": { values: () => ({ ...base, user_id: creatorId }), columns: RIDE_COLUMNS.previous, next: [] },
+      C: {
+        values: () => ({
+          leader_id: creatorId,
+          name: base.title,
+          destination: base.end_location,
+          created_at: this.#nowText(),
+        }),
+        columns: RIDE_COLUMNS.oldest,
+        next: [],
+      },
+    };
+
+    let attempt = attempts.A;
+    for (;;) {
+      try {
+        return await singleRow(this.#from('rides').insert(attempt.values()).select(attempt.columns).single());
+      } catch (error) {
+        if (!isDatabaseError(error)) throw error;
+        const next = attempt.next.find(([applies]) => applies(error));
+        if (!next) throw error;
+        attempt = attempts[next[1]];
+      }
+    }
+  }
+
+  /** Files a pending join request. A repeated request fails with code 23505. */
+  async createJoinRequest(args: { rideId: string; userId: string }): Promise<void> {
+    await done(
+      this.#from('join_requests').insert({
+        ride_id: args.rideId.trim(),
+        user_id: args.userId.trim(),
+        status: 'pending',
+        created_at: this.#nowText(),
+      }),
+    );
+  }
+
+  /** Deletes the ride (with its participants and requests) when the creator owns it. */
+  async deleteRideAsCreator(args: { creatorId: string; rideId: string }): Promise<void> {
+    const creatorId = args.creatorId.trim();
+    const rideId = args.rideId.trim();
+    if (creatorId === '' || rideId === '') throw new AppError('Ride delete failed: invalid ride/user id.');
+
+    const findByOwner = (column: string) =>
+      maybeRow(
+        this.#from('rides').select(`id,${column}`).eq('id', rideId).eq(column, creatorId).maybeSingle(),
+      );
+
+    // Each owner column with the rule that says it is missing, newest first.
+    const owners: Array<[string, (error: unknown) => boolean]> = [
+      ['creator_id', _isMissingRideCreatorColumn],
+      ['user_id', _isMissingRideUserColumn],
+      // Newer databases have no leader_id at all: that only means the ride was not found under it,
+      // and the existence check below decides between "gone" and "not yours".
+      ['leader_id', (error) => isMissingColumn(error)],
+    ];
+    let ownerColumn: string | null = null;
+    for (const [column, isMissing] of owners) {
+      try {
+        if (await findByOwner(column)) {
+          ownerColumn = column;
+          break;
+        }
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+
+    if (ownerColumn === null) {
+      const existing = await maybeRow(this.#from('rides').select('id').eq('id', rideId).maybeSingle());
+      if (existing) throw new AppError(DELETE_REFUSED);
+      return;
+    }
+
+    for (const table of ['participants', 'join_requests']) {
+      try {
+        await done(this.#from(table).delete().eq('ride_id', rideId));
+      } catch {
+        // A missing table or a refused delete of the ride's members must not stop the ride's own delete.
+      }
+    }
+    await done(this.#from('rides').delete().eq('id', rideId).eq(ownerColumn, creatorId));
+    if (await findByOwner(ownerColumn)) throw new AppError(DELETE_REFUSED);
+  }
+}
