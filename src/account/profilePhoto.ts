@@ -1,5 +1,5 @@
 import { printError } from '../data/errors';
-import { classifyFailure, FailureKind } from '../data/failures';
+import { isColumnMissingFromSchemaCache } from '../data/schema';
 
 /** Cropper output: a locked square, JPEG at quality 88. */
 export const AVATAR_CROP = { title: 'Crop Profile Photo', aspectRatio: 1, jpegQuality: 88 } as const;
@@ -25,8 +25,7 @@ export function avatarUploadErrorMessage(error: unknown): string {
     return 'Photo upload is not configured on the server yet. Please contact support/admin to create the storage bucket.';
   }
   if (lower.includes('missing users.avatar_url column')) return MISSING_COLUMN_TEXT;
-  if (lower.includes('avatar_url') && classifyFailure(error) === FailureKind.missingColumn)
-    return MISSING_COLUMN_TEXT;
+  if (lower.includes('avatar_url') && isColumnMissingFromSchemaCache(error)) return MISSING_COLUMN_TEXT;
   return `Could not upload photo: ${text}`;
 }
 

@@ -3,6 +3,7 @@ import { AppToastType } from '../app/appToast';
 import { AppError, PostgrestException, SocketException } from '../data/errors';
 import { RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
+import { ErrorCode } from '../data/schema';
 import { type CameraTarget, MapController } from '../map/mapController';
 import { type FakeAnswer, FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLocation } from '../platform/location/fakeLocation';
@@ -484,7 +485,10 @@ describe('createRide', () => {
     await s.model.createRide();
     expect(s.created).toHaveLength(1);
     fail(
-      new PostgrestException({ message: 'new row violates row-level security policy (RLS)', code: '42501' }),
+      new PostgrestException({
+        message: 'new row violates row-level security policy (RLS)',
+        code: ErrorCode.insufficientPrivilege,
+      }),
     );
     await first;
     expect(s.ctx.toasts).toEqual([
@@ -524,11 +528,17 @@ describe('createRide', () => {
 describe('createRideErrorMessage', () => {
   it.each([
     [
-      new PostgrestException({ message: "Could not find the 'end_location' column", code: 'PGRST204' }),
+      new PostgrestException({
+        message: "Could not find the 'end_location' column",
+        code: ErrorCode.columnNotInSchemaCache,
+      }),
       'Server schema mismatch detected, but app fallback should handle it. Please retry once.',
     ],
     [
-      new PostgrestException({ message: "Could not find the 'creator_id' column", code: 'PGRST204' }),
+      new PostgrestException({
+        message: "Could not find the 'creator_id' column",
+        code: ErrorCode.columnNotInSchemaCache,
+      }),
       'Server DB mismatch: rides.creator_id is missing from Supabase schema cache. Add the column or use user_id and reload schema cache.',
     ],
     [new Error('Blocked by Rls'), 'Supabase RLS blocked ride creation. Add INSERT/SELECT policy for rides.'],

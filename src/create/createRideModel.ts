@@ -3,6 +3,7 @@ import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
 import { GeocodingService } from '../data/geocodingService';
+import { isColumnMissingFromSchemaCache } from '../data/schema';
 import { MapController } from '../map/mapController';
 import type { MapPoint, TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
@@ -81,10 +82,10 @@ export function looksLikeUuid(text: string): boolean {
 export function createRideErrorMessage(error: unknown): string {
   const text = printError(error);
   const lower = text.toLowerCase();
-  if (lower.includes('end_location') && lower.includes('pgrst204')) {
+  if (lower.includes('end_location') && isColumnMissingFromSchemaCache(error)) {
     return 'Server schema mismatch detected, but app fallback should handle it. Please retry once.';
   }
-  if (lower.includes('creator_id') && lower.includes('pgrst204')) {
+  if (lower.includes('creator_id') && isColumnMissingFromSchemaCache(error)) {
     return 'Server DB mismatch: rides.creator_id is missing from Supabase schema cache. Add the column or use user_id and reload schema cache.';
   }
   if (lower.includes('rls')) return 'Supabase RLS blocked ride creation. Add INSERT/SELECT policy for rides.';

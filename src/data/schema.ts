@@ -109,6 +109,11 @@ export function isMissingColumn(error: unknown): boolean {
   return hasErrorCode(error, ErrorCode.undefinedColumn, ErrorCode.columnNotInSchemaCache);
 }
 
+/** The REST interface's schema cache lacks a column the request named. */
+export function isColumnMissingFromSchemaCache(error: unknown): boolean {
+  return hasErrorCode(error, ErrorCode.columnNotInSchemaCache);
+}
+
 /** True for a database error whose trimmed code is one of `codes`. */
 export function hasErrorCode(error: unknown, ...codes: string[]): boolean {
   const e = codeAndMessage(error);

@@ -3,6 +3,7 @@ import { AppToastType } from '../app/appToast';
 import { PostgrestException, SocketException, TimeoutException } from '../data/errors';
 import { NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
+import { ErrorCode } from '../data/schema';
 import { MapController } from '../map/mapController';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { LocationException } from '../platform/location/location';
@@ -207,7 +208,7 @@ describe('joining', () => {
       searchNearbyRides: async () => [nearby('a', north(10))],
       joinRide: async () => {
         throw new PostgrestException({
-          code: '23505',
+          code: ErrorCode.uniqueViolation,
           message: 'duplicate key value violates unique constraint "participants_ride_id_user_id_key"',
         });
       },
@@ -302,7 +303,7 @@ describe('mapFallbackMessage', () => {
     ],
     [
       'anything else',
-      new PostgrestException({ code: '42P01', message: 'relation does not exist' }),
+      new PostgrestException({ code: ErrorCode.undefinedTable, message: 'relation does not exist' }),
       'Could not load nearby live rides right now.',
     ],
   ])('%s', (_label, error, message) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { createBackendClient } from '../data/backendClient';
 import { PostgrestException } from '../data/errors';
+import { ErrorCode } from '../data/schema';
 import { FakeClipboard } from '../platform/clipboard/fakeClipboard';
 import { systemClock } from '../platform/clock';
 import { SocketException, TimeoutException } from '../platform/http/http';
@@ -62,7 +63,7 @@ function lobbyBackend(options: {
       const ids = (request.query.get('id') ?? '').replace(/^in\.\(|\)$/g, '').split(',');
       return ok(profiles.filter((p) => ids.includes(p.id)));
     }
-    return { status: 404, body: { code: 'PGRST205', message: `no ${table}` } };
+    return { status: 404, body: { code: ErrorCode.tableNotInSchemaCache, message: `no ${table}` } };
   });
   return scripted;
 }
@@ -242,7 +243,7 @@ describe('loading the lobby', () => {
     [
       'a ride that is gone',
       new PostgrestException({
-        code: 'PGRST116',
+        code: ErrorCode.noRows,
         message: 'Cannot coerce the result to a single JSON object',
       }),
       'It may have been deleted.',
@@ -259,12 +260,15 @@ describe('loading the lobby', () => {
     ],
     [
       'a refusing policy',
-      new PostgrestException({ code: '42501', message: 'permission denied for table rides' }),
+      new PostgrestException({
+        code: ErrorCode.insufficientPrivilege,
+        message: 'permission denied for table rides',
+      }),
       'The database refused to show this ride.',
     ],
     [
       'anything else',
-      new PostgrestException({ code: '42703', message: 'column rides.x does not exist' }),
+      new PostgrestException({ code: ErrorCode.undefinedColumn, message: 'column rides.x does not exist' }),
       '',
     ],
   ])('words a failed load caused by %s', (_case, error, expected) => {

@@ -1,5 +1,6 @@
 import { type BackendClient, createBackendClient } from '../data/backendClient';
 import type { Row } from '../data/schema';
+import { ErrorCode } from '../data/schema';
 import { type RecordedRequest, type ScriptedAnswer, scriptedFetch } from './scriptedFetch';
 
 /**
@@ -32,7 +33,10 @@ export class FakeRest {
     if (!rows) {
       return {
         status: 404,
-        body: { code: 'PGRST205', message: `Could not find the table 'public.${table}'` },
+        body: {
+          code: ErrorCode.tableNotInSchemaCache,
+          message: `Could not find the table 'public.${table}'`,
+        },
       };
     }
     if (request.method === 'POST') {
@@ -68,7 +72,7 @@ export class FakeRest {
       if (picked.length !== 1) {
         return {
           status: 406,
-          body: { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' },
+          body: { code: ErrorCode.noRows, message: 'JSON object requested, multiple (or no) rows returned' },
         };
       }
       return { status: 200, body: picked[0] };

@@ -1,4 +1,5 @@
 import type { FetchImpl } from '../data/backendClient';
+import { ErrorCode } from '../data/schema';
 
 export interface RecordedRequest {
   method: string;
@@ -57,7 +58,7 @@ export function unknownColumn(column: string, table = 'rides') {
   return {
     status: 400,
     body: {
-      code: 'PGRST204',
+      code: ErrorCode.columnNotInSchemaCache,
       details: null,
       hint: null,
       message: `Could not find the '${column}' column of '${table}' in the schema cache`,
@@ -69,7 +70,12 @@ export function unknownColumn(column: string, table = 'rides') {
 export function undefinedColumn(column: string, table = 'rides') {
   return {
     status: 400,
-    body: { code: '42703', details: null, hint: null, message: `column ${table}.${column} does not exist` },
+    body: {
+      code: ErrorCode.undefinedColumn,
+      details: null,
+      hint: null,
+      message: `column ${table}.${column} does not exist`,
+    },
   };
 }
 
@@ -77,7 +83,7 @@ export function policyRefusal(table = 'rides') {
   return {
     status: 401,
     body: {
-      code: '42501',
+      code: ErrorCode.insufficientPrivilege,
       details: null,
       hint: null,
       message: `new row violates row-level security policy for table "${table}"`,
