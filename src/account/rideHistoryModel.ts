@@ -23,10 +23,10 @@ export class RideHistoryModel extends ScreenModel<RideHistoryState> {
 
   start(): void {
     // A failed load goes on to the app's handler for uncaught errors; the list stays as it was.
-    void this._loadHistory();
+    void this.loadHistory();
   }
 
-  async _loadHistory(): Promise<void> {
+  async loadHistory(): Promise<void> {
     this.setState({ loading: true });
     try {
       const userId = ((await this.#ctx.session.load())?.id ?? '').trim();

@@ -4,9 +4,9 @@ import { ScreenModel } from '../app/screenModel';
 import { runQuery } from '../data/backendClient';
 import { printError } from '../data/errors';
 import {
-  _isMissingAvatarColumn,
   firstPresent,
   firstPresentRaw,
+  isMissingAvatarColumn,
   parseTime,
   type Row,
   readRawText,
@@ -203,7 +203,7 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
       try {
         rows = await profiles(USER_PROFILE_COLUMNS_WITH_AVATAR);
       } catch (error) {
-        if (!_isMissingAvatarColumn(error)) throw error;
+        if (!isMissingAvatarColumn(error)) throw error;
         rows = await profiles(USER_PROFILE_COLUMNS_WITHOUT_AVATAR);
       }
       const riders = (rows ?? []).map((row) => {

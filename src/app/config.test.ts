@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { envPrefix } from '../../vite.config';
-import { _requiredDefine, defaultConfig, readConfig } from './config';
+import { defaultConfig, readConfig, requiredDefine } from './config';
 
 describe('readConfig', () => {
   it.each([
@@ -22,13 +22,13 @@ describe('readConfig', () => {
   });
 });
 
-describe('_requiredDefine', () => {
+describe('requiredDefine', () => {
   it('returns the value trimmed', () => {
-    expect(_requiredDefine('AUTH0_DOMAIN', '  tenant.example.com ')).toBe('tenant.example.com');
+    expect(requiredDefine('AUTH0_DOMAIN', '  tenant.example.com ')).toBe('tenant.example.com');
   });
 
   it.each([undefined, null, '', ' \t\n'])('refuses %j with a state error naming the key', (value) => {
-    expect(() => _requiredDefine('AUTH0_CLIENT_ID', value)).toThrow(
+    expect(() => requiredDefine('AUTH0_CLIENT_ID', value)).toThrow(
       expect.objectContaining({
         message: 'Missing app configuration value: AUTH0_CLIENT_ID.',
         name: 'StateError',

@@ -70,7 +70,7 @@ function _buildEnv(): ConfigSource {
 }
 
 /** Returns the value trimmed; a blank value is a configuration error naming its key. */
-export function _requiredDefine(key: string, value: string | undefined | null): string {
+export function requiredDefine(key: string, value: string | undefined | null): string {
   const trimmed = (value ?? '').trim();
   if (trimmed === '') {
     throw new ConfigurationError(`Missing app configuration value: ${key}.`);

@@ -3,7 +3,7 @@ import { createBackendClient } from '../data/backendClient';
 import { printError } from '../data/errors';
 import { systemClock } from '../platform/clock';
 import { type AppConfig, defaultConfig } from './config';
-import { _initializeServices } from './initializeServices';
+import { initializeServices } from './initializeServices';
 
 const _config = (patch: Partial<AppConfig>): AppConfig => ({
   ...defaultConfig,
@@ -33,7 +33,7 @@ async function _failure(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-describe('_initializeServices', () => {
+describe('initializeServices', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
@@ -49,7 +49,7 @@ describe('_initializeServices', () => {
     'fails on %s, naming only the first blank key, without contacting the backend',
     async (_, patch, key) => {
       const deps = _deps(_silentFetch);
-      const message = await _failure(_initializeServices(_config(patch), deps));
+      const message = await _failure(initializeServices(_config(patch), deps));
       expect(message).toContain(`Missing app configuration value: ${key}.`);
       expect(message.match(/Missing app configuration value/g)).toHaveLength(1);
       expect(deps.createClient).not.toHaveBeenCalled();
@@ -59,14 +59,14 @@ describe('_initializeServices', () => {
 
   it('fails on a URL that is not http(s) without contacting anything', async () => {
     const deps = _deps(_silentFetch);
-    const message = await _failure(_initializeServices(_config({ SUPABASE_URL: 'not a url' }), deps));
+    const message = await _failure(initializeServices(_config({ SUPABASE_URL: 'not a url' }), deps));
     expect(message).toContain('SUPABASE_URL');
     expect(_silentFetch).not.toHaveBeenCalled();
   });
 
   it('waits 20 seconds for a backend that never answers, then fails with a time-out', async () => {
     const outcome = vi.fn();
-    const done = _initializeServices(_config({}), _deps(_silentFetch)).then(
+    const done = initializeServices(_config({}), _deps(_silentFetch)).then(
       () => outcome('ready'),
       (error: unknown) => outcome(printError(error)),
     );
@@ -85,7 +85,7 @@ describe('_initializeServices', () => {
     async (status) => {
       const answering = vi.fn(async () => new Response(status === 200 ? '[]' : '{}', { status }));
       const deps = _deps(answering);
-      const client = await _initializeServices(
+      const client = await initializeServices(
         _config({ SUPABASE_URL: '  http://127.0.0.1:54321/  ', SUPABASE_ANON_KEY: ' key ' }),
         deps,
       );
@@ -109,7 +109,7 @@ describe('_initializeServices', () => {
       throw failure;
     });
     const debugLog = vi.fn();
-    const client = await _initializeServices(_config({}), { ..._deps(failing), debugLog });
+    const client = await initializeServices(_config({}), { ..._deps(failing), debugLog });
     expect(client.url).toBe('http://127.0.0.1:54321');
     expect(failing).toHaveBeenCalledTimes(1);
     expect(debugLog).toHaveBeenCalledWith(

@@ -1,7 +1,7 @@
 import { type BackendClient, createBackendClient } from '../data/backendClient';
 import type { Clock } from '../platform/clock';
 import { TimeoutException } from '../platform/http/http';
-import { _requiredDefine, type AppConfig, ConfigurationError } from './config';
+import { type AppConfig, ConfigurationError, requiredDefine } from './config';
 
 export const BACKEND_INIT_LIMIT_MS = 20_000;
 
@@ -19,11 +19,11 @@ export interface InitializeDeps {
  * that is no configuration fault, and the cached session and shell still work. Only a backend
  * that does not answer in time fails start-up.
  */
-export async function _initializeServices(config: AppConfig, deps: InitializeDeps): Promise<BackendClient> {
-  const url = _requiredDefine('SUPABASE_URL', config.SUPABASE_URL);
-  const anonKey = _requiredDefine('SUPABASE_ANON_KEY', config.SUPABASE_ANON_KEY);
-  _requiredDefine('AUTH0_DOMAIN', config.AUTH0_DOMAIN);
-  _requiredDefine('AUTH0_CLIENT_ID', config.AUTH0_CLIENT_ID);
+export async function initializeServices(config: AppConfig, deps: InitializeDeps): Promise<BackendClient> {
+  const url = requiredDefine('SUPABASE_URL', config.SUPABASE_URL);
+  const anonKey = requiredDefine('SUPABASE_ANON_KEY', config.SUPABASE_ANON_KEY);
+  requiredDefine('AUTH0_DOMAIN', config.AUTH0_DOMAIN);
+  requiredDefine('AUTH0_CLIENT_ID', config.AUTH0_CLIENT_ID);
 
   if (!_isHttpUrl(url)) {
     throw new ConfigurationError(

@@ -1,4 +1,4 @@
-import { _looksLikeAccessCode, _normalizeAccessCode } from '../data/accessCodes';
+import { looksLikeAccessCode, normalizeAccessCode } from '../data/accessCodes';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
 import type { Navigator } from './navigation';
 import type { PageEntry } from './pageStack';
@@ -19,8 +19,8 @@ export function openJoinLinksOnHome(stack: JoinLinkStack, links: LaunchLinks): (
     if (stack.getPages().at(-1)?.name !== 'home') return;
     const taken = links.takeJoinCode();
     if (taken === null) return;
-    const joinCode = _normalizeAccessCode(taken);
-    if (!_looksLikeAccessCode(joinCode)) return;
+    const joinCode = normalizeAccessCode(taken);
+    if (!looksLikeAccessCode(joinCode)) return;
     void stack.push('nearbyRides', { joinCode });
   });
 }

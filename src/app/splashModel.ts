@@ -19,10 +19,10 @@ export class SplashModel extends ScreenModel<SplashState> {
     super({ stuck: false });
     this.#ctx = ctx;
     this.#initialization = initialization;
-    void this._decideNavigation();
+    void this.#decideNavigation();
   }
 
-  async _decideNavigation(): Promise<void> {
+  async #decideNavigation(): Promise<void> {
     const [, init] = await Promise.allSettled([this.#ctx.clock.delay(SPLASH_MIN_MS), this.#initialization]);
     if (!this.mounted) return;
     if (init.status === 'rejected') {

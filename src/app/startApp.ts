@@ -6,7 +6,7 @@ import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
 import type { AppContext, Platform } from './appContext';
 import { AppToastType, showAppToast } from './appToast';
 import type { AppConfig } from './config';
-import { _initializeServices } from './initializeServices';
+import { initializeServices } from './initializeServices';
 import { openJoinLinksOnHome } from './joinLinks';
 import { browserHistory, type HistoryPort, PageStack, type RouteTable } from './pageStack';
 import { createServices } from './services';
@@ -36,7 +36,7 @@ export function startApp(options: StartOptions): StartedApp {
   const clock = options.clock ?? systemClock;
   const debugLog = options.debugLog ?? ((line: string) => console.debug(line));
   const initialization = (
-    options.initialize ?? ((config) => _initializeServices(config, { clock, debugLog }))
+    options.initialize ?? ((config) => initializeServices(config, { clock, debugLog }))
   )(options.config);
   let backend: BackendClient | null = null;
   initialization.then(

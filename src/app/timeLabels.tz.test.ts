@@ -1,7 +1,7 @@
 // Run under several TZ values (see vite.config.ts): times shown must not depend on the phone's zone.
 import { describe, expect, it } from 'vitest';
 import { dateLabel as summaryDateLabel } from '../account/rideSummaryModel';
-import { _toRideRecord } from '../data/records';
+import { toRideRecord } from '../data/records';
 import { rideTime } from '../live/liveRules';
 import { dateLabel as lobbyDateLabel, timeLabel as lobbyTimeLabel } from '../lobby/lobbyRules';
 import { formatRideDate } from '../rides/rideTileRules';
@@ -24,7 +24,7 @@ describe(`time labels in ${process.env.TZ ?? 'the machine zone'}`, () => {
     ['2026-05-01T00:15:00-07:00', 'May 1', 'May 1, 12:15 AM', '12:15 AM'],
     ['2026-05-01T23:45:00+02:00', 'May 1', 'May 1, 11:45 PM', '11:45 PM'],
   ])('%s shows as %s / %s / %s', (written, day, dayAndTime, clock) => {
-    const ride = _toRideRecord({ id: 'r1', created_at: written, ended_at: written });
+    const ride = toRideRecord({ id: 'r1', created_at: written, ended_at: written });
     const later = new Date(2026, 5, 10, 12);
     expect(formatRideDate(ride.createdAt, 'home', later)).toBe(day);
     expect(formatRideDate(ride.createdAt, 'history', later)).toBe(dayAndTime);
@@ -38,7 +38,7 @@ describe(`time labels in ${process.env.TZ ?? 'the machine zone'}`, () => {
     ['2026-05-01T00:30:00+00:00', new Date(2026, 3, 30, 20), 'Tomorrow, 12:30 AM'],
     ['2026-05-02T00:30:00+00:00', new Date(2026, 4, 1, 20), 'Tomorrow, 12:30 AM'],
   ])('%s is dated against the local day of now (%s): %s', (written, now, label) => {
-    expect(formatRideDate(_toRideRecord({ id: 'r1', created_at: written }).createdAt, 'history', now)).toBe(
+    expect(formatRideDate(toRideRecord({ id: 'r1', created_at: written }).createdAt, 'history', now)).toBe(
       label,
     );
   });

@@ -49,7 +49,7 @@ function LoginView({ model }: { model: LoginModel }) {
             type="button"
             className="login__toggle-option"
             aria-pressed={state.mode === mode}
-            onClick={() => model._switchAuthMode(mode as AuthMode)}
+            onClick={() => model.switchAuthMode(mode as AuthMode)}
           >
             {label}
           </button>
@@ -93,7 +93,7 @@ function LoginView({ model }: { model: LoginModel }) {
                   className="login__cached"
                   disabled={state.continuingCached}
                   aria-busy={state.continuingCached || undefined}
-                  onClick={() => void model._continueWithCachedAccount()}
+                  onClick={() => void model.continueWithCachedAccount()}
                 >
                   {state.continuingCached ? (
                     <>
@@ -125,7 +125,7 @@ function LoginView({ model }: { model: LoginModel }) {
         disabled={state.submitting}
         aria-busy={state.submitting || undefined}
         aria-label={state.submitting ? 'Continue' : undefined}
-        onClick={() => model._handlePrimaryContinue(isNew).catch(() => {})}
+        onClick={() => model.handlePrimaryContinue(isNew).catch(() => {})}
       >
         {state.submitting ? (
           <span className="ui-spinner ui-spinner--inline" aria-hidden="true" />

@@ -7,12 +7,12 @@ import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
 import { MemoryUsers } from '../testing/memoryUsers';
 import {
-  _decodeJwtPayload,
-  _phoneVariants,
-  _toSessionUser,
   AuthService,
+  decodeJwtPayload,
   NO_ACCOUNT_MESSAGE,
   PhoneIdentity,
+  phoneVariants,
+  toSessionUser,
 } from './authService';
 
 function setup(options: { users?: MemoryUsers; prefs?: FakePreferences } = {}) {
@@ -31,7 +31,7 @@ function setup(options: { users?: MemoryUsers; prefs?: FakePreferences } = {}) {
 
 const identity = (phone: string, first = 'Ann', last = 'Lee') => new PhoneIdentity(phone, '', first, last);
 
-describe('_phoneVariants', () => {
+describe('phoneVariants', () => {
   it.each([
     ['+1 (555) 010-2000', '', ['+1 (555) 010-2000', '15550102000', '+15550102000']],
     ['auth0:abc123', '', ['auth0:abc123', '0123', '+0123']],
@@ -42,18 +42,18 @@ describe('_phoneVariants', () => {
     ['15550102000@example.com', '', ['15550102000@example.com']],
     ['   ', '', []],
   ])('%j with country code %j', (phone, code, expected) => {
-    expect(_phoneVariants(new PhoneIdentity(phone, code, '', ''))).toEqual(expected);
+    expect(phoneVariants(new PhoneIdentity(phone, code, '', ''))).toEqual(expected);
   });
 });
 
-describe('_decodeJwtPayload', () => {
+describe('decodeJwtPayload', () => {
   const encode = (text: string) => btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
   it('reads an unpadded base64url payload as UTF-8 JSON', () => {
     const payload = { sub: 'a?b>', name: 'Zoë Ørsted' };
     const token = fakeIdToken(payload);
     expect(token.split('.')[1]).not.toContain('=');
-    expect(_decodeJwtPayload(token)).toEqual(payload);
+    expect(decodeJwtPayload(token)).toEqual(payload);
   });
 
   it.each([
@@ -62,12 +62,12 @@ describe('_decodeJwtPayload', () => {
     ['a null payload', `h.${encode('null')}.s`, 'Invalid ID token payload.'],
     ['a number payload', `h.${encode('42')}`, 'Invalid ID token payload.'],
   ])('refuses %s with its message', (_case, token, message) => {
-    expect(() => _decodeJwtPayload(token)).toThrow(new AppError(message));
+    expect(() => decodeJwtPayload(token)).toThrow(new AppError(message));
   });
 
   it('passes decoding failures through', () => {
-    expect(() => _decodeJwtPayload(`h.${encode('{not json')}.s`)).toThrow(SyntaxError);
-    expect(() => _decodeJwtPayload('h.@@@.s')).toThrow();
+    expect(() => decodeJwtPayload(`h.${encode('{not json')}.s`)).toThrow(SyntaxError);
+    expect(() => decodeJwtPayload('h.@@@.s')).toThrow();
   });
 });
 
@@ -175,7 +175,7 @@ describe('AuthService construction', () => {
   });
 });
 
-describe('_toSessionUser', () => {
+describe('toSessionUser', () => {
   it.each([
     [
       'a complete row, trimmed',
@@ -196,11 +196,11 @@ describe('_toSessionUser', () => {
       { id: 'u1', phone: 'fb', name: 'Rider', bike: 'No bike added', avatarUrl: '' },
     ],
   ])('%s', (_case, row, fallback, expected) => {
-    expect(_toSessionUser(row, fallback)).toEqual(expected);
+    expect(toSessionUser(row, fallback)).toEqual(expected);
   });
 
   it('refuses a row without an id', () => {
-    expect(() => _toSessionUser({ id: '  ', name: 'Ann' }, '')).toThrow(
+    expect(() => toSessionUser({ id: '  ', name: 'Ann' }, '')).toThrow(
       new AppError('User record is missing id.'),
     );
   });

@@ -1,6 +1,6 @@
-import { _requiredDefine, type AppConfig } from '../app/config';
+import { type AppConfig, requiredDefine } from '../app/config';
 import { AppError } from '../data/errors';
-import { _isDuplicateRow, type Row, readText } from '../data/schema';
+import { isDuplicateRow, type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME, type SessionStore, type SessionUser } from '../data/sessionStore';
 import type { SupabaseService } from '../data/supabaseService';
 import type { IdentityClient, IdentityTenant, ReturnedLogin } from '../platform/identity/identityClient';
@@ -55,8 +55,8 @@ export class AuthService {
 
   constructor(deps: AuthServiceDeps) {
     this.#tenant = {
-      domain: _requiredDefine('AUTH0_DOMAIN', deps.config.AUTH0_DOMAIN),
-      clientId: _requiredDefine('AUTH0_CLIENT_ID', deps.config.AUTH0_CLIENT_ID),
+      domain: requiredDefine('AUTH0_DOMAIN', deps.config.AUTH0_DOMAIN),
+      clientId: requiredDefine('AUTH0_CLIENT_ID', deps.config.AUTH0_CLIENT_ID),
     };
     this.#users = deps.users;
     this.#identity = deps.identity;
@@ -74,7 +74,7 @@ export class AuthService {
    */
   async authenticateWithAuth0(resumeState?: string): Promise<SignInResult> {
     const tokens = await this.#identity.login(this.#tenant, { scopes: LOGIN_SCOPES, resumeState });
-    const claims = _decodeJwtPayload(tokens.idToken);
+    const claims = decodeJwtPayload(tokens.idToken);
     const claim = (key: string) => _claimText(claims[key]);
 
     const sub = claim('sub');
@@ -113,7 +113,7 @@ export class AuthService {
     identity: PhoneIdentity,
     isNewAccount: boolean,
   ): Promise<SessionUser> {
-    const existing = await this._findExistingUser(identity);
+    const existing = await this.#findExistingUser(identity);
     if (!existing) {
       if (!isNewAccount) throw new AppError(NO_ACCOUNT_MESSAGE);
       const createName = name.trim() === '' ? identity.fullName : name;
@@ -124,13 +124,13 @@ export class AuthService {
           name: createName,
           phone: identity.phone,
         });
-        return _toSessionUser(created, identity.phone);
+        return toSessionUser(created, identity.phone);
       } catch (error) {
         // Another device registered the same phone a moment ago: sign in to that row.
-        if (!_isDuplicateRow(error)) throw error;
-        const winner = await this._findExistingUser(identity);
+        if (!isDuplicateRow(error)) throw error;
+        const winner = await this.#findExistingUser(identity);
         if (!winner) throw error;
-        return _toSessionUser(winner, identity.phone);
+        return toSessionUser(winner, identity.phone);
       }
     }
 
@@ -139,18 +139,18 @@ export class AuthService {
       if (id !== '') {
         try {
           const updated = await this.#users.updateUserProfile({ bike, name, userId: id });
-          return _toSessionUser(updated, identity.phone);
+          return toSessionUser(updated, identity.phone);
         } catch {
           // The profile stays as it was; signing in to the row still works.
         }
       }
     }
-    return _toSessionUser(existing, identity.phone);
+    return toSessionUser(existing, identity.phone);
   }
 
   /** The first row stored under one of the identity's phone variants, looked up in order. */
-  async _findExistingUser(identity: PhoneIdentity): Promise<Row | null> {
-    for (const variant of _phoneVariants(identity)) {
+  async #findExistingUser(identity: PhoneIdentity): Promise<Row | null> {
+    for (const variant of phoneVariants(identity)) {
       const row = await this.#users.fetchUserByPhone(variant);
       if (row) return row;
     }
@@ -172,7 +172,7 @@ export class AuthService {
     if (!row && phone !== '') row = await this.#users.fetchUserByPhone(phone);
     if (!row) return null;
     if (phone === '') phone = readText(row, 'phone') ?? '';
-    return _toSessionUser(row, phone);
+    return toSessionUser(row, phone);
   }
 
   /** Ends the provider session. Its failures go to the caller. */
@@ -187,7 +187,7 @@ export class AuthService {
 }
 
 /** The claims of an identity token. The signature was checked by the identity client. */
-export function _decodeJwtPayload(token: string): Record<string, unknown> {
+export function decodeJwtPayload(token: string): Record<string, unknown> {
   const pieces = token.split('.');
   if (pieces.length < 2) throw new AppError('Invalid ID token format.');
   const base64 = (pieces[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
@@ -203,7 +203,7 @@ export function _decodeJwtPayload(token: string): Record<string, unknown> {
 }
 
 /** The texts under which the rider's row may be stored, in lookup order, without repeats. */
-export function _phoneVariants(identity: PhoneIdentity): string[] {
+export function phoneVariants(identity: PhoneIdentity): string[] {
   const variants = new Set<string>();
   const raw = identity.phone.trim();
   const digits = raw.replace(/[^0-9]/g, '');
@@ -225,7 +225,7 @@ export function _phoneVariants(identity: PhoneIdentity): string[] {
   return [...variants];
 }
 
-export function _toSessionUser(row: Row, fallbackPhone: string): SessionUser {
+export function toSessionUser(row: Row, fallbackPhone: string): SessionUser {
   const id = readText(row, 'id') ?? '';
   const phone = readText(row, 'phone') || fallbackPhone;
   const name = readText(row, 'name') || DEFAULT_RIDER_NAME;

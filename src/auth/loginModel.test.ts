@@ -74,7 +74,7 @@ describe('primary "Continue"', () => {
     t.identity.answer(TOKENS);
     const model = t.make();
 
-    await model._handlePrimaryContinue(false);
+    await model.handlePrimaryContinue(false);
 
     expect(t.ctx.navigator.calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
     expect(t.preferences.values.get('userId')).toBe('u1');
@@ -90,8 +90,8 @@ describe('primary "Continue"', () => {
     t.users.rows.push({ id: 'u1', phone: PHONE });
     const model = t.make();
 
-    const first = model._handlePrimaryContinue(false);
-    const second = model._handlePrimaryContinue(false);
+    const first = model.handlePrimaryContinue(false);
+    const second = model.handlePrimaryContinue(false);
     expect(model.state.submitting).toBe(true);
     finish(TOKENS);
     await Promise.all([first, second]);
@@ -106,11 +106,11 @@ describe('primary "Continue"', () => {
   ])('refuses "New Account" with %s blank, without visiting the provider', async (_case, name, bike) => {
     const t = setup();
     const model = t.make();
-    model._switchAuthMode(AuthMode.newAccount);
+    model.switchAuthMode(AuthMode.newAccount);
     model.setName(name);
     model.setBike(bike);
 
-    await model._handlePrimaryContinue(true);
+    await model.handlePrimaryContinue(true);
 
     expect(t.ctx.toasts).toEqual([{ message: 'Please fill name and bike.', type: AppToastType.error }]);
     expect(t.identity.logins).toEqual([]);
@@ -133,7 +133,7 @@ describe('primary "Continue"', () => {
     t.identity.answer(failure);
     const model = t.make();
 
-    await expect(model._handlePrimaryContinue(false)).rejects.toThrow('Authentication was not completed.');
+    await expect(model.handlePrimaryContinue(false)).rejects.toThrow('Authentication was not completed.');
 
     expect(t.ctx.toasts).toEqual([{ message, type: AppToastType.error }]);
     expect(model.state.submitting).toBe(false);
@@ -144,7 +144,7 @@ describe('primary "Continue"', () => {
     const t = setup();
     t.identity.answer({ accessToken: 'a', idToken: fakeIdToken({ phone_number: PHONE }) });
     const model = t.make();
-    await expect(model._handlePrimaryContinue(false)).rejects.toThrow();
+    await expect(model.handlePrimaryContinue(false)).rejects.toThrow();
     expect(t.ctx.toasts[0]?.message).toBe(
       'Auth0 login failed: Exception: Auth0 did not return a valid user subject (sub).',
     );
@@ -155,7 +155,7 @@ describe('primary "Continue"', () => {
     t.identity.answer(TOKENS);
     const model = t.make();
 
-    await model._handlePrimaryContinue(false);
+    await model.handlePrimaryContinue(false);
 
     expect(model.state).toMatchObject({
       mode: AuthMode.newAccount,
@@ -169,7 +169,7 @@ describe('primary "Continue"', () => {
     expect(t.ctx.navigator.calls).toEqual([]);
 
     model.setBike('Desert Sled');
-    await model._handlePrimaryContinue(true);
+    await model.handlePrimaryContinue(true);
 
     expect(t.identity.logins).toHaveLength(1);
     expect(t.users.rows).toEqual([{ id: 'u1', phone: PHONE, name: 'Ann Marie Lee', bike: 'Desert Sled' }]);
@@ -182,7 +182,7 @@ describe('primary "Continue"', () => {
     t.identity.answer(TOKENS);
     const model = t.make();
     model.setName('Annie');
-    await model._handlePrimaryContinue(false);
+    await model.handlePrimaryContinue(false);
     expect(model.state.name).toBe('Annie');
   });
 
@@ -213,7 +213,7 @@ describe('primary "Continue"', () => {
     };
     const model = t.make();
 
-    await model._handlePrimaryContinue(false);
+    await model.handlePrimaryContinue(false);
 
     expect(t.ctx.toasts).toEqual([{ message, type: AppToastType.error }]);
     expect(model.state.submitting).toBe(false);
@@ -223,7 +223,7 @@ describe('primary "Continue"', () => {
   it('says "Sign in first." when completing without an identity', async () => {
     const t = setup();
     const model = t.make();
-    await model._completeSignIn();
+    await model.completeSignIn();
     expect(t.ctx.toasts).toEqual([{ message: 'Sign in first.', type: AppToastType.error }]);
   });
 
@@ -232,7 +232,7 @@ describe('primary "Continue"', () => {
     let finish: (tokens: typeof TOKENS) => void = () => {};
     t.identity.answer(() => new Promise((resolve) => (finish = resolve)));
     const model = t.make();
-    const running = model._handlePrimaryContinue(false);
+    const running = model.handlePrimaryContinue(false);
     model.dispose();
     finish(TOKENS);
     await running.catch(() => {});
@@ -248,12 +248,12 @@ describe('mode toggle', () => {
     t.identity.answer({ ...TOKENS, idToken: fakeIdToken({ sub: 'x', phone_number: '+19990000000' }) });
     const model = t.make();
     await settle();
-    await model._authenticateWithAuth0();
+    await model.authenticateWithAuth0();
     model.setName('Typed');
     expect(model.state.verifiedPhone).toBe('+19990000000');
 
-    model._switchAuthMode(AuthMode.newAccount);
-    model._switchAuthMode(AuthMode.existingAccount);
+    model.switchAuthMode(AuthMode.newAccount);
+    model.switchAuthMode(AuthMode.existingAccount);
 
     expect(model.state).toMatchObject({ verifiedPhone: '', accessToken: '', idToken: '', identity: null });
     expect(model.state.name).toBe('Typed');
@@ -263,9 +263,9 @@ describe('mode toggle', () => {
     const t = setup();
     t.identity.answer(TOKENS);
     const model = t.make();
-    await model._authenticateWithAuth0();
+    await model.authenticateWithAuth0();
 
-    model._switchAuthMode(AuthMode.existingAccount);
+    model.switchAuthMode(AuthMode.existingAccount);
 
     expect(model.state).toMatchObject({ verifiedPhone: PHONE, accessToken: 'access-1' });
     expect(model.state.identity).not.toBeNull();
@@ -280,7 +280,7 @@ describe('"Continue as" shortcut', () => {
     const model = t.make();
     await settle();
 
-    await model._continueWithCachedAccount();
+    await model.continueWithCachedAccount();
 
     expect(t.identity.logins).toEqual([]);
     expect(t.secureStore.values.get('phoneEmailAccessToken')).toBe('');
@@ -295,9 +295,9 @@ describe('"Continue as" shortcut', () => {
     const model = t.make();
     await settle();
 
-    const first = model._continueWithCachedAccount();
+    const first = model.continueWithCachedAccount();
     expect(model.state.continuingCached).toBe(true);
-    const second = model._continueWithCachedAccount();
+    const second = model.continueWithCachedAccount();
     await Promise.all([first, second]);
 
     expect(t.preferences.writes.filter((key) => key === 'isLoggedIn')).toHaveLength(1);
@@ -311,7 +311,7 @@ describe('"Continue as" shortcut', () => {
     await settle();
     t.secureStore.failNextWrite = new Error('disk full');
 
-    await model._continueWithCachedAccount();
+    await model.continueWithCachedAccount();
 
     expect(t.ctx.toasts).toEqual([
       { message: 'Could not continue with cached account: Error: disk full', type: AppToastType.error },

@@ -56,7 +56,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     super(initialState);
     this.#ctx = ctx;
     this.#auth = ctx.services.auth;
-    void this._loadQuickLoginCandidate();
+    void this.#loadQuickLoginCandidate();
     void this.#resumeReturnedLogin();
     // A logout from settings may still owe the provider a visit (web); make it now.
     this.#auth.finishLogout().catch(() => {});
@@ -67,7 +67,7 @@ export class LoginModel extends ScreenModel<LoginState> {
   openHelp = (): void => this.setState({ helpOpen: true });
   closeHelp = (): void => this.setState({ helpOpen: false });
 
-  async _loadQuickLoginCandidate(): Promise<void> {
+  async #loadQuickLoginCandidate(): Promise<void> {
     try {
       const candidate = await this.#auth.tryResolveCachedUser();
       if (!this.mounted) return;
@@ -77,12 +77,12 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
   }
 
-  _switchAuthMode = (mode: AuthMode): void => {
+  switchAuthMode = (mode: AuthMode): void => {
     if (mode === this.state.mode) return;
     this.setState({ mode, verifiedPhone: '', accessToken: '', idToken: '', identity: null });
   };
 
-  _handlePrimaryContinue = async (isNewAccount: boolean): Promise<void> => {
+  handlePrimaryContinue = async (isNewAccount: boolean): Promise<void> => {
     if (this.state.submitting) return;
     if (isNewAccount && (this.state.name.trim() === '' || this.state.bike.trim() === '')) {
       this.#toast('Please fill name and bike.', AppToastType.error);
@@ -90,18 +90,18 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
     this.setState({ submitting: true });
     if (!this.state.identity || this.state.verifiedPhone === '') {
-      await this._authenticateWithAuth0();
+      await this.authenticateWithAuth0();
     }
     if (!this.state.identity || this.state.verifiedPhone === '') {
       this.setState({ submitting: false });
-      // Not shown: _authenticateWithAuth0 has already said why.
+      // Not shown: authenticateWithAuth0 has already said why.
       throw new AppError('Authentication was not completed.');
     }
-    await this._completeSignIn();
+    await this.completeSignIn();
     if (this.mounted) this.setState({ submitting: false });
   };
 
-  async _authenticateWithAuth0(): Promise<void> {
+  async authenticateWithAuth0(): Promise<void> {
     const { mode, name, bike } = this.state;
     const draft: LoginDraft = { mode, name, bike };
     try {
@@ -131,7 +131,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
   }
 
-  async _completeSignIn(): Promise<void> {
+  async completeSignIn(): Promise<void> {
     const identity = this.state.identity;
     if (!identity) {
       this.#toast('Sign in first.', AppToastType.error);
@@ -153,7 +153,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
   }
 
-  _continueWithCachedAccount = async (): Promise<void> => {
+  continueWithCachedAccount = async (): Promise<void> => {
     const candidate = this.state.quickLoginCandidate;
     if (this.state.continuingCached || !candidate) return;
     this.setState({ continuingCached: true });
@@ -199,7 +199,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     if (!returned || !this.mounted) return;
     const draft = parseDraft(returned.resumeState);
     this.setState(draft);
-    if (returned.answered) this._handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
+    if (returned.answered) this.handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
     // Reloaded rather than restored from the back-forward cache: the same word as there.
     else this.#reportLoginFailure(signInLeftError());
   }

@@ -127,7 +127,7 @@ function DestinationBlock({ model, state }: { model: CreateRideModel; state: Cre
               <button
                 type="button"
                 className="wf-create__suggestion"
-                onClick={() => model._selectSuggestion(suggestion)}
+                onClick={() => model.selectSuggestion(suggestion)}
               >
                 <MapPin size={18} aria-hidden="true" />
                 <span className="wf-create__suggestion-text">{suggestion.displayName}</span>

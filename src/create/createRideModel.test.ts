@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { AppError, PostgrestException, SocketException } from '../data/errors';
+import { AppError, PostgrestException } from '../data/errors';
 import { RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import { ErrorCode } from '../data/schema';
 import { type CameraTarget, MapController } from '../map/mapController';
 import { type FakeAnswer, FakeHttp } from '../platform/http/fakeHttp';
+import { SocketException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { fakeAppContext } from '../testing/fakeAppContext';
@@ -304,7 +305,7 @@ describe('destination search', () => {
     const s = await started();
     await type(s.model, 'Karnataka', 550);
     const pick = s.model.state.suggestions[1]!;
-    s.model._selectSuggestion(pick);
+    s.model.selectSuggestion(pick);
     expect(s.model.state).toMatchObject({
       destinationText: 'Mysuru, Karnataka, India',
       destinationPoint: { lat: 12.2958, lng: 76.6394 },
@@ -325,7 +326,7 @@ describe('destination search', () => {
   it('picking a suggestion whose name is already in the field still leaves the next edit searched', async () => {
     const s = await started();
     await type(s.model, nandi.display_name, 550);
-    s.model._selectSuggestion(s.model.state.suggestions[0]!);
+    s.model.selectSuggestion(s.model.state.suggestions[0]!);
     await type(s.model, 'Mysuru', 550 + 1_000);
     expect(s.searches()).toHaveLength(2);
   });

@@ -153,7 +153,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
   }
 
   start(): void {
-    void this._loadCurrentLocation();
+    void this.#loadCurrentLocation();
   }
 
   override dispose(): void {
@@ -186,7 +186,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     this.#ctx.navigator.pop();
   }
 
-  async _loadCurrentLocation(): Promise<void> {
+  async #loadCurrentLocation(): Promise<void> {
     const location = this.#ctx.platform.location;
     try {
       if (!(await location.isServiceEnabled())) {
@@ -201,17 +201,17 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
       }
       const fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: LOCATION_LIMIT_MS });
       const point: MapPoint = { lat: fix.latitude, lng: fix.longitude };
-      const name = await this._reverseGeocode(point);
+      const name = await this.#reverseGeocode(point);
       if (!this.mounted) return;
       this.setState({ currentPoint: point, locating: false, startLabel: name });
-      this._moveMapTo(point, 14);
+      this.#moveMapTo(point, 14);
     } catch {
       this.setState({ locating: false, startLabel: 'Unable to fetch current location' });
     }
   }
 
   /** The place name of a point, or its coordinates as text; never fails. */
-  async _reverseGeocode(point: MapPoint): Promise<string> {
+  async #reverseGeocode(point: MapPoint): Promise<string> {
     try {
       const response = await this.#geocoder.reverse(point.lat, point.lng, this.signal);
       if (response.status < 200 || response.status > 299) return latLngText(point);
@@ -224,7 +224,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     }
   }
 
-  _onDestinationChanged(): void {
+  #onDestinationChanged(): void {
     if (this.#skipNextChange) {
       this.#skipNextChange = false;
       return;
@@ -234,7 +234,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     if (query !== '') {
       this.#debounce = this.#ctx.clock.setTimeout(() => {
         this.#debounce = null;
-        void this._searchDestination(query);
+        void this.#searchDestination(query);
       }, SEARCH_DEBOUNCE_MS);
       return;
     }
@@ -250,7 +250,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     });
   }
 
-  async _searchDestination(rawQuery: string): Promise<void> {
+  async #searchDestination(rawQuery: string): Promise<void> {
     const query = rawQuery.trim();
     if (query.length < 3) return;
     const number = ++this.#searchCounter;
@@ -286,10 +286,10 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
       routeLabel: first.displayName,
       searching: false,
     });
-    this._moveMapTo(first.point, 14.5);
+    this.#moveMapTo(first.point, 14.5);
   }
 
-  _selectSuggestion(suggestion: DestinationSuggestion): void {
+  selectSuggestion(suggestion: DestinationSuggestion): void {
     this.#cancelDebounce();
     this.#skipNextChange = true;
     this.#changeDestinationText(suggestion.displayName);
@@ -299,12 +299,12 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
       showSuggestions: false,
       suggestions: [],
     });
-    this._moveMapTo(suggestion.point, 14.5);
+    this.#moveMapTo(suggestion.point, 14.5);
     this.setState({ searchBlurs: this.state.searchBlurs + 1 });
   }
 
   /** Moves the preview map once the frame being built is drawn; a failed move is ignored. */
-  _moveMapTo(point: MapPoint, zoom: number): void {
+  #moveMapTo(point: MapPoint, zoom: number): void {
     this.mapController.afterFrame(() => {
       if (!this.mounted) return;
       try {
@@ -332,7 +332,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     try {
       const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
       if (!looksLikeUuid(userId)) throw new AppError('User session missing. Please login again.');
-      const startLocation = await this._resolveStartLocation();
+      const startLocation = await this.#resolveStartLocation();
       const ride = await this.#ctx.services.rides.createRide({
         creatorId: userId,
         title: name,
@@ -353,7 +353,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
   }
 
   /** The new ride's start: the known current point, else a fresh position, else "Unknown start". */
-  async _resolveStartLocation(): Promise<string> {
+  async #resolveStartLocation(): Promise<string> {
     const current = this.state.currentPoint;
     if (current) return startLocationText(current.lat, current.lng);
     const location = this.#ctx.platform.location;
@@ -375,7 +375,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
   #changeDestinationText(value: string): void {
     this.setState({ destinationText: value });
     // Every change is heard, even one that leaves the text as it was, so a set skip flag is used up.
-    this._onDestinationChanged();
+    this.#onDestinationChanged();
   }
 
   #cancelDebounce(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _looksLikeAccessCode, _normalizeAccessCode, _rideCodeFromId } from './accessCodes';
+import { looksLikeAccessCode, normalizeAccessCode, rideCodeFromId } from './accessCodes';
 
-describe('_rideCodeFromId', () => {
+describe('rideCodeFromId', () => {
   it.each([
     ['9b2f5e1c-0d4a-4c8e-a1b2-000000000370', 'WF-0370'],
     ['9b2f5e1c-0d4a-4c8e-a1b2-00000000abcd', 'WF-ABCD'],
@@ -13,11 +13,11 @@ describe('_rideCodeFromId', () => {
     ['', 'WF-0000'],
     ['ü-ß-1234', 'WF-1234'],
   ])('%j → %s', (id, code) => {
-    expect(_rideCodeFromId(id)).toBe(code);
+    expect(rideCodeFromId(id)).toBe(code);
   });
 });
 
-describe('_normalizeAccessCode and _looksLikeAccessCode', () => {
+describe('normalizeAccessCode and looksLikeAccessCode', () => {
   it.each([
     ['WF-0370', 'WF-0370', true],
     ['wf 0370', 'WF-0370', true],
@@ -34,13 +34,13 @@ describe('_normalizeAccessCode and _looksLikeAccessCode', () => {
     ['XY-0370', 'XY-0370', false],
     ['', '', false],
   ])('%j → %j (valid: %s)', (typed, normalised, valid) => {
-    expect(_normalizeAccessCode(typed)).toBe(normalised);
-    expect(_looksLikeAccessCode(_normalizeAccessCode(typed))).toBe(valid);
+    expect(normalizeAccessCode(typed)).toBe(normalised);
+    expect(looksLikeAccessCode(normalizeAccessCode(typed))).toBe(valid);
   });
 
   it('accepts every code a UUID-form ride id produces', () => {
     const ids = ['9b2f5e1c-0d4a-4c8e-a1b2-000000000370', 'ffffffff-ffff-ffff-ffff-ffffffffffff'];
     for (const id of ids)
-      expect(_looksLikeAccessCode(_normalizeAccessCode(_rideCodeFromId(id).toLowerCase()))).toBe(true);
+      expect(looksLikeAccessCode(normalizeAccessCode(rideCodeFromId(id).toLowerCase()))).toBe(true);
   });
 });

@@ -5,14 +5,14 @@
  */
 
 /** "WF-" plus the last four letters/digits of the id in upper case; shorter ids give shorter codes. */
-export function _rideCodeFromId(id: string): string {
+export function rideCodeFromId(id: string): string {
   const usable = id.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
   if (usable === '') return 'WF-0000';
   return `WF-${usable.length > 3 ? usable.slice(-4) : usable}`;
 }
 
 /** Accepts "wf 0370", "WF0370" and "WF-0370" alike. Only plain spaces are removed. */
-export function _normalizeAccessCode(text: string): string {
+export function normalizeAccessCode(text: string): string {
   const compact = text.trim().toUpperCase().replaceAll(' ', '');
   if (compact.includes('-')) return compact;
   if (compact.startsWith('WF') && compact.length > 5) return `WF-${compact.slice(2)}`;
@@ -22,6 +22,6 @@ export function _normalizeAccessCode(text: string): string {
 const ACCESS_CODE = /^WF-[A-Z0-9]{4}$/;
 
 /** Whether a normalised code has the form that can be looked up. */
-export function _looksLikeAccessCode(code: string): boolean {
+export function looksLikeAccessCode(code: string): boolean {
   return ACCESS_CODE.test(code);
 }

@@ -1,9 +1,6 @@
 import { isStorageError, StorageApiError } from '@supabase/storage-js';
 import { SocketException, TimeoutException } from '../platform/http/http';
 
-// Their home is the HTTP contract; named here too for callers that read every failure kind from here.
-export { SocketException, TimeoutException };
-
 /** A refusal of the app's own, worded for the rider. Prints as "Exception: " + message. */
 export class AppError extends Error {
   override name = 'AppError';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _parseLatLng, _toRideRecord, NearbyRide, RideRecord } from './records';
+import { NearbyRide, parseLatLng, RideRecord, toRideRecord } from './records';
 
-describe('_toRideRecord', () => {
+describe('toRideRecord', () => {
   it('turns a row holding only an id into a new, scheduled ride with defaults', () => {
-    const record = _toRideRecord({ id: 'r1' });
+    const record = toRideRecord({ id: 'r1' });
     expect({ ...record }).toEqual({
       id: 'r1',
       creatorId: '',
@@ -21,8 +21,8 @@ describe('_toRideRecord', () => {
   });
 
   it('never fails on an empty row or odd value types', () => {
-    expect(_toRideRecord({}).id).toBe('');
-    const odd = _toRideRecord({ id: 7, title: 3, created_at: 12, ended_at: {}, status: false });
+    expect(toRideRecord({}).id).toBe('');
+    const odd = toRideRecord({ id: 7, title: 3, created_at: 12, ended_at: {}, status: false });
     expect(odd).toMatchObject({ id: '7', title: '3', createdAt: null, endedAt: null, status: 'false' });
   });
 
@@ -33,7 +33,7 @@ describe('_toRideRecord', () => {
     ['null owner falls through', { creator_id: null, leader_id: 'l' }, 'l'],
     ['empty owner stays', { creator_id: '', leader_id: 'l' }, ''],
   ])('creator: %s', (_label, row, creatorId) => {
-    expect(_toRideRecord({ id: 'r', ...row }).creatorId).toBe(creatorId);
+    expect(toRideRecord({ id: 'r', ...row }).creatorId).toBe(creatorId);
   });
 
   it.each([
@@ -42,11 +42,11 @@ describe('_toRideRecord', () => {
     ['title is not trimmed', { title: ' Alps ' }, ' Alps '],
     ['oldest name', { name: 'Dolomites' }, 'Dolomites'],
   ])('title: %s', (_label, row, title) => {
-    expect(_toRideRecord({ id: 'r', ...row }).title).toBe(title);
+    expect(toRideRecord({ id: 'r', ...row }).title).toBe(title);
   });
 
   it('reads the oldest generation texts', () => {
-    const record = _toRideRecord({ id: 'r', start: 'Town', destination: 'Pass' });
+    const record = toRideRecord({ id: 'r', start: 'Town', destination: 'Pass' });
     expect([record.startLocation, record.endLocation]).toEqual(['Town', 'Pass']);
   });
 
@@ -58,13 +58,13 @@ describe('_toRideRecord', () => {
     ['', '', false, true],
     ['cancelled', 'cancelled', false, true],
   ])('status %j → %j, completed %s, scheduled %s', (stored, status, completed, scheduled) => {
-    const record = _toRideRecord({ id: 'r', status: stored });
+    const record = toRideRecord({ id: 'r', status: stored });
     expect([record.status, record.isCompleted, record.isScheduled]).toEqual([status, completed, scheduled]);
   });
 
   it('counts a parsable end time as completed, an unparsable one as no time', () => {
-    expect(_toRideRecord({ id: 'r', ended_at: '2024-05-01T10:00:00' }).isCompleted).toBe(true);
-    expect(_toRideRecord({ id: 'r', ended_at: 'soon' }).isCompleted).toBe(false);
+    expect(toRideRecord({ id: 'r', ended_at: '2024-05-01T10:00:00' }).isCompleted).toBe(true);
+    expect(toRideRecord({ id: 'r', ended_at: 'soon' }).isCompleted).toBe(false);
   });
 
   it.each([
@@ -77,11 +77,11 @@ describe('_toRideRecord', () => {
     [{ archived: 'true' }, false],
     [{ status: ' Archived' }, true],
   ])('archived flags %j → %s', (row, archived) => {
-    expect(_toRideRecord({ id: 'r', ...row }).isArchived).toBe(archived);
+    expect(toRideRecord({ id: 'r', ...row }).isArchived).toBe(archived);
   });
 });
 
-describe('_parseLatLng', () => {
+describe('parseLatLng', () => {
   it.each([
     ['48.1,11.5', { lat: 48.1, lng: 11.5 }],
     ['  48.1 ,  11.5  ', { lat: 48.1, lng: 11.5 }],
@@ -89,7 +89,7 @@ describe('_parseLatLng', () => {
     ['-90,-180', { lat: -90, lng: -180 }],
     ['-0.5,+3', { lat: -0.5, lng: 3 }],
   ])('accepts %j', (text, position) => {
-    expect(_parseLatLng(text)).toEqual(position);
+    expect(parseLatLng(text)).toEqual(position);
   });
 
   it.each([
@@ -105,12 +105,12 @@ describe('_parseLatLng', () => {
     ['Infinity,1'],
     ['Munich Marienplatz'],
   ])('rejects %j', (text) => {
-    expect(_parseLatLng(text)).toBeNull();
+    expect(parseLatLng(text)).toBeNull();
   });
 
   it('accepts a missing text as none', () => {
-    expect(_parseLatLng(null)).toBeNull();
-    expect(_parseLatLng(undefined)).toBeNull();
+    expect(parseLatLng(null)).toBeNull();
+    expect(parseLatLng(undefined)).toBeNull();
   });
 });
 

@@ -128,7 +128,7 @@ export interface LatLng {
 }
 
 /** Turns a `rides` row of any generation into a record. Never fails. */
-export function _toRideRecord(row: Row): RideRecord {
+export function toRideRecord(row: Row): RideRecord {
   const status = readText(row, 'status') ?? '';
   const isArchived =
     (row.archived_at !== null && row.archived_at !== undefined) ||
@@ -152,7 +152,7 @@ export function _toRideRecord(row: Row): RideRecord {
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** "lat,lng" as text into a position; none unless exactly two numbers within range. Never fails. */
-export function _parseLatLng(text: string | null | undefined): LatLng | null {
+export function parseLatLng(text: string | null | undefined): LatLng | null {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return null;
   const pieces = trimmed.split(',');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../local-backend/index';
 import { SocketException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
-import { _rideCodeFromId } from './accessCodes';
+import { rideCodeFromId } from './accessCodes';
 import { createBackendClient } from './backendClient';
 import { AppError, PostgrestException } from './errors';
 import { JoinByCodeStatus } from './records';
@@ -237,7 +237,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
   });
 
   describe('joinRideByAccessCode', () => {
-    const codeOf = (id: string) => _rideCodeFromId(id);
+    const codeOf = (id: string) => rideCodeFromId(id);
 
     it.each([
       ['a malformed code', () => 'WF037', () => ids.me, 'Enter a valid code like WF-0370.'],

@@ -4,7 +4,7 @@ import { FakeLocation } from '../platform/location/fakeLocation';
 import { recordingFake } from '../testing/strictFake';
 import { AppError, PostgrestException } from './errors';
 import { JoinByCodeStatus } from './records';
-import { _countByRideId, _rideHostId, RideService } from './rideService';
+import { countByRideId, RideService, rideHostId } from './rideService';
 import type { Row } from './schema';
 import type { SupabaseService } from './supabaseService';
 
@@ -208,7 +208,7 @@ describe('RideService position resolution', () => {
   ])('%s', async (_name, init, ask, calls) => {
     const location = new FakeLocation(init).setPosition(1, 2);
     const service = new RideService(stubStore({}).store, location);
-    const position = await service._resolveCurrentPosition(ask);
+    const position = await service.resolveCurrentPosition(ask);
     expect(location.calls).toEqual(calls);
     expect(position).toEqual(calls.includes('getCurrentPosition') ? { lat: 1, lng: 2 } : null);
     if (position) expect(location.positionReads).toEqual([{ accuracy: 'high', timeLimitMs: 8000 }]);
@@ -436,7 +436,7 @@ describe('RideService.joinRideByAccessCode', () => {
   });
 });
 
-describe('_rideHostId and _countByRideId', () => {
+describe('rideHostId and countByRideId', () => {
   it.each<[Row, string]>([
     [{ creator_id: ' a ', leader_id: 'b', user_id: 'c' }, 'a'],
     [{ leader_id: 'b', user_id: 'c' }, 'b'],
@@ -446,13 +446,13 @@ describe('_rideHostId and _countByRideId', () => {
     [{ creator_id: 42 }, '42'],
     [{}, ''],
   ])('host of %j is %j', (row, host) => {
-    expect(_rideHostId(row)).toBe(host);
+    expect(rideHostId(row)).toBe(host);
   });
 
   it('counts trimmed ride ids and skips empty ones', () => {
     expect(
       Object.fromEntries(
-        _countByRideId([{ ride_id: 'a' }, { ride_id: ' a ' }, { ride_id: '' }, {}, { ride_id: 7 }]),
+        countByRideId([{ ride_id: 'a' }, { ride_id: ' a ' }, { ride_id: '' }, {}, { ride_id: 7 }]),
       ),
     ).toEqual({
       a: 2,

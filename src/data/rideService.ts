@@ -1,21 +1,21 @@
 import { type LocationService, resolveCurrentPosition } from '../platform/location/location';
-import { _looksLikeAccessCode, _normalizeAccessCode, _rideCodeFromId } from './accessCodes';
+import { looksLikeAccessCode, normalizeAccessCode, rideCodeFromId } from './accessCodes';
 import { AppError } from './errors';
 import {
-  _parseLatLng,
-  _toRideRecord,
   type JoinByCodeResult,
   JoinByCodeStatus,
   type LatLng,
   NearbyRide,
+  parseLatLng,
   type RideRecord,
+  toRideRecord,
 } from './records';
-import { _isDuplicateRow, _isMissingJoinRequestSchema, firstPresent, type Row, readText } from './schema';
+import { firstPresent, isDuplicateRow, isMissingJoinRequestSchema, type Row, readText } from './schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from './sessionStore';
 import type { SupabaseService } from './supabaseService';
 
-export { _looksLikeAccessCode, _normalizeAccessCode, _rideCodeFromId } from './accessCodes';
-export { _parseLatLng, _toRideRecord } from './records';
+export { looksLikeAccessCode, normalizeAccessCode, rideCodeFromId } from './accessCodes';
+export { parseLatLng, toRideRecord } from './records';
 
 export interface SearchNearbyRidesOptions {
   /** Radius around the rider, measured to each ride's start. 5 km by default. */
@@ -57,7 +57,7 @@ export class RideService {
    */
   async searchNearbyRides(userId: string, options: SearchNearbyRidesOptions = {}): Promise<NearbyRide[]> {
     const maxDistanceKm = options.maxDistanceKm ?? DEFAULT_RADIUS_KM;
-    const position = await this._resolveCurrentPosition(options.requestPermissionIfNeeded ?? false);
+    const position = await this.resolveCurrentPosition(options.requestPermissionIfNeeded ?? false);
     const rides = await this.fetchNearbyRides(userId);
     if (rides.length === 0) return [];
 
@@ -65,19 +65,19 @@ export class RideService {
     const kept = rides.filter((ride) => {
       if (!_isOpenRide(ride)) return false;
       if (position === null) return true;
-      const start = _parseLatLng(ride.startLocation);
+      const start = parseLatLng(ride.startLocation);
       if (start === null) return true;
       return this.#location.distanceBetween(position.lat, position.lng, start.lat, start.lng) <= maxDistanceM;
     });
     if (kept.length === 0) return [];
 
-    const counts = _countByRideId(await this.#store.fetchParticipantsByRideIds(kept.map((ride) => ride.id)));
+    const counts = countByRideId(await this.#store.fetchParticipantsByRideIds(kept.map((ride) => ride.id)));
     const joined = new Set(
       (await this.#store.fetchParticipantsByUser(userId))
         .map((row) => readText(row, 'ride_id') ?? '')
         .filter((id) => id !== ''),
     );
-    const hosts = await this._fetchCreatorProfiles(kept.map((ride) => ride.creatorId));
+    const hosts = await this.#fetchCreatorProfiles(kept.map((ride) => ride.creatorId));
     const me = userId.trim();
 
     return kept.map((ride) => {
@@ -101,7 +101,7 @@ export class RideService {
 
   /** Rides the nearby query offers (not hosted by the user), as records. */
   async fetchNearbyRides(userId: string): Promise<RideRecord[]> {
-    return (await this.#store.fetchNearbyRides(userId)).map(_toRideRecord);
+    return (await this.#store.fetchNearbyRides(userId)).map(toRideRecord);
   }
 
   /**
@@ -110,8 +110,8 @@ export class RideService {
    */
   async fetchRecentRides(args: { userId: string; limit: number }): Promise<RideRecord[]> {
     const rows = await this.#store.fetchRecentRidesByCreator({ userId: args.userId, limit: args.limit });
-    const records = rows.map(_toRideRecord).filter((ride) => !ride.isArchived);
-    return this._attachParticipantCounts(records);
+    const records = rows.map(toRideRecord).filter((ride) => !ride.isArchived);
+    return this.#attachParticipantCounts(records);
   }
 
   /**
@@ -119,7 +119,7 @@ export class RideService {
    * row's, so its count is 0. When adding the host fails the ride still exists.
    */
   async createRide(args: CreateRideArgs): Promise<RideRecord> {
-    const ride = _toRideRecord(await this.#store.createRide(args));
+    const ride = toRideRecord(await this.#store.createRide(args));
     await this.joinRide({ rideId: ride.id, userId: args.creatorId, suppressDuplicate: true });
     return ride;
   }
@@ -129,7 +129,7 @@ export class RideService {
     try {
       await this.#store.addParticipant({ rideId: args.rideId, userId: args.userId });
     } catch (error) {
-      if (args.suppressDuplicate === true && _isDuplicateRow(error)) return;
+      if (args.suppressDuplicate === true && isDuplicateRow(error)) return;
       throw error;
     }
   }
@@ -150,8 +150,8 @@ export class RideService {
   async joinRideByAccessCode(args: { code: string; userId: string }): Promise<JoinByCodeResult> {
     const userId = args.userId.trim();
     if (userId === '') throw new AppError('Missing user session. Please login again.');
-    const code = _normalizeAccessCode(args.code);
-    if (!_looksLikeAccessCode(code)) throw new AppError('Enter a valid code like WF-0370.');
+    const code = normalizeAccessCode(args.code);
+    if (!looksLikeAccessCode(code)) throw new AppError('Enter a valid code like WF-0370.');
 
     const rows = await this.#store.fetchRecentRidesForCodeLookup();
     const row = rows.find((candidate) => _isJoinableByCode(candidate, code));
@@ -160,7 +160,7 @@ export class RideService {
     const rideId = readText(row, 'id') ?? '';
     const title = firstPresent(row, ['title', 'name']) ?? 'Ride';
     const rideTitle = title === '' ? 'Ride' : title;
-    const host = _rideHostId(row);
+    const host = rideHostId(row);
     if (host !== '' && host === userId) throw new AppError('This is your own ride.');
 
     const memberships = await this.#store.fetchParticipantsByUser(userId);
@@ -170,7 +170,7 @@ export class RideService {
     return { status: await this.#fileJoinRequest(rideId, userId), rideTitle };
   }
 
-  async _resolveCurrentPosition(requestPermissionIfNeeded: boolean): Promise<LatLng | null> {
+  async resolveCurrentPosition(requestPermissionIfNeeded: boolean): Promise<LatLng | null> {
     const fix = await resolveCurrentPosition(this.#location, {
       accuracy: 'high',
       timeLimitMs: POSITION_TIME_LIMIT_MS,
@@ -183,7 +183,7 @@ export class RideService {
    * Host profiles by user id, all read in one request so a search costs the same however many
    * hosts it finds. A failed read fails the whole search; a host without a row gets empty texts.
    */
-  async _fetchCreatorProfiles(ids: readonly string[]): Promise<Map<string, _HostProfile>> {
+  async #fetchCreatorProfiles(ids: readonly string[]): Promise<Map<string, _HostProfile>> {
     const unique = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
     const profiles = new Map<string, _HostProfile>();
     if (unique.length === 0) return profiles;
@@ -203,9 +203,9 @@ export class RideService {
     return profiles;
   }
 
-  async _attachParticipantCounts(records: RideRecord[]): Promise<RideRecord[]> {
+  async #attachParticipantCounts(records: RideRecord[]): Promise<RideRecord[]> {
     if (records.length === 0) return records;
-    const counts = _countByRideId(
+    const counts = countByRideId(
       await this.#store.fetchParticipantsByRideIds(records.map((ride) => ride.id)),
     );
     return records.map((ride) => ride.copyWith({ participantCount: counts.get(ride.id.trim()) ?? 0 }));
@@ -216,8 +216,8 @@ export class RideService {
       await this.#store.createJoinRequest({ rideId, userId });
       return JoinByCodeStatus.requested;
     } catch (error) {
-      if (_isDuplicateRow(error)) return JoinByCodeStatus.alreadyRequested;
-      if (_isMissingJoinRequestSchema(error)) {
+      if (isDuplicateRow(error)) return JoinByCodeStatus.alreadyRequested;
+      if (isMissingJoinRequestSchema(error)) {
         await this.joinRide({ rideId, userId, suppressDuplicate: true });
         return JoinByCodeStatus.joinedDirectly;
       }
@@ -227,12 +227,12 @@ export class RideService {
 }
 
 /** The host of a `rides` row: `creator_id`, else `leader_id`, else `user_id`; trimmed, empty when none. */
-export function _rideHostId(row: Row): string {
+export function rideHostId(row: Row): string {
   return firstPresent(row, ['creator_id', 'leader_id', 'user_id']) ?? '';
 }
 
 /** Member counts per ride id from `participants` rows. */
-export function _countByRideId(rows: readonly Row[]): Map<string, number> {
+export function countByRideId(rows: readonly Row[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const row of rows) {
     const rideId = readText(row, 'ride_id') ?? '';
@@ -252,5 +252,5 @@ function _isOpenRide(ride: RideRecord): boolean {
 
 function _isJoinableByCode(row: Row, code: string): boolean {
   const id = readText(row, 'id') ?? '';
-  return id !== '' && _rideCodeFromId(id) === code && _isOpenRide(_toRideRecord(row));
+  return id !== '' && rideCodeFromId(id) === code && _isOpenRide(toRideRecord(row));
 }

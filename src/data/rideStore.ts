@@ -3,12 +3,12 @@ import type { BackendClient } from './backendClient';
 import { AppError } from './errors';
 import { done, isDatabaseError, maybeRow, rows, singleRow } from './rowQueries';
 import {
-  _isMissingRideCreatorColumn,
-  _isMissingRideLocationColumns,
-  _isMissingRideOptionalColumns,
-  _isMissingRideUserColumn,
   formatLocalIsoTime,
   isMissingColumn,
+  isMissingRideCreatorColumn,
+  isMissingRideLocationColumns,
+  isMissingRideOptionalColumns,
+  isMissingRideUserColumn,
   PARTICIPANT_COLUMNS,
   parseTime,
   RIDE_COLUMNS,
@@ -74,12 +74,12 @@ export class RideStore {
     try {
       return await query(NEARBY_COLUMNS.current, 'creator_id');
     } catch (error) {
-      if (!_isMissingRideCreatorColumn(error)) throw error;
+      if (!isMissingRideCreatorColumn(error)) throw error;
     }
     try {
       return await query(NEARBY_COLUMNS.previous, 'user_id');
     } catch (error) {
-      if (!_isMissingRideUserColumn(error)) throw error;
+      if (!isMissingRideUserColumn(error)) throw error;
     }
     return query(NEARBY_COLUMNS.oldest, 'leader_id');
   }
@@ -125,7 +125,7 @@ export class RideStore {
         );
       } catch (error) {
         const missing =
-          _isMissingRideCreatorColumn(error) || _isMissingRideUserColumn(error) || isMissingColumn(error);
+          isMissingRideCreatorColumn(error) || isMissingRideUserColumn(error) || isMissingColumn(error);
         if (!missing) throw error;
       }
     }
@@ -192,9 +192,9 @@ export class RideStore {
         values: () => ({ ...full, creator_id: creatorId }),
         columns: RIDE_COLUMNS.current,
         next: [
-          [_isMissingRideOptionalColumns, "A'"],
-          [_isMissingRideCreatorColumn, 'B'],
-          [_isMissingRideLocationColumns, 'C'],
+          [isMissingRideOptionalColumns, "A'"],
+          [isMissingRideCreatorColumn, 'B'],
+          [isMissingRideLocationColumns, 'C'],
         ],
       },
       "A'": { values: () => ({ ...base, creator_id: creatorId }), columns: RIDE_COLUMNS.current, next: [] },
@@ -202,8 +202,8 @@ export class RideStore {
         values: () => ({ ...full, user_id: creatorId }),
         columns: RIDE_COLUMNS.previous,
         next: [
-          [_isMissingRideOptionalColumns, "B'"],
-          [(error) => _isMissingRideUserColumn(error) || _isMissingRideLocationColumns(error), 'C'],
+          [isMissingRideOptionalColumns, "B'"],
+          [(error) => isMissingRideUserColumn(error) || isMissingRideLocationColumns(error), 'C'],
         ],
       },
       "B'": { values: () => ({ ...base, user_id: creatorId }), columns: RIDE_COLUMNS.previous, next: [] },
@@ -257,8 +257,8 @@ export class RideStore {
 
     // Each owner column with the rule that says it is missing, newest first.
     const owners: Array<[string, (error: unknown) => boolean]> = [
-      ['creator_id', _isMissingRideCreatorColumn],
-      ['user_id', _isMissingRideUserColumn],
+      ['creator_id', isMissingRideCreatorColumn],
+      ['user_id', isMissingRideUserColumn],
       // Newer databases have no leader_id at all: that only means the ride was not found under it,
       // and the existence check below decides between "gone" and "not yours".
       ['leader_id', (error) => isMissingColumn(error)],

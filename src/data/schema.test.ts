@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { SocketException } from '../platform/http/http';
 import { PostgrestException } from './errors';
 import {
-  _isDuplicateRow,
-  _isMissingAvatarColumn,
-  _isMissingJoinRequestSchema,
-  _isMissingRideCreatorColumn,
-  _isMissingRideLocationColumns,
-  _isMissingRideOptionalColumns,
-  _isMissingRideUserColumn,
   firstPresentRaw,
   formatLocalIsoTime,
+  isDuplicateRow,
+  isMissingAvatarColumn,
   isMissingDescriptionColumn,
+  isMissingJoinRequestSchema,
+  isMissingRideCreatorColumn,
+  isMissingRideLocationColumns,
+  isMissingRideOptionalColumns,
+  isMissingRideUserColumn,
   parseTime,
   readText,
 } from './schema';
@@ -20,13 +20,13 @@ const db = (code: string | null, message: string) => new PostgrestException({ co
 
 describe('schema classifiers', () => {
   const classifiers = {
-    avatar: _isMissingAvatarColumn,
-    creator: _isMissingRideCreatorColumn,
-    user: _isMissingRideUserColumn,
-    location: _isMissingRideLocationColumns,
-    optional: _isMissingRideOptionalColumns,
-    joinRequests: _isMissingJoinRequestSchema,
-    duplicate: _isDuplicateRow,
+    avatar: isMissingAvatarColumn,
+    creator: isMissingRideCreatorColumn,
+    user: isMissingRideUserColumn,
+    location: isMissingRideLocationColumns,
+    optional: isMissingRideOptionalColumns,
+    joinRequests: isMissingJoinRequestSchema,
+    duplicate: isDuplicateRow,
   };
   type Name = keyof typeof classifiers;
 

@@ -42,13 +42,13 @@ function codeAndMessage(error: unknown): { code: string; message: string } | nul
   return { code: (error.code ?? '').trim(), message: (error.message ?? '').toLowerCase() };
 }
 
-export function _isMissingAvatarColumn(error: unknown): boolean {
+export function isMissingAvatarColumn(error: unknown): boolean {
   const e = codeAndMessage(error);
   if (!e) return false;
   return e.code === '42703' || e.code === 'PGRST204' || e.message.includes('avatar_url');
 }
 
-export function _isMissingRideCreatorColumn(error: unknown): boolean {
+export function isMissingRideCreatorColumn(error: unknown): boolean {
   const e = codeAndMessage(error);
   if (!e) return false;
   if (e.code === '42703') return true;
@@ -58,13 +58,13 @@ export function _isMissingRideCreatorColumn(error: unknown): boolean {
   return e.message.includes('creator_id');
 }
 
-export function _isMissingRideUserColumn(error: unknown): boolean {
+export function isMissingRideUserColumn(error: unknown): boolean {
   const e = codeAndMessage(error);
   if (!e) return false;
   return e.code === '42703' || e.message.includes('user_id');
 }
 
-export function _isMissingRideLocationColumns(error: unknown): boolean {
+export function isMissingRideLocationColumns(error: unknown): boolean {
   const e = codeAndMessage(error);
   if (!e) return false;
   return (
@@ -75,7 +75,7 @@ export function _isMissingRideLocationColumns(error: unknown): boolean {
   );
 }
 
-export function _isMissingRideOptionalColumns(error: unknown): boolean {
+export function isMissingRideOptionalColumns(error: unknown): boolean {
   const e = codeAndMessage(error);
   if (!e) return false;
   return (
@@ -84,7 +84,7 @@ export function _isMissingRideOptionalColumns(error: unknown): boolean {
   );
 }
 
-export function _isMissingJoinRequestSchema(error: unknown): boolean {
+export function isMissingJoinRequestSchema(error: unknown): boolean {
   const e = codeAndMessage(error);
   if (!e) return false;
   return (
@@ -99,7 +99,7 @@ export function isMissingDescriptionColumn(error: unknown): boolean {
   return e.code === '42703' || e.code === 'PGRST204' || e.message.includes('description');
 }
 
-export function _isDuplicateRow(error: unknown): boolean {
+export function isDuplicateRow(error: unknown): boolean {
   const e = codeAndMessage(error);
   return e !== null && e.code === '23505';
 }

@@ -1,4 +1,4 @@
-import { type Preferences, SecureKeys, SessionKeys } from '../platform/preferences/preferences';
+import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 
 /** Shown for a rider without a name. */
@@ -24,7 +24,21 @@ export interface SessionTokens {
   idToken: string;
 }
 
-export { SecureKeys, SessionKeys };
+/** Keys of the local session kept in the preference store. */
+export const SessionKeys = {
+  isLoggedIn: 'isLoggedIn',
+  userId: 'userId',
+  userPhone: 'userPhone',
+  userName: 'userName',
+  userBike: 'userBike',
+  userAvatarUrl: 'userAvatarUrl',
+} as const;
+
+/** Keys of the two tokens kept in the secure store. */
+export const SecureKeys = {
+  accessToken: 'phoneEmailAccessToken',
+  idToken: 'phoneEmailJwtToken',
+} as const;
 
 type Field = keyof SessionUser;
 

@@ -3,8 +3,8 @@ import type { BackendClient } from './backendClient';
 import { AppError, StorageException, toAppError } from './errors';
 import { maybeRow, rows, singleRow } from './rowQueries';
 import {
-  _isMissingAvatarColumn,
   formatLocalIsoTime,
+  isMissingAvatarColumn,
   type Row,
   USER_COLUMNS_WITH_AVATAR,
   USER_COLUMNS_WITHOUT_AVATAR,
@@ -31,7 +31,7 @@ async function withAvatarFallback<T>(run: (columns: string) => Promise<T>): Prom
   try {
     return await run(USER_COLUMNS_WITH_AVATAR);
   } catch (error) {
-    if (!_isMissingAvatarColumn(error)) throw error;
+    if (!isMissingAvatarColumn(error)) throw error;
     return run(USER_COLUMNS_WITHOUT_AVATAR);
   }
 }
@@ -110,7 +110,7 @@ export class UserProfileStore {
         this.#users().update(values).eq('id', args.userId.trim()).select(USER_COLUMNS_WITH_AVATAR).single(),
       );
     } catch (error) {
-      if (_isMissingAvatarColumn(error)) {
+      if (isMissingAvatarColumn(error)) {
         throw new AppError(
           'Missing users.avatar_url column. Add this column in Supabase, then refresh the API schema cache.',
         );

@@ -4,10 +4,10 @@ import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import type { LocationPermission } from '../platform/location/location';
 import {
-  _weatherLabel,
   roundHalfAwayFromZero,
   WeatherFormatException,
   WeatherService,
+  weatherLabel,
 } from './weatherService';
 
 const BASE = 'https://forecast.test';
@@ -21,7 +21,7 @@ function setup(answer: FakeAnswer) {
 
 const current = (values: Record<string, unknown>): FakeAnswer => ({ status: 200, json: { current: values } });
 
-describe('_weatherLabel', () => {
+describe('weatherLabel', () => {
   it.each([
     [[0], 'Clear'],
     [[1, 2, 3], 'Cloudy'],
@@ -32,7 +32,7 @@ describe('_weatherLabel', () => {
     [[95, 96, 99], 'Storm'],
     [[4, 44, 50, 97, 100, -1], 'Weather'],
   ])('%j → %s', (codes, word) => {
-    expect(codes.map(_weatherLabel)).toEqual(codes.map(() => word));
+    expect(codes.map(weatherLabel)).toEqual(codes.map(() => word));
   });
 });
 

@@ -39,7 +39,7 @@ export class WeatherService {
    * is raised.
    */
   async fetchCurrentWeather(signal?: AbortSignal): Promise<WeatherSnapshot | null> {
-    const position = await this._resolvePosition();
+    const position = await this.#resolvePosition();
     if (!position) return null;
     const response = await this.#http.get(this.#forecastUrl, {
       query: {
@@ -60,10 +60,10 @@ export class WeatherService {
     const temperature = numberOrNone(current, 'temperature_2m');
     const code = numberOrNone(current, 'weather_code');
     if (temperature === null || code === null) return null;
-    return { label: `${roundHalfAwayFromZero(temperature)}F ${_weatherLabel(Math.trunc(code))}` };
+    return { label: `${roundHalfAwayFromZero(temperature)}F ${weatherLabel(Math.trunc(code))}` };
   }
 
-  async _resolvePosition(): Promise<{ latitude: number; longitude: number } | null> {
+  async #resolvePosition(): Promise<{ latitude: number; longitude: number } | null> {
     // The weather always asks for the permission it lacks; only a blocked one stays unasked.
     const fix = await resolveCurrentPosition(this.#location, {
       accuracy: 'medium',
@@ -75,7 +75,7 @@ export class WeatherService {
 }
 
 /** The condition word for a WMO weather code as the forecast service reports it. */
-export function _weatherLabel(code: number): string {
+export function weatherLabel(code: number): string {
   switch (code) {
     case 0:
       return 'Clear';

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { PostgrestException, SocketException, TimeoutException } from '../data/errors';
+import { PostgrestException } from '../data/errors';
 import { NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import { ErrorCode } from '../data/schema';
 import { MapController } from '../map/mapController';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { LocationException } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
-import { _parseLatLng, type LatLng, type NearbyRide } from '../data/records';
+import { type LatLng, type NearbyRide, parseLatLng } from '../data/records';
 import { MapController } from '../map/mapController';
 import type { TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
@@ -44,7 +44,7 @@ export function initialMapState(): MapState {
 
 /** A ride's start point: exactly two numbers in range, else none. */
 export function rideStartPoint(ride: NearbyRide): LatLng | null {
-  return _parseLatLng(ride.ride.startLocation);
+  return parseLatLng(ride.ride.startLocation);
 }
 
 /** A load failure in plain language. */

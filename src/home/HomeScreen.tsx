@@ -100,7 +100,7 @@ function HomeView({ model }: { model: HomeModel }) {
                 now={model.now()}
                 busyRideId={state.busyRideId}
                 onOpen={() => void model.openRide(ride)}
-                onDelete={() => void model._confirmPermanentDeleteRide(ride)}
+                onDelete={() => void model.confirmPermanentDeleteRide(ride)}
               />
             ))
           )}

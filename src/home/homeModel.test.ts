@@ -12,7 +12,7 @@ import { deferred, settle } from '../testing/async';
 import { fakeContext } from '../testing/fakeAppContext';
 import { buildRide } from '../testing/rides';
 import { strictFake } from '../testing/strictFake';
-import { _humanizeLoadError, _rideActionError, HomeModel } from './homeModel';
+import { HomeModel, humanizeLoadError, rideActionError } from './homeModel';
 
 function ride(id: string, status = '', extra: Partial<RideRecordFields> = {}) {
   return buildRide({ id, status, ...extra });
@@ -254,7 +254,7 @@ describe('refresh', () => {
       nearby: async () => [nearby(ride('n1'))],
       weather: () => weather.promise,
     });
-    const refresh = model._loadHomeData();
+    const refresh = model.loadHomeData();
     await settle();
     await expect(Promise.race([refresh.then(() => 'done'), settle().then(() => 'waiting')])).resolves.toBe(
       'done',
@@ -280,7 +280,7 @@ describe('refresh', () => {
   it('a weather answer after the screen has gone changes nothing', async () => {
     const weather = deferred<{ label: string } | null>();
     const { model } = setup({ session: {}, weather: () => weather.promise });
-    await model._loadHomeData();
+    await model.loadHomeData();
     model.dispose();
     weather.resolve({ label: '61F Rain' });
     await settle();
@@ -334,9 +334,9 @@ describe('refresh', () => {
 
   it('a failing preference store puts its wording in the banner and keeps what is shown', async () => {
     const { model, ctx } = setup({ session: signedIn });
-    await model._hydrateFromCache();
+    await model.hydrateFromCache();
     ctx.preferences.getString = () => Promise.reject(new AppError('storage unavailable'));
-    await model._loadHomeData();
+    await model.loadHomeData();
     expect(model.state).toMatchObject({
       loadError: 'Failed to load latest data. Showing cached profile.',
       userName: 'Ana',
@@ -353,7 +353,7 @@ describe('refresh', () => {
       nearby: async () => [],
     });
     const before = model.state;
-    const run = model._loadHomeData();
+    const run = model.loadHomeData();
     model.dispose();
     lookup.resolve({ id: 'u1', name: 'Changed' });
     await run;
@@ -378,7 +378,7 @@ describe('refresh', () => {
       for (const k of ['userId', 'userPhone', 'userName', 'userBike']) ctx.preferences.values.delete(k);
       model.dispose();
     };
-    await model._loadHomeData();
+    await model.loadHomeData();
     expect(ctx.preferences.writes).toEqual(['userId']);
     expect([...ctx.preferences.values.keys()]).toEqual([]);
     expect(calls.weather).toBe(0);
@@ -394,8 +394,8 @@ describe('refresh', () => {
       recent: async () => [],
       nearby: async () => [],
     });
-    const a = model._loadHomeData();
-    const b = model._loadHomeData();
+    const a = model.loadHomeData();
+    const b = model.loadHomeData();
     second.resolve({ id: 'u1', name: 'Second' });
     await b;
     expect(model.state).toMatchObject({ userName: 'Second', refreshing: false });
@@ -414,7 +414,7 @@ describe('wording', () => {
     [new Error('Socket closed'), 'Network issue while loading data. Showing cached profile.'],
     ['plain text error', 'Failed to load latest data. Showing cached profile.'],
   ])('load error %s', (error, text) => {
-    expect(_humanizeLoadError(error)).toBe(text);
+    expect(humanizeLoadError(error)).toBe(text);
   });
 
   const long = 'x'.repeat(200);
@@ -434,7 +434,7 @@ describe('wording', () => {
     [new AppError('Ride was not deleted.'), 'Exception: Ride was not deleted.'],
     [long, 'x'.repeat(120)],
   ])('action error %#', (error, text) => {
-    expect(_rideActionError(error)).toBe(text);
+    expect(rideActionError(error)).toBe(text);
   });
 });
 
@@ -454,7 +454,7 @@ describe('deleting', () => {
 
   it('a live ride is refused with a toast and no dialog', async () => {
     const { model, ctx, calls } = await started(async () => {});
-    await model._confirmPermanentDeleteRide(ride('r3', 'active'));
+    await model.confirmPermanentDeleteRide(ride('r3', 'active'));
     expect(ctx.toasts).toEqual([
       { message: 'Only scheduled/completed rides can be deleted.', type: AppToastType.error },
     ]);
@@ -464,7 +464,7 @@ describe('deleting', () => {
 
   it('answering no (Cancel or dismissing) deletes nothing', async () => {
     const { model, calls } = await started(async () => {});
-    const asking = model._confirmPermanentDeleteRide(ride('r1'));
+    const asking = model.confirmPermanentDeleteRide(ride('r1'));
     expect(model.state.confirmDelete?.id).toBe('r1');
     model.answerDeleteConfirmation(false);
     await asking;
@@ -475,7 +475,7 @@ describe('deleting', () => {
   it('confirming deletes as the current user, toasts and reloads', async () => {
     const { model, calls, ctx } = await started(async () => {});
     const before = calls.recent.length;
-    const asking = model._confirmPermanentDeleteRide(ride('r2', 'completed'));
+    const asking = model.confirmPermanentDeleteRide(ride('r2', 'completed'));
     model.answerDeleteConfirmation(true);
     await settle();
     expect(model.state.busyRideId).toBe('');
@@ -488,12 +488,12 @@ describe('deleting', () => {
   it('marks the ride busy while deleting and ignores a second confirmed delete', async () => {
     const running = deferred<void>();
     const { model, calls, ctx } = await started(() => running.promise);
-    const first = model._confirmPermanentDeleteRide(ride('r1'));
+    const first = model.confirmPermanentDeleteRide(ride('r1'));
     model.answerDeleteConfirmation(true);
     await settle();
     expect(model.state.busyRideId).toBe('r1');
 
-    const second = model._confirmPermanentDeleteRide(ride('r2', 'completed'));
+    const second = model.confirmPermanentDeleteRide(ride('r2', 'completed'));
     expect(model.state.confirmDelete?.id).toBe('r2');
     model.answerDeleteConfirmation(true);
     await second;
@@ -511,7 +511,7 @@ describe('deleting', () => {
     error.toString = () => 'y'.repeat(200);
     const { model, ctx, calls } = await started(() => Promise.reject(error));
     const before = calls.recent.length;
-    const asking = model._confirmPermanentDeleteRide(ride('r1'));
+    const asking = model.confirmPermanentDeleteRide(ride('r1'));
     model.answerDeleteConfirmation(true);
     await asking;
     expect(ctx.toasts).toEqual([
@@ -525,7 +525,7 @@ describe('deleting', () => {
   it('a screen closed while deleting shows no toast', async () => {
     const running = deferred<void>();
     const { model, ctx } = await started(() => running.promise);
-    const asking = model._confirmPermanentDeleteRide(ride('r1'));
+    const asking = model.confirmPermanentDeleteRide(ride('r1'));
     model.answerDeleteConfirmation(true);
     await settle();
     model.dispose();

@@ -45,7 +45,7 @@ export function initialHomeState(): HomeState {
 }
 
 /** Banner text for a failed load. */
-export function _humanizeLoadError(error: unknown): string {
+export function humanizeLoadError(error: unknown): string {
   switch (classifyFailure(error)) {
     case FailureKind.refusedByPolicy:
       return 'Supabase RLS is blocking reads. Add SELECT policy for users/rides.';
@@ -58,7 +58,7 @@ export function _humanizeLoadError(error: unknown): string {
 }
 
 /** A short reason for a failed ride action, for the toast. */
-export function _rideActionError(error: unknown): string {
+export function rideActionError(error: unknown): string {
   const kind = classifyFailure(error);
   if (kind === FailureKind.refusedByPolicy) return 'RLS policy is blocking this action.';
   if (kind === FailureKind.missingColumn) return 'Missing required table column in Supabase schema.';
@@ -88,10 +88,10 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   /** Shows the cached session at once and refreshes from the backend; waits for neither. */
   start(): void {
-    void this._hydrateFromCache().catch(() => {
+    void this.hydrateFromCache().catch(() => {
       // The refresh reads the same store and puts its failure in the banner.
     });
-    void this._loadHomeData();
+    void this.loadHomeData();
   }
 
   now(): Date {
@@ -103,13 +103,13 @@ export class HomeModel extends ScreenModel<HomeState> {
     return [CREATE_RIDE_PHOTO_URL, CREATE_RIDE_PHOTO_FALLBACK_URL].map((url) => url.trim()).filter(Boolean);
   }
 
-  async _hydrateFromCache(): Promise<void> {
+  async hydrateFromCache(): Promise<void> {
     const cached = await this.#ctx.session.load();
     if (cached)
       this.setState({ userId: cached.id.trim(), userName: cached.name.trim(), bike: cached.bike.trim() });
   }
 
-  async _loadHomeData(): Promise<void> {
+  async loadHomeData(): Promise<void> {
     if (!this.mounted) return;
     this.setState({ refreshing: true, loadError: '' });
     const { supabase, rides, weather } = this.#ctx.services;
@@ -128,7 +128,7 @@ export class HomeModel extends ScreenModel<HomeState> {
           profile = await supabase.fetchUserById(id);
           profileFound = profile !== null;
         } catch (error) {
-          fetchError = _humanizeLoadError(error);
+          fetchError = humanizeLoadError(error);
           profile = null;
         }
       }
@@ -137,7 +137,7 @@ export class HomeModel extends ScreenModel<HomeState> {
           profile = await supabase.fetchUserByPhone(phone);
           profileFound = profile !== null;
         } catch (error) {
-          if (fetchError === '') fetchError = _humanizeLoadError(error);
+          if (fetchError === '') fetchError = humanizeLoadError(error);
         }
       }
 
@@ -195,7 +195,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         loadError: profileFound ? '' : fetchError,
       });
     } catch (error) {
-      if (this.mounted) this.setState({ loadError: _humanizeLoadError(error) });
+      if (this.mounted) this.setState({ loadError: humanizeLoadError(error) });
     } finally {
       if (this.mounted) this.setState({ refreshing: false });
     }
@@ -219,7 +219,7 @@ export class HomeModel extends ScreenModel<HomeState> {
   async #openAndRefresh(open: () => Promise<unknown>): Promise<void> {
     await open();
     if (!this.mounted) return;
-    await this._loadHomeData();
+    await this.loadHomeData();
   }
 
   openCreateRide(): Promise<void> {
@@ -242,14 +242,14 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   // Deleting ----------------------------------------------------------------------------------
 
-  async _confirmPermanentDeleteRide(ride: RideRecord): Promise<void> {
+  async confirmPermanentDeleteRide(ride: RideRecord): Promise<void> {
     if (!rideTileCanDelete(ride)) {
       this.#ctx.showAppToast('Only scheduled/completed rides can be deleted.', AppToastType.error);
       return;
     }
     const yes = await this.#askDeleteConfirmation(ride);
     if (!yes || !this.mounted) return;
-    await this._runRideAction(
+    await this.#runRideAction(
       () => this.#ctx.services.rides.deleteRideAsCreator({ creatorId: this.state.userId, rideId: ride.id }),
       ride.id,
     );
@@ -272,17 +272,17 @@ export class HomeModel extends ScreenModel<HomeState> {
     });
   }
 
-  async _runRideAction(action: () => Promise<void>, rideId: string): Promise<void> {
+  async #runRideAction(action: () => Promise<void>, rideId: string): Promise<void> {
     if (this.state.busyRideId !== '') return;
     this.setState({ busyRideId: rideId });
     try {
       await action();
       if (!this.mounted) return;
       this.#ctx.showAppToast('Ride deleted.', AppToastType.success);
-      await this._loadHomeData();
+      await this.loadHomeData();
     } catch (error) {
       if (this.mounted) {
-        this.#ctx.showAppToast(`Could not delete ride. ${_rideActionError(error)}`, AppToastType.error);
+        this.#ctx.showAppToast(`Could not delete ride. ${rideActionError(error)}`, AppToastType.error);
       }
     } finally {
       if (this.mounted) this.setState({ busyRideId: '' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PostgrestException, SocketException, TimeoutException } from '../data/errors';
+import { PostgrestException } from '../data/errors';
+import { SocketException, TimeoutException } from '../platform/http/http';
 import { fixAt } from '../platform/location/fakeLocation';
 import {
   buildMember,

@@ -1,4 +1,4 @@
-import { _parseLatLng, type LatLng } from '../data/records';
+import { type LatLng, parseLatLng } from '../data/records';
 import { firstPresent, firstPresentRaw, parseTime, type Row, readRawText } from '../data/schema';
 
 /** The crew size shown when neither the ride nor the opener gives a usable limit. */
@@ -102,8 +102,8 @@ export interface LobbyMapPreview {
 
 /** What the details card's map shows: the ends that are coordinates, and the line between them. */
 export function lobbyMapPreview(row: Row | null): LobbyMapPreview {
-  const start = _parseLatLng(startLocationLabel(row));
-  const destination = _parseLatLng(destinationLabel(row));
+  const start = parseLatLng(startLocationLabel(row));
+  const destination = parseLatLng(destinationLabel(row));
   const known = start ?? destination;
   return {
     center: known ?? DEFAULT_MAP_CENTER,

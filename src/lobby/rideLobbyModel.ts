@@ -2,19 +2,19 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import type { RouteParams } from '../app/navigation';
 import { ScreenModel } from '../app/screenModel';
-import { _rideCodeFromId } from '../data/accessCodes';
+import { rideCodeFromId } from '../data/accessCodes';
 import { runQuery } from '../data/backendClient';
 import { printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
-import { _rideHostId } from '../data/rideService';
+import { rideHostId } from '../data/rideService';
 import {
-  _isDuplicateRow,
-  _isMissingAvatarColumn,
-  _isMissingJoinRequestSchema,
   ErrorCode,
   formatLocalIsoTime,
   hasErrorCode,
+  isDuplicateRow,
+  isMissingAvatarColumn,
   isMissingDescriptionColumn,
+  isMissingJoinRequestSchema,
   type Row,
   readRawText,
   readText,
@@ -165,7 +165,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   }
 
   get accessCode(): string {
-    return _rideCodeFromId(this.rideId);
+    return rideCodeFromId(this.rideId);
   }
 
   /** Tiles of the details card's map. */
@@ -239,7 +239,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   }
 
   async #fetchCrew(ride: Row, me: Me): Promise<LobbyMember[]> {
-    const hostId = _rideHostId(ride);
+    const hostId = rideHostId(ride);
     const ids = new Set<string>();
     if (hostId !== '') ids.add(hostId);
     try {
@@ -285,7 +285,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     try {
       rows = await read(USER_PROFILE_COLUMNS_WITH_AVATAR);
     } catch (error) {
-      if (!_isMissingAvatarColumn(error)) throw error;
+      if (!isMissingAvatarColumn(error)) throw error;
       rows = await read(USER_PROFILE_COLUMNS_WITHOUT_AVATAR);
     }
     for (const row of (rows ?? []) as Row[]) profiles.set(readRawText(row, 'id') ?? '', row);
@@ -318,7 +318,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       });
       return { list, available: true };
     } catch (error) {
-      if (_isMissingJoinRequestSchema(error)) return { list: [], available: false };
+      if (isMissingJoinRequestSchema(error)) return { list: [], available: false };
       throw error;
     }
   }
@@ -326,7 +326,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   // Host test and join requests ---------------------------------------------------------------
 
   isCurrentUserHost(): boolean {
-    const hostId = _rideHostId(this.state.ride ?? {});
+    const hostId = rideHostId(this.state.ride ?? {});
     return hostId !== '' && hostId === this.state.userId;
   }
 
@@ -348,7 +348,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
         );
       } catch (error) {
         // Already in the crew: the approval still stands.
-        if (!_isDuplicateRow(error)) throw error;
+        if (!isDuplicateRow(error)) throw error;
       }
       await this.reloadLobbyData();
     } catch (error) {
