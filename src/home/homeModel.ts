@@ -70,6 +70,24 @@ function _orDefault(value: string, fallback: string): string {
   return value === '' ? fallback : value;
 }
 
+/** The rider's values the dashboard works with, trimmed. */
+interface Rider {
+  id: string;
+  phone: string;
+  name: string;
+  bike: string;
+}
+
+/** Each of the profile row's values where it has one, else the stored one. */
+function _mergeProfile(stored: Rider, row: Row | null): Rider {
+  return {
+    id: _merge(row, 'id', stored.id),
+    phone: _merge(row, 'phone', stored.phone),
+    name: _merge(row, 'name', stored.name),
+    bike: _merge(row, 'bike', stored.bike),
+  };
+}
+
 /** The profile row's value when it has one, else the working value; trimmed either way. */
 function _merge(row: Row | null, key: string, working: string): string {
   const value = row ? readText(row, key) : null;
@@ -112,93 +130,101 @@ export class HomeModel extends ScreenModel<HomeState> {
   async loadHomeData(): Promise<void> {
     if (!this.mounted) return;
     this.setState({ refreshing: true, loadError: '' });
-    const { supabase, rides, weather } = this.#ctx.services;
     try {
       const cached = await this.#ctx.session.load();
-      let id = (cached?.id ?? '').trim();
-      let phone = (cached?.phone ?? '').trim();
-      let name = (cached?.name ?? DEFAULT_RIDER_NAME).trim();
-      let bike = (cached?.bike ?? DEFAULT_BIKE).trim();
-      let fetchError = '';
-      let profile: Row | null = null;
-      let profileFound = false;
-
-      if (id !== '') {
-        try {
-          profile = await supabase.fetchUserById(id);
-          profileFound = profile !== null;
-        } catch (error) {
-          fetchError = humanizeLoadError(error);
-          profile = null;
-        }
-      }
-      if (profile === null && phone !== '') {
-        try {
-          profile = await supabase.fetchUserByPhone(phone);
-          profileFound = profile !== null;
-        } catch (error) {
-          if (fetchError === '') fetchError = humanizeLoadError(error);
-        }
-      }
-
-      id = _merge(profile, 'id', id);
-      phone = _merge(profile, 'phone', phone);
-      name = _merge(profile, 'name', name);
-      bike = _merge(profile, 'bike', bike);
-
-      // The dashboard only leaves the stack on logout: the signal stops the write-back, which
-      // would otherwise restore the session the logout just cleared.
-      await this.#ctx.session.update(
-        {
-          ...(id !== '' && { id }),
-          ...(phone !== '' && { phone }),
-          name: _orDefault(name, DEFAULT_RIDER_NAME),
-          bike: _orDefault(bike, DEFAULT_BIKE),
-        },
-        this.signal,
-      );
+      const stored: Rider = {
+        id: (cached?.id ?? '').trim(),
+        phone: (cached?.phone ?? '').trim(),
+        name: (cached?.name ?? DEFAULT_RIDER_NAME).trim(),
+        bike: (cached?.bike ?? DEFAULT_BIKE).trim(),
+      };
+      const lookup = await this.#findProfile(stored);
+      const rider = _mergeProfile(stored, lookup.profile);
+      await this.#writeBack(rider);
       if (!this.mounted) return;
 
-      let recentRequest: Promise<RideRecord[]> | null = null;
-      let nearbyRequest: Promise<RideRecord[]> | null = null;
-      if (id !== '') {
-        recentRequest = rides.fetchRecentRides({ userId: id, limit: RECENT_LIMIT });
-        nearbyRequest = rides.searchNearbyRides(id).then((found) => found.map((nearby) => nearby.ride));
-        // A failure is reported when it is waited for; until then it must not count as unhandled.
-        recentRequest.catch(() => {});
-        nearbyRequest.catch(() => {});
-      }
-      const weatherRequest = weather.fetchCurrentWeather(this.signal);
+      const ridesRequest = this.#requestRides(rider.id);
+      const weatherRequest = this.#ctx.services.weather.fetchCurrentWeather(this.signal);
       weatherRequest.catch(() => {});
       // The weather may wait on a location prompt the rider leaves open: it fills its card
       // whenever it answers and holds back neither the rides nor the end of the refresh.
       void this.#showWeather(weatherRequest);
-
-      let recent: readonly RideRecord[] = [];
-      let nearby: readonly RideRecord[] = [];
-      if (recentRequest && nearbyRequest) {
-        try {
-          recent = await recentRequest;
-          nearby = await nearbyRequest;
-        } catch (error) {
-          this.#ctx.debugLog(`Home ride fetch failed: ${printError(error)}`);
-        }
-      }
+      const { recent, nearby } = await ridesRequest;
 
       if (!this.mounted) return;
       this.setState({
-        userName: _orDefault(name, DEFAULT_RIDER_NAME),
-        bike: _orDefault(bike, DEFAULT_BIKE),
-        userId: id,
+        userName: _orDefault(rider.name, DEFAULT_RIDER_NAME),
+        bike: _orDefault(rider.bike, DEFAULT_BIKE),
+        userId: rider.id,
         recentRides: recent,
         nearbyRides: nearby,
-        loadError: profileFound ? '' : fetchError,
+        loadError: lookup.found ? '' : lookup.error,
       });
     } catch (error) {
       if (this.mounted) this.setState({ loadError: humanizeLoadError(error) });
     } finally {
       if (this.mounted) this.setState({ refreshing: false });
     }
+  }
+
+  /**
+   * The rider's row, by id and else by phone. A failed lookup is worded for the banner; the
+   * first failure's wording wins, and a row found afterwards clears it.
+   */
+  async #findProfile(rider: Rider): Promise<{ profile: Row | null; found: boolean; error: string }> {
+    const { supabase } = this.#ctx.services;
+    let profile: Row | null = null;
+    let error = '';
+    if (rider.id !== '') {
+      try {
+        profile = await supabase.fetchUserById(rider.id);
+      } catch (failure) {
+        error = humanizeLoadError(failure);
+      }
+    }
+    if (profile === null && rider.phone !== '') {
+      try {
+        profile = await supabase.fetchUserByPhone(rider.phone);
+      } catch (failure) {
+        if (error === '') error = humanizeLoadError(failure);
+      }
+    }
+    return { profile, found: profile !== null, error };
+  }
+
+  /** Writes the merged rider back to the session: id and phone only when known. */
+  #writeBack(rider: Rider): Promise<void> {
+    // The dashboard only leaves the stack on logout: the signal stops the write-back, which
+    // would otherwise restore the session the logout just cleared.
+    return this.#ctx.session.update(
+      {
+        ...(rider.id !== '' && { id: rider.id }),
+        ...(rider.phone !== '' && { phone: rider.phone }),
+        name: _orDefault(rider.name, DEFAULT_RIDER_NAME),
+        bike: _orDefault(rider.bike, DEFAULT_BIKE),
+      },
+      this.signal,
+    );
+  }
+
+  /** The three newest rides and the nearby ones; none without an id. A failed search logs and keeps what came. */
+  async #requestRides(id: string): Promise<{ recent: readonly RideRecord[]; nearby: readonly RideRecord[] }> {
+    let recent: readonly RideRecord[] = [];
+    let nearby: readonly RideRecord[] = [];
+    if (id === '') return { recent, nearby };
+    const { rides } = this.#ctx.services;
+    const recentRequest = rides.fetchRecentRides({ userId: id, limit: RECENT_LIMIT });
+    const nearbyRequest = rides.searchNearbyRides(id).then((found) => found.map((nearby) => nearby.ride));
+    // A failure is reported when it is waited for; until then it must not count as unhandled.
+    recentRequest.catch(() => {});
+    nearbyRequest.catch(() => {});
+    try {
+      recent = await recentRequest;
+      nearby = await nearbyRequest;
+    } catch (error) {
+      this.#ctx.debugLog(`Home ride fetch failed: ${printError(error)}`);
+    }
+    return { recent, nearby };
   }
 
   async #showWeather(request: Promise<WeatherSnapshot | null>): Promise<void> {
