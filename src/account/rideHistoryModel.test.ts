@@ -42,7 +42,7 @@ describe('ride history', () => {
 
   it('without a stored user sends no request and shows an empty list', async () => {
     const { model, calls } = setup({}, []);
-    await model._loadHistory();
+    await model.loadHistory();
     expect(calls).toEqual([]);
     expect(model.state).toMatchObject({ loading: false, rides: [] });
   });
@@ -52,8 +52,8 @@ describe('ride history', () => {
       async () => [ride('r1')],
       () => Promise.reject(new SocketException('down')),
     ]);
-    await model._loadHistory();
-    await expect(model._loadHistory()).rejects.toBeInstanceOf(SocketException);
+    await model.loadHistory();
+    await expect(model.loadHistory()).rejects.toBeInstanceOf(SocketException);
     expect(model.state).toMatchObject({ loading: false });
     expect(model.state.rides.map((r) => r.id)).toEqual(['r1']);
   });
@@ -70,7 +70,7 @@ describe('ride history', () => {
         async () => [ride('r1', status)],
         () => reload.promise,
       ]);
-      await model._loadHistory();
+      await model.loadHistory();
       const opening = model.openRide(ride('r1', status));
       await settle();
       expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([[target, params]]);
@@ -89,7 +89,7 @@ describe('ride history', () => {
   it('a screen closed during the load changes nothing', async () => {
     const answer = deferred<RideRecord[]>();
     const { model } = setup({ userId: 'u1' }, [() => answer.promise]);
-    const run = model._loadHistory();
+    const run = model.loadHistory();
     await settle();
     model.dispose();
     answer.resolve([ride('r1')]);
