@@ -2,6 +2,7 @@ import type { PostgrestClient } from '@supabase/postgrest-js';
 import { runQuery } from '../data/backendClient';
 import { PostgrestException, toAppError } from '../data/errors';
 import { formatLocalIsoTime, type Row, readRawText, readText } from '../data/schema';
+import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { Clock } from '../platform/clock';
 import type { LiveMember } from './liveRules';
 
@@ -39,7 +40,7 @@ export interface GroupChatDeps {
 
 /** The sender label of another rider's message: the member's name, "Rider" when not in the crew. */
 export function memberName(members: readonly LiveMember[], userId: string): string {
-  return members.find((m) => m.userId === userId)?.name ?? 'Rider';
+  return members.find((m) => m.userId === userId)?.name ?? DEFAULT_RIDER_NAME;
 }
 
 /**

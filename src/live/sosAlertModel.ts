@@ -3,6 +3,7 @@ import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { runQuery } from '../data/backendClient';
 import { firstPresent, type Row } from '../data/schema';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import { isGranted, type PositionFix } from '../platform/location/location';
 import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
@@ -69,7 +70,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       topoStyle: false,
       row: null,
       errorMessage: '',
-      viewer: { phone: '', userId: '', name: 'Rider', bike: 'No bike added', avatarUrl: '' },
+      viewer: { phone: '', userId: '', name: DEFAULT_RIDER_NAME, bike: DEFAULT_BIKE, avatarUrl: '' },
       myPosition: null,
       delivery: params.delivery?.status ?? null,
     });
@@ -108,8 +109,8 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       const viewer: AlertViewer = {
         phone: me?.phone ?? '',
         userId: me?.id ?? '',
-        name: me?.name ?? 'Rider',
-        bike: me?.bike ?? 'No bike added',
+        name: me?.name ?? DEFAULT_RIDER_NAME,
+        bike: me?.bike ?? DEFAULT_BIKE,
         avatarUrl: me?.avatarUrl ?? '',
       };
       this.setState({ viewer });

@@ -4,6 +4,7 @@ import { runQuery, timeLimit } from '../data/backendClient';
 import { printError, toAppError } from '../data/errors';
 import { formatLocalIsoTime, parseTime, type Row, readRawText, readText } from '../data/schema';
 import type { SessionStore, SessionUser } from '../data/sessionStore';
+import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { Clock } from '../platform/clock';
 import type { PositionFix } from '../platform/location/location';
 import { AlertDelivery } from './alertDelivery';
@@ -23,8 +24,8 @@ export function sosAlertColumns(
   return {
     alert_status: 'active',
     alert_by: me?.phone ?? '',
-    alert_by_name: me?.name ?? 'Rider',
-    alert_by_bike: me?.bike ?? 'No bike added',
+    alert_by_name: me?.name ?? DEFAULT_RIDER_NAME,
+    alert_by_bike: me?.bike ?? DEFAULT_BIKE,
     alert_by_avatar_url: me?.avatarUrl ?? '',
     alert_at: formatLocalIsoTime(now),
     alert_lat: fix ? fix.latitude : null,
@@ -141,6 +142,6 @@ export class CrewAlertWatch {
     const isNew = this.#lastBy !== by || (at !== this.#lastAt && !moved);
     this.#lastBy = by;
     this.#lastAt = at;
-    return { alert: { name: readText(row, 'alert_by_name') || 'Rider' }, isNew };
+    return { alert: { name: readText(row, 'alert_by_name') || DEFAULT_RIDER_NAME }, isNew };
   }
 }
