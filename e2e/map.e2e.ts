@@ -94,6 +94,16 @@ test('move() jumps to the point and zoom; taps on markers are not map taps', asy
   await expect(page.locator('img.leaflet-tile[src$="/12/2074/1409.png"]')).toHaveJSProperty('complete', true);
 });
 
+test("move() keeps a zoom between two levels: the nearer level's tiles drawn scaled", async ({ page }) => {
+  await openHarness(page);
+  await expect(page.locator('img.leaflet-tile').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Paris at zoom 12.5' }).click();
+  // Zoom 12.5 draws the zoom 13 tiles at 2^-0.5 of their 256 pixels; a zoom rounded to 13 would not scale them.
+  const tile = page.locator('img.leaflet-tile[src*="/13/"]').first();
+  await expect(tile).toHaveJSProperty('complete', true);
+  await expect.poll(async () => Math.round((await tile.boundingBox())?.width ?? 0)).toBe(181);
+});
+
 test('zoom never goes past 18 or below 3', async ({ page }) => {
   await openHarness(page);
   const map = page.getByRole('region', { name: 'Check map' });

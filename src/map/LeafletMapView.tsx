@@ -51,6 +51,8 @@ export default function LeafletMapView({
         zoom={initialZoom}
         minZoom={MIN_ZOOM}
         maxZoom={MAX_ZOOM}
+        // Screens ask for zooms between levels (14.5, 16.5); Leaflet would round them to whole ones.
+        zoomSnap={0}
         zoomControl={false}
         attributionControl={false}
         style={{ backgroundColor }}

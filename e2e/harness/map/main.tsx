@@ -44,6 +44,9 @@ function Harness() {
         <button type="button" onClick={() => controller.move({ lat: 48.8566, lng: 2.3522 }, 12)}>
           Move to Paris
         </button>
+        <button type="button" onClick={() => controller.move({ lat: 48.8566, lng: 2.3522 }, 12.5)}>
+          Paris at zoom 12.5
+        </button>
         <button type="button" onClick={() => controller.move({ lat: 20, lng: 0 }, 1)}>
           Show the world
         </button>
