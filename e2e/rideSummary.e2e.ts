@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type SessionUser, seedSession, test } from './fixtures';
+import { expect, type SessionUser, seedSession, setPosition, test } from './fixtures';
 
 type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
 
@@ -79,6 +79,58 @@ test.describe('ride summary', () => {
       page.locator('[data-route="rideHistory"]').getByRole('heading', { name: 'Ride History' }),
     ).toBeVisible();
     await expect(page.locator('[data-route="rideSummary"]')).toHaveCount(0);
+  });
+
+  test('stopping a live ride shows its summary; "View Full History" then puts the history in its place', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+  }) => {
+    const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
+    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
+    // Times are written as the phone's local time without a zone, so take the phone's clock.
+    const startedAt = await page.evaluate(() => {
+      const d = new Date(Date.now() - 65 * 60_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
+       values ($1, 'Lake Loop', '47.3769, 8.5417', 'Rapperswil', 'active', $2) returning id`,
+      [rider.id, startedAt],
+    );
+    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2), ($1, $3)', [
+      ride!.id,
+      rider.id,
+      jonas.id,
+    ]);
+    await seedSession(page, rider);
+    await setPosition(context, baseURL!, { latitude: 47.3769, longitude: 8.5417 });
+    await page.goto('/');
+    await page.locator(`[data-route="home"] [data-ride-id="${ride!.id}"]`).click();
+    const live = page.locator('[data-route="liveRide"]');
+    await live.getByRole('button', { name: 'Stop Ride' }).click();
+
+    const summary = page.locator('[data-route="rideSummary"]');
+    await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
+    await expect(summary.getByRole('region', { name: 'Ride metrics' })).toContainText('DURATION1h 5m');
+    await expect(summary.getByRole('region', { name: 'Destination' })).toHaveText('Rapperswil');
+    const crew = summary.getByRole('listitem');
+    await expect(crew).toHaveCount(2);
+    await expect(crew.filter({ hasText: 'Maya' })).toContainText('Tenere 700You');
+    await expect(crew.filter({ hasText: 'Jonas' })).not.toContainText('You');
+
+    await summary.getByRole('button', { name: 'View Full History' }).click();
+    const history = page.locator('[data-route="rideHistory"]');
+    await expect(history.getByRole('heading', { name: 'Ride History' })).toBeVisible();
+    await expect(history.getByRole('button', { name: /Lake Loop/ })).toBeVisible();
+    await expect(summary).toHaveCount(0);
+    await expect(live).toHaveCount(0);
+    await page.goBack();
+    await expect(history).toHaveCount(0);
+    await expect(page.locator('[data-route="home"]')).toBeVisible();
   });
 
   test('"View Full History" from a summary opened in the history returns to that one history', async ({
