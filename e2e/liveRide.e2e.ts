@@ -17,7 +17,9 @@ async function openLiveRide(page: Page, rideId: string) {
 
 /** A member marker by the name it shows ("You" for the rider's own). */
 function marker(page: Page, label: string) {
-  return liveScreen(page).getByRole('img', { name: new RegExp(`^${label}(,|$)`) });
+  return liveScreen(page)
+    .getByRole('region', { name: 'Live ride map' })
+    .getByRole('img', { name: new RegExp(`^${label}(,|$)`) });
 }
 
 test.describe('live ride', () => {
@@ -141,6 +143,12 @@ test.describe('live ride', () => {
     await expect(cy).toHaveAttribute('aria-label', 'Cy, last seen 5 min ago');
     await expect(cy).toHaveClass(/wf-live-member--stale/);
     await expect(live.getByText('+1', { exact: true })).toBeVisible();
+    // The first three of the crew, host first, each named for screen readers.
+    const crew = live.getByRole('region', { name: 'Next stop' }).getByRole('img');
+    await expect(crew).toHaveCount(3);
+    for (const [index, name] of ['Ana', 'Cy', 'Dee'].entries()) {
+      await expect(crew.nth(index)).toHaveAccessibleName(name);
+    }
 
     await live.getByRole('button', { name: /Ride name: Lake Loop/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Ride name' });

@@ -118,12 +118,13 @@ function MemberMarkerView({ info }: { info: MemberMarkerInfo }) {
 function CrewAvatars({ members }: { members: readonly LiveMember[] }) {
   const extra = extraMemberCount(members.length);
   return (
+    // The photos alone say nothing to a screen reader, so each carries its rider's name.
     <div className="wf-live-crew">
       {members.length === 0 ? (
         <Photo url="" name="" size={36} />
       ) : (
         members.slice(0, 3).map((m) => (
-          <span key={m.userId} title={m.name}>
+          <span key={m.userId} title={m.name} role="img" aria-label={m.name}>
             <Photo url={m.avatarUrl} name={m.name} size={36} />
           </span>
         ))
