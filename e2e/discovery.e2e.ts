@@ -114,7 +114,14 @@ test.describe('nearby rides', () => {
     const screen = await openRadar(page);
     await screen.getByRole('button', { name: 'Join with access code' }).click();
     const dialog = page.getByRole('dialog', { name: 'Join With Access Code' });
-    await dialog.getByRole('textbox', { name: 'Access code' }).fill('wf037');
+    const field = dialog.getByRole('textbox', { name: 'Access code' });
+    // A digit put into the middle leaves the cursor where the rider typed it.
+    await field.pressSequentially('WF-370');
+    for (let i = 0; i < 3; i++) await field.press('ArrowLeft');
+    await field.press('0');
+    await expect(field).toHaveValue('WF-0370');
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(4);
+    await field.fill('wf037');
     await dialog.getByRole('button', { name: 'Join' }).click();
     await expect(
       page.getByText('Could not join via code: Exception: Enter a valid code like WF-0370.'),

@@ -145,9 +145,12 @@ function RideCard({ ride, joining, onJoin }: { ride: NearbyRide; joining: boolea
 
 function JoinByCodeDialog({ model, state }: { model: NearbyRidesModel; state: NearbyRidesState }) {
   const field = useRef<HTMLDivElement>(null);
+  const upperCased = useRef(false);
   const text = state.codeDialog?.text ?? '';
   useLayoutEffect(() => {
-    // Upper-casing replaces the text; keep the cursor at its end as the rider types on.
+    // Upper-casing replaces the text; then the cursor goes to its end. Other edits keep it where it is.
+    if (!upperCased.current) return;
+    upperCased.current = false;
     const input = field.current?.querySelector('input');
     if (input && document.activeElement === input) input.setSelectionRange(text.length, text.length);
   }, [text]);
@@ -179,7 +182,10 @@ function JoinByCodeDialog({ model, state }: { model: NearbyRidesModel; state: Ne
           autoComplete="off"
           spellCheck={false}
           enterKeyHint="go"
-          onChange={(value) => model.setCodeText(value)}
+          onChange={(value) => {
+            upperCased.current = value !== value.toUpperCase();
+            model.setCodeText(value);
+          }}
           onKeyDown={(event) => {
             if (event.key === 'Enter') void model.submitCode();
           }}
