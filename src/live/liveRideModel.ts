@@ -153,7 +153,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   /** The crew alert banner: the alert screen for this ride. */
   openCrewAlert(): void {
-    void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId });
+    const lastFix = this.state.currentPosition ?? undefined;
+    void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
   }
 
   /** Starts the first load; the refresh and tracking follow it. */

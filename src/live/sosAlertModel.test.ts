@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import type { Row } from '../data/schema';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
-import { FakeLocation } from '../platform/location/fakeLocation';
+import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
@@ -120,6 +120,23 @@ describe('loading the alert', () => {
     model.start();
     await settle();
     expect([model.state.loading, model.state.errorMessage]).toEqual([false, message]);
+  });
+
+  it('measures from the live ride’s last fix when no fresh one can be taken, and from a fresh one otherwise', async () => {
+    const rest = new FakeRest({ rides: [{ ...ALERT }], users: [] });
+    const distanceWith = async (location: FakeLocation) => {
+      const ctx = fakeAppContext({
+        backend: rest.client,
+        platform: { preferences: new FakePreferences({ userId: 'me' }), location },
+      });
+      const model = new SosAlertModel(ctx, { rideId: 'ride-1', lastFix: fixAt(47.002, 8) });
+      model.start();
+      await settle();
+      return distanceLabel(model.state.myPosition, model.alertLatLng());
+    };
+    expect(await distanceWith(new FakeLocation({ permission: 'deniedForever' }))).toBe('111 m');
+    // 0.001° of longitude at 47° north: 111,319 m × cos 47° / 1000 ≈ 75.9 m.
+    expect(await distanceWith(new FakeLocation().setPosition(47.001, 8.001))).toBe('76 m');
   });
 
   it('shows "Live" and no line without location permission; the my-location control says so', async () => {

@@ -64,14 +64,15 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   readonly mapController = new MapController();
   #stopWatchingDelivery: (() => void) | null = null;
 
-  constructor(ctx: AppContext, params: { rideId: string; delivery?: AlertDelivery }) {
+  constructor(ctx: AppContext, params: { rideId: string; delivery?: AlertDelivery; lastFix?: PositionFix }) {
     super({
       loading: true,
       topoStyle: false,
       row: null,
       errorMessage: '',
       viewer: { phone: '', userId: '', name: DEFAULT_RIDER_NAME, bike: DEFAULT_BIKE, avatarUrl: '' },
-      myPosition: null,
+      // The live ride's latest fix stands in when no fresh one can be taken.
+      myPosition: params.lastFix ?? null,
       delivery: params.delivery?.status ?? null,
     });
     this.#ctx = ctx;

@@ -239,10 +239,11 @@ describe('an alert raised by another rider', () => {
     expect(alarm.rings).toBe(1);
 
     model.openCrewAlert();
-    expect(ctx.navigator.calls.at(-1)).toEqual({
+    // With the phone's latest fix, for the distance until the alert screen has a fresh one.
+    expect(ctx.navigator.calls.at(-1)).toMatchObject({
       op: 'push',
       name: 'sosAlert',
-      params: { rideId: 'ride-1' },
+      params: { rideId: 'ride-1', lastFix: { latitude: 47, longitude: 8 } },
     });
 
     t.rides![0]!.alert_status = 'cleared';

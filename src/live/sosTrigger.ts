@@ -101,7 +101,8 @@ export class SosTrigger {
     if (at) this.#ownAlertTimes.add(at.getTime());
     await delivery.send();
     if (!d.isShown()) return;
-    void d.navigator.push('sosAlert', { rideId: d.rideId, delivery });
+    const lastFix = d.currentPosition() ?? undefined;
+    void d.navigator.push('sosAlert', { rideId: d.rideId, delivery, lastFix });
   }
 
   dispose(): void {

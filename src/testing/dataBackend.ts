@@ -5,6 +5,7 @@ import { SupabaseService } from '../data/supabaseService';
 
 export type SchemaGeneration = 'current' | 'previous' | 'oldest';
 export type SchemaVariant = 'avatar_url' | 'join_requests';
+export type ChatTable = 'ride_messages' | 'chat_messages' | 'messages' | 'none';
 
 export interface SeenRequest {
   method: string;
@@ -32,9 +33,21 @@ export interface DataBackend {
 
 export async function startDataBackend(
   schema: SchemaGeneration,
-  options: { without?: SchemaVariant[]; avatarBucket?: string; now?: () => Date } = {},
+  options: {
+    without?: SchemaVariant[];
+    avatarBucket?: string;
+    now?: () => Date;
+    /** The chat table's name in this database (default `ride_messages`). */
+    chatTable?: ChatTable;
+  } = {},
 ): Promise<DataBackend> {
-  const backend = await startLocalBackend({ port: 0, fresh: true, schema, without: options.without ?? [] });
+  const backend = await startLocalBackend({
+    port: 0,
+    fresh: true,
+    schema,
+    without: options.without ?? [],
+    chatTable: options.chatTable,
+  });
   const client = createBackendClient(backend.url, backend.anonKey);
   const service = new SupabaseService(client, {
     avatarBucket: options.avatarBucket ?? 'avatars',

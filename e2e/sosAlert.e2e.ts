@@ -1,0 +1,167 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, type Rider, seedSession, setPosition, test } from './fixtures';
+
+const ANA_AT = { latitude: 47.3769, longitude: 8.5417 };
+const BEN_AT = { latitude: 47.3775, longitude: 8.5425 };
+
+const live = (page: Page) => page.locator('[data-route="liveRide"]');
+const alertScreen = (page: Page) => page.locator('[data-route="sosAlert"]');
+
+async function openLiveRide(page: Page, rideId: string) {
+  await page.goto('/');
+  await page.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
+  await expect(live(page).getByRole('region', { name: 'Ride stats' })).toBeVisible();
+}
+
+/** Links the app hands to the dialler or the maps app are recorded here instead of opened. */
+async function recordLaunches(page: Page) {
+  await page.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    window.open = ((url?: string | URL) => {
+      launched.push(String(url));
+      return { opener: null } as unknown as Window;
+    }) as typeof window.open;
+  });
+}
+
+const launched = (page: Page) => page.evaluate(() => (window as unknown as { launched: string[] }).launched);
+
+test.describe('SOS and group chat', () => {
+  test('an SOS reaches the crew, who can navigate to and call the rider; a chat message reaches the other rider', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+    openRider,
+  }) => {
+    test.setTimeout(150_000);
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001', bike: 'Duke 390' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, end_location, status, started_at)
+       values ($1, 'Lake Loop', '47.4200, 8.6000', 'active', localtimestamp) returning id`,
+      [ana.id],
+    );
+    const rideId = ride!.id;
+    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2), ($1, $3)', [
+      rideId,
+      ana.id,
+      ben.id,
+    ]);
+
+    await seedSession(page, ana);
+    await setPosition(context, baseURL!, ANA_AT);
+    await recordLaunches(page);
+    const rider: Rider = await openRider(ben, { position: BEN_AT });
+    await recordLaunches(rider.page);
+    await openLiveRide(page, rideId);
+    await openLiveRide(rider.page, rideId);
+    await expect(live(rider.page).getByRole('status', { name: 'Live location synced' })).toBeVisible();
+
+    // Ben taps SOS: his own alert screen, stored for the group.
+    await live(rider.page).getByRole('button', { name: 'SOS' }).click();
+    const benAlert = alertScreen(rider.page);
+    await expect(benAlert.getByRole('heading', { name: 'Alert Active' })).toBeVisible({ timeout: 15_000 });
+    await expect(benAlert.getByText('Emergency alert is live')).toBeVisible();
+    await expect(benAlert.getByRole('status').filter({ hasText: 'Alert sent' })).toBeVisible();
+    await expect(benAlert.getByRole('button', { name: 'Cancel Alert' })).toBeVisible();
+    await expect(benAlert.getByRole('button', { name: 'Call Emergency Services' })).toBeVisible();
+    await rider.page.screenshot({ path: test.info().outputPath('sos-self.png') });
+    const [stored] = await backend.sql<{ alert_status: string; alert_by: string; alert_lat: number }>(
+      'select alert_status, alert_by, alert_lat from public.rides where id = $1',
+      [rideId],
+    );
+    expect(stored).toEqual({ alert_status: 'active', alert_by: ben.phone, alert_lat: BEN_AT.latitude });
+
+    // Within one live refresh Ana's live screen raises the banner.
+    const banner = live(page).getByRole('button', { name: /Ben.*Needs attention/ });
+    await expect(banner).toBeVisible({ timeout: 25_000 });
+    await page.screenshot({ path: test.info().outputPath('crew-alert-banner.png') });
+    await banner.click();
+    // Its fresh fix may take up to 8 s (an emulated phone standing still delivers none); the live
+    // ride's last fix gives the distance meanwhile.
+    const anaAlert = alertScreen(page);
+    await expect(anaAlert.getByRole('heading', { name: 'Rider Down' })).toBeVisible({ timeout: 15_000 });
+    await expect(anaAlert.getByRole('heading', { name: 'Ben' })).toBeVisible();
+    await expect(anaAlert.getByText(/^\d+ m$/)).toBeVisible();
+    await expect(anaAlert.getByText('Tenere 700')).toBeVisible();
+    await expect(anaAlert.getByRole('img', { name: 'Rider in distress' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('sos-other.png') });
+    await anaAlert.getByRole('button', { name: 'Navigate to Rider' }).click();
+    await anaAlert.getByRole('button', { name: 'Call Rider' }).click();
+    await anaAlert.getByRole('button', { name: 'SOS Services' }).click();
+    await expect
+      .poll(() => launched(page))
+      .toEqual([
+        `https://www.google.com/maps/dir/?api=1&destination=${BEN_AT.latitude},${BEN_AT.longitude}&travelmode=driving`,
+        `tel:${ben.phone}`,
+        'tel:112',
+      ]);
+    await anaAlert.getByRole('button', { name: 'Back' }).click();
+    await expect(alertScreen(page)).toHaveCount(0);
+
+    // Ben cancels; Ana's banner goes with the next refresh.
+    await benAlert.getByRole('button', { name: 'Cancel Alert' }).click();
+    await expect(alertScreen(rider.page)).toHaveCount(0);
+    await expect(banner).toHaveCount(0, { timeout: 25_000 });
+
+    // Ana writes to the group; Ben sees it when he opens the chat.
+    await live(page).getByRole('button', { name: 'Group Chat' }).click();
+    const anaChat = page.getByRole('dialog', { name: 'Group Chat' });
+    await expect(anaChat.getByText('No messages yet')).toBeVisible();
+    await anaChat.getByRole('textbox', { name: 'Message' }).fill('  Fuel stop at 10 ');
+    await anaChat.getByRole('button', { name: 'Send' }).click();
+    await expect(anaChat.getByRole('listitem')).toHaveText(['YouFuel stop at 10']);
+    await expect(anaChat.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+
+    await live(rider.page).getByRole('button', { name: 'Group Chat' }).click();
+    const benChat = rider.page.getByRole('dialog', { name: 'Group Chat' });
+    await expect(benChat.getByRole('listitem')).toHaveText(['AnaFuel stop at 10']);
+    await benChat.getByRole('textbox', { name: 'Message' }).fill('on my way');
+    await benChat.getByRole('button', { name: 'Send' }).click();
+    await expect(benChat.getByRole('listitem')).toHaveText(['Youon my way', 'AnaFuel stop at 10']);
+    await rider.page.screenshot({ path: test.info().outputPath('chat-sheet.png') });
+  });
+
+  test('an alert that cannot be stored still opens the alert screen, says so, and is sent once the database answers', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+  }) => {
+    test.setTimeout(60_000);
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, status, started_at)
+       values ($1, 'Lake Loop', 'active', localtimestamp) returning id`,
+      [ben.id],
+    );
+    await seedSession(page, ben);
+    await setPosition(context, baseURL!, BEN_AT);
+    await openLiveRide(page, ride!.id);
+    // The alert's write does not get through (the ride's other writes do).
+    const refuse = async (route: Route) => {
+      const body = route.request().postData() ?? '';
+      if (route.request().method() === 'PATCH' && body.includes('alert_status')) await route.abort('failed');
+      else await route.fallback();
+    };
+    await page.route('**/rest/v1/rides?**', refuse);
+    await live(page).getByRole('button', { name: 'SOS' }).click();
+    const screen = alertScreen(page);
+    await expect(screen.getByRole('heading', { name: 'Alert Active' })).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByRole('alert')).toHaveText('Could not send the alert to the group. Retrying…');
+    await page.screenshot({ path: test.info().outputPath('sos-not-sent.png') });
+    await page.unroute('**/rest/v1/rides?**', refuse);
+    await expect(screen.getByRole('status').filter({ hasText: 'Alert sent' })).toBeVisible({
+      timeout: 10_000,
+    });
+    const [row] = await backend.sql<{ alert_status: string }>(
+      'select alert_status from public.rides where id = $1',
+      [ride!.id],
+    );
+    expect(row!.alert_status).toBe('active');
+  });
+});

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Row } from '../data/schema';
+import { FakeLauncher } from '../platform/launcher/fakeLauncher';
+import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { type ChatTable, type DataBackend, startDataBackend } from '../testing/dataBackend';
+import { fakeAppContext } from '../testing/fakeAppContext';
+import type { AlertDelivery } from './alertDelivery';
+import { type ChatFields, type ChatSheet, GroupChat } from './groupChat';
+import { LiveRideData } from './liveRideData';
+import { SosAlertModel } from './sosAlertModel';
+import { isSelfAlert, speedLabel } from './sosAlertRules';
+import { SosTrigger } from './sosTrigger';
+
+const HOST_COLUMN = { current: 'creator_id', previous: 'user_id', oldest: 'leader_id' } as const;
+const TITLE_COLUMN = { current: 'title', previous: 'title', oldest: 'name' } as const;
+
+const databases = [
+  { schema: 'current', chatTable: 'ride_messages' },
+  { schema: 'previous', chatTable: 'chat_messages' },
+  { schema: 'oldest', chatTable: 'messages' },
+  { schema: 'current', chatTable: 'messages' },
+] as const satisfies readonly { schema: 'current' | 'previous' | 'oldest'; chatTable: ChatTable }[];
+
+describe.each(databases)(
+  'chat and SOS on the $schema generation with chat table $chatTable',
+  ({ schema, chatTable }) => {
+    let db: DataBackend;
+    let rideId: string;
+    let hostId: string;
+    let riderId: string;
+
+    beforeAll(async () => {
+      db = await startDataBackend(schema, { chatTable });
+      const users = await db.sql(
+        "insert into users (phone, name, bike) values ('+41790000001', 'Hal', 'GS'), ('+41790000002', 'Ben', 'Tenere') returning id::text",
+      );
+      hostId = String(users[0]!.id);
+      riderId = String(users[1]!.id);
+      const [ride] = await db.sql(
+        `insert into rides (${HOST_COLUMN[schema]}, ${TITLE_COLUMN[schema]}, status) values ($1, 'Loop', 'active') returning id::text`,
+        [hostId],
+      );
+      rideId = String(ride!.id);
+    }, 30_000);
+
+    afterAll(async () => {
+      await db.stop();
+    });
+
+    it('finds the chat table, stores trimmed messages there and reads them newest first', async () => {
+      const signal = new AbortController().signal;
+      const probe = await new LiveRideData({
+        rest: db.client.rest,
+        http: {} as never,
+        rideId,
+        nominatimUrl: 'http://geocoder.test',
+        supportEmail: 'support@example.test',
+        signal,
+      }).loadChatCount();
+      expect(probe).toEqual({ table: chatTable, count: 0 });
+
+      let fields: ChatFields = { chat: null, chatTable, chatCount: 0 };
+      let minute = 0;
+      const chat = (userId: string) =>
+        new GroupChat({
+          rest: db.client.rest,
+          rideId,
+          clock: { now: () => new Date(2026, 11, 20, 9, minute++, 0) } as never,
+          signal,
+          userId: () => userId,
+          chatTable: () => fields.chatTable,
+          sheet: () => fields.chat,
+          isShown: () => true,
+          onChange: (patch) => {
+            fields = { ...fields, ...patch };
+          },
+          toastError: () => {},
+        });
+      const hal = chat(hostId);
+      await hal.open();
+      hal.setDraft('  Fuel stop at 10 ');
+      await hal.send();
+      const ben = chat(riderId);
+      await ben.open();
+      ben.setDraft('on my way');
+      await ben.send();
+      expect((fields.chat as ChatSheet).messages).toEqual([
+        { userId: riderId, message: 'on my way' },
+        { userId: hostId, message: 'Fuel stop at 10' },
+      ]);
+      expect(fields.chatCount).toBe(2);
+      const stored = await db.sql(`select message from ${chatTable} where ride_id = $1 order by created_at`, [
+        rideId,
+      ]);
+      expect(stored.map((r) => r.message)).toEqual(['Fuel stop at 10', 'on my way']);
+    });
+
+    it('stores the alert on the ride row, shows it to the crew and clears it on cancel', async () => {
+      const rider = fakeAppContext({
+        backend: db.client,
+        platform: {
+          preferences: new FakePreferences({ userId: riderId, userPhone: '+41790000002', userName: 'Ben' }),
+          location: new FakeLocation().setPosition(47.38, 8.54),
+          launcher: new FakeLauncher(),
+        },
+      });
+      const trigger = new SosTrigger({
+        rest: db.client.rest,
+        rideId,
+        clock: { now: () => new Date(2026, 11, 20, 9, 30, 0) } as never,
+        session: rider.session,
+        navigator: rider.navigator,
+        batteryPercentLabel: async () => '51%',
+        currentPosition: () => fixAt(47.38, 8.54, { speed: 12.5 }),
+        gpsActive: () => true,
+        isShown: () => true,
+        toastError: () => {},
+      });
+      await trigger.trigger();
+      const delivery = (rider.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+      expect(delivery.status).toBe('sent');
+      const [row] = await db.sql('select * from rides where id = $1', [rideId]);
+      expect(row).toMatchObject({
+        alert_status: 'active',
+        alert_by: '+41790000002',
+        alert_by_name: 'Ben',
+        alert_lat: 47.38,
+        alert_speed: 45,
+        alert_battery: '51%',
+        status: 'active',
+      });
+
+      // Hal sees the other-rider layout with Ben's figures.
+      const host = fakeAppContext({
+        backend: db.client,
+        platform: {
+          preferences: new FakePreferences({ userId: hostId, userPhone: '+41790000001', userName: 'Hal' }),
+          location: new FakeLocation().setPosition(47.381, 8.54),
+          launcher: new FakeLauncher(),
+        },
+      });
+      const seen = new SosAlertModel(host, { rideId });
+      await seen.load();
+      expect([isSelfAlert(seen.state.row as Row, seen.state.viewer), speedLabel(seen.state.row)]).toEqual([
+        false,
+        '45 km/h',
+      ]);
+
+      const own = new SosAlertModel(rider, { rideId, delivery });
+      await own.load();
+      expect(own.isSelfAlert).toBe(true);
+      await own.cancelAlert();
+      const [cleared] = await db.sql('select alert_status, alert_by_name from rides where id = $1', [rideId]);
+      expect(cleared).toEqual({ alert_status: 'cleared', alert_by_name: 'Ben' });
+    });
+  },
+);
