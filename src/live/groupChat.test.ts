@@ -139,9 +139,17 @@ describe('group chat', () => {
     rest.answer = (r) => (r.path.endsWith('/ride_messages') ? 'network-failure' : undefined);
     await model.openGroupChat();
     expect([model.state.chat, model.state.chatTable]).toEqual([null, 'ride_messages']);
-    rest.answer = (r) => (r.path.endsWith('/ride_messages') ? policyRefusal('ride_messages') : undefined);
+    // Reading the messages is refused; counting their ids still works.
+    rest.answer = (r) =>
+      r.path.endsWith('/ride_messages') && r.query.get('select') !== 'id'
+        ? policyRefusal('ride_messages')
+        : undefined;
     await model.openGroupChat();
     expect([model.state.chat?.messages, model.state.chatTable]).toEqual([[], null]);
+    // The count probe at the next refreshes still answers; the button stays hidden.
+    model.chat.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(model.state.chatTable).toBeNull();
     model.dispose();
   });
 

@@ -51,9 +51,15 @@ export class GroupChat {
   readonly #d: GroupChatDeps;
   /** Counts sheet openings, so a late answer does not redraw a sheet that was closed meanwhile. */
   #sheetId = 0;
+  #off = false;
 
   constructor(deps: GroupChatDeps) {
     this.#d = deps;
+  }
+
+  /** A database error on the chat turned it off for this screen; later probes do not bring it back. */
+  get turnedOff(): boolean {
+    return this.#off;
   }
 
   #sheetOpen(id: number): boolean {
@@ -145,6 +151,7 @@ export class GroupChat {
     } catch (error) {
       const failure = toAppError(error);
       if (!(failure instanceof PostgrestException)) throw failure;
+      this.#off = true;
       if (this.#d.isShown()) this.#d.onChange({ chatTable: null });
       return [];
     }

@@ -130,6 +130,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   }
 
   protected override setState(patch: Partial<LiveRideState>): void {
+    // The chat stays off for the screen once reading it met a database error.
+    if (patch.chatTable && this.chat?.turnedOff) patch = { ...patch, chatTable: null };
     super.setState(patch);
     if ('rideRow' in patch) this.#watchCrewAlert();
   }
