@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PostgrestException } from '../data/errors';
+import { ErrorCode } from '../data/schema';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { fixAt } from '../platform/location/fakeLocation';
 import {
@@ -165,9 +166,9 @@ describe('members', () => {
 
 describe('sync errors', () => {
   it.each([
-    [db('42501'), 'Sync blocked by DB policy'],
+    [db(ErrorCode.insufficientPrivilege), 'Sync blocked by DB policy'],
     [db('PGRST301', 'new row violates row-level security policy'), 'Sync blocked by DB policy'],
-    [db('42P01'), 'DB table missing'],
+    [db(ErrorCode.undefinedTable), 'DB table missing'],
     [db(' 23514 '), 'Location sync failed (23514)'],
     [new SocketException('Connection refused'), 'Network issue while syncing'],
     [new TimeoutException('No answer'), 'Network issue while syncing'],
@@ -177,13 +178,13 @@ describe('sync errors', () => {
   });
 
   it.each([
-    [db('42703'), true, true],
-    [db('PGRST204'), true, true],
+    [db(ErrorCode.undefinedColumn), true, true],
+    [db(ErrorCode.columnNotInSchemaCache), true, true],
     [db('400', 'column users.active_ride_id does not exist'), true, false],
     [db('400', 'could not find the alert_speed column'), false, true],
     [db('400', 'could not find the current_heading column'), false, true],
     [db('400', 'battery too low'), true, true],
-    [db('42501'), false, false],
+    [db(ErrorCode.insufficientPrivilege), false, false],
     [new SocketException('current_lat'), false, false],
   ])('%s: users %s, rides %s', (error, users, rides) => {
     expect(isMissingUserLocationColumns(error)).toBe(users);

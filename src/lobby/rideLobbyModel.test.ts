@@ -39,7 +39,7 @@ const dbError = (status: number, code: string, message: string): ScriptedAnswer 
 });
 const missingJoinRequests = dbError(
   404,
-  'PGRST205',
+  ErrorCode.tableNotInSchemaCache,
   "Could not find the table 'public.join_requests' in the schema cache",
 );
 
@@ -135,7 +135,9 @@ describe('loading the lobby', () => {
   it('shows the host alone when the member list cannot be read', async () => {
     const { model } = lobby({
       override: (r) =>
-        r.path.endsWith('/participants') ? dbError(401, '42501', 'permission denied') : undefined,
+        r.path.endsWith('/participants')
+          ? dbError(401, ErrorCode.insufficientPrivilege, 'permission denied')
+          : undefined,
     });
     await model.loadData();
     expect(model.state.crew).toEqual([
@@ -169,7 +171,7 @@ describe('loading the lobby', () => {
       override: (r) => {
         if (!r.path.endsWith('/users') || !first) return undefined;
         first = false;
-        return dbError(400, '42703', 'column users.avatar_url does not exist');
+        return dbError(400, ErrorCode.undefinedColumn, 'column users.avatar_url does not exist');
       },
     });
     await model.loadData();
@@ -327,7 +329,7 @@ describe('approving and rejecting', () => {
       ...withRequest,
       override: (r) =>
         r.method === 'POST'
-          ? dbError(409, '23505', 'duplicate key value violates unique constraint')
+          ? dbError(409, ErrorCode.uniqueViolation, 'duplicate key value violates unique constraint')
           : undefined,
     });
     await model.loadData();
@@ -351,7 +353,9 @@ describe('approving and rejecting', () => {
     const { model, ctx } = lobby({
       ...withRequest,
       override: (r) =>
-        r.method === 'PATCH' ? dbError(401, '42501', 'permission denied for table join_requests') : undefined,
+        r.method === 'PATCH'
+          ? dbError(401, ErrorCode.insufficientPrivilege, 'permission denied for table join_requests')
+          : undefined,
     });
     await model.loadData();
     const request = model.state.pendingRequests[0]!;
