@@ -4,7 +4,7 @@ import { JoinByCodeStatus } from '../src/data/records';
 import { RideService } from '../src/data/rideService';
 import { SupabaseService } from '../src/data/supabaseService';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
-import { expect, type Position, type SessionUser, seedSession, setPosition, test } from './fixtures';
+import { expect, type Position, seedSession, setPosition, test } from './fixtures';
 
 // The offline geocoder's Bengaluru: the create form names it and finds Nandi Hills from it.
 const bengaluru: Position = { latitude: 12.9716, longitude: 77.5946 };
@@ -132,22 +132,20 @@ test.describe('ride lobby', () => {
     await expect(page.locator('[data-route="home"]')).toBeVisible();
     await expect(page.locator('[data-route="lobby"]')).toHaveCount(0);
   });
+});
+
+test.describe('ride lobby from the lobby seed', () => {
+  test.use({ seed: 'lobby' });
 
   test('the invite sheet copies the code and shows the join link with its QR code', async ({
     page,
     context,
     backend,
-    createUser,
   }) => {
-    const host: SessionUser = await createUser({ name: 'Ana Host', phone: '+4915100000001' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, start_location, end_location, created_at)
-       values ($1, 'Harbour Run', 'Hamburg', 'Kiel', now()) returning id`,
-      [host.id],
-    );
-    const rideId = ride!.id;
+    const { users, rides } = backend.seeded!;
+    const rideId = rides.ride!;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await seedSession(page, host);
+    await seedSession(page, users.host!);
     await openLobbyFromHome(page, rideId);
 
     await lobbyPage(page).getByRole('button', { name: 'Invite' }).click();
