@@ -111,6 +111,14 @@ describe('loading the alert', () => {
     expect(alertSince(alertAt(row), NOW)).toBe('3h ago');
   });
 
+  it('does not place another rider’s alert without a fix at the creator’s position', async () => {
+    const { model } = setup({ ride: { ...ALERT, alert_lat: null, alert_lng: null } });
+    model.start();
+    await settle();
+    expect(coordsLabel(model.alertLatLng())).toBe('Waiting for live coordinates');
+    expect(alertName(model.state.row, model.state.viewer)).toBe('Ben');
+  });
+
   it.each<[string, Row | null, string]>([
     ['no row', null, 'SOS data unavailable for this ride.'],
     ['a failed read', ALERT, 'Could not load SOS details.'],

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { runQuery } from '../data/backendClient';
-import { firstPresent, type Row } from '../data/schema';
+import { firstPresent, type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import { isGranted, type PositionFix } from '../platform/location/location';
@@ -39,6 +39,8 @@ const FALLBACK_COLUMNS: readonly (readonly [string, string])[] = [
   ['alert_at', 'location_updated_at'],
   ['location_updated_at', 'location_updated_at'],
 ];
+
+const POSITION_KEYS = new Set(['alert_lat', 'alert_lng', 'current_lat', 'current_lng', 'current_speed_mps']);
 
 export interface SosAlertState {
   loading: boolean;
@@ -167,7 +169,12 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       );
       const profile = rows?.[0];
       if (!profile) return;
+      // An alert raised by someone else (a phone other than the profile's) does not take this
+      // profile's position: it would send the crew to the wrong rider.
+      const by = readText(row, 'alert_by') ?? '';
+      const someoneElse = by !== '' && by !== (readText(profile, 'phone') ?? '');
       for (const [key, column] of FALLBACK_COLUMNS) {
+        if (someoneElse && POSITION_KEYS.has(key)) continue;
         if (row[key] === null || row[key] === undefined) row[key] = profile[column] ?? null;
       }
     } catch {
