@@ -354,11 +354,9 @@ test.describe('ride history', () => {
     await expect(listed.nth(0)).toContainText('Completed');
   });
 
-  test('a rider without rides sees "No rides found"', async ({ page, createUser }) => {
-    const rider = await createUser({ name: 'Nils', phone: '+4915100000009' });
-    await seedSession(page, rider);
-    await page.goto('/');
-    await homePage(page).getByRole('button', { name: 'View All' }).click();
+  test('a rider without rides sees "No rides found"', async ({ page, createUser, openHome }) => {
+    const home = await openHome(await createUser({ name: 'Nils', phone: '+4915100000009' }));
+    await home.getByRole('button', { name: 'View All' }).click();
     await expect(page.locator('[data-route="rideHistory"]').getByText('No rides found')).toBeVisible();
   });
 });

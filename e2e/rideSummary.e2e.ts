@@ -137,13 +137,13 @@ test.describe('ride summary', () => {
     page,
     backend,
     createUser,
+    openHome,
   }) => {
     const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
     const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
     await seedEndedRide(backend.sql, rider, jonas);
-    await seedSession(page, rider);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'View All' }).click();
+    const home = await openHome(rider);
+    await home.getByRole('button', { name: 'View All' }).click();
     const history = page.locator('[data-route="rideHistory"]');
     await history.getByRole('button', { name: /Baltic Coast/ }).click();
     const summary = page.locator('[data-route="rideSummary"]');

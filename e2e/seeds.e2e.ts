@@ -1,13 +1,16 @@
-import { expect, seedSession, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 test.describe('named seed scenarios', () => {
   test.use({ seed: 'lobby' });
 
-  test('the lobby seed is a host whose ride has one pending join request', async ({ page, backend }) => {
+  test('the lobby seed is a host whose ride has one pending join request', async ({
+    page,
+    backend,
+    openHome,
+  }) => {
     const { users, rides } = backend.seeded!;
-    await seedSession(page, users.host!);
-    await page.goto('/');
-    await page.locator(`[data-route="home"] [data-ride-id="${rides.ride}"]`).click();
+    const home = await openHome(users.host!);
+    await home.locator(`[data-ride-id="${rides.ride}"]`).click();
     const lobby = page.locator('[data-route="lobby"]');
     await expect(lobby.getByRole('heading', { name: 'Spree Loop' })).toBeVisible();
     const requests = lobby.getByRole('region', { name: 'Join Requests' });
