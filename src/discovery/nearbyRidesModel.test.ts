@@ -7,6 +7,7 @@ import { ErrorCode } from '../data/schema';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { LocationException } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { deferred } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import {
   buildRadarNodes,
@@ -31,21 +32,6 @@ function nearby(id: string, fields: { isJoined?: boolean; count?: number; title?
     creatorAvatarUrl: '',
     isJoined: fields.isJoined ?? false,
   });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flush = async () => {
