@@ -8,6 +8,7 @@ import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
+import { settleTimers as settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import { policyRefusal } from '../testing/scriptedFetch';
@@ -65,7 +66,6 @@ async function setup(t: Record<string, Row[]>) {
   return { rest, ctx, model };
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const inserts = (rest: FakeRest) =>
   rest.requests.filter((r) => r.method === 'POST').map((r) => [r.path.split('/').at(-1), r.body]);
 

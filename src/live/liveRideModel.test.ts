@@ -7,6 +7,7 @@ import type { PositionFix } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
+import { settleTimers as settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import { policyRefusal, undefinedColumn } from '../testing/scriptedFetch';
@@ -67,7 +68,6 @@ function setup(options: { tables?: Record<string, Row[]>; location?: FakeLocatio
 }
 
 /** Lets pending requests and continuations run without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const writes = (rest: FakeRest) =>
   rest.requests
     .filter((r) => r.method === 'PATCH')

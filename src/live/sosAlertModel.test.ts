@@ -4,6 +4,7 @@ import type { Row } from '../data/schema';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { settleTimers as settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import { SosAlertModel } from './sosAlertModel';
@@ -60,8 +61,6 @@ function setup(
   const model = new SosAlertModel(ctx, { rideId: 'ride-1' });
   return { rest, ctx, model, launcher };
 }
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();

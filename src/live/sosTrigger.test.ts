@@ -9,6 +9,7 @@ import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
+import { settleTimers as settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import type { AlertDelivery } from './alertDelivery';
@@ -63,7 +64,6 @@ function setup(
   return { rest, location, alarm, launcher, ctx, model };
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const rideWrites = (rest: FakeRest) =>
   rest.requests.filter((r) => r.method === 'PATCH' && r.path.endsWith('/rides')).map((r) => r.body as Row);
 

@@ -1,3 +1,5 @@
+import { vi } from 'vitest';
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -19,4 +21,9 @@ export function deferred<T>(): Deferred<T> {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** With fake timers: runs what is due now, and the continuations it sets off. */
+export function settleTimers(): Promise<unknown> {
+  return vi.advanceTimersByTimeAsync(0);
 }
