@@ -114,7 +114,9 @@ describe('offline Nominatim', () => {
     ['q=india&format=jsonv2&limit=5', 5, 'New Delhi'],
     ['q=karnataka&format=jsonv2&limit=2', 2, 'Bengaluru'],
     ['q=SAO%20PAULO&format=jsonv2', 1, 'São Paulo'],
-    ['q=z%C3%BCrich&format=jsonv2', 1, 'Zürich'],
+    // The city first, then the Uetliberg, which lies in the canton of Zürich.
+    ['q=z%C3%BCrich&format=jsonv2', 2, 'Zürich'],
+    ['q=rapperswil&format=jsonv2', 1, 'Rapperswil-Jona'],
     ['q=new+york&format=jsonv2', 1, 'New York'],
     ['q=stelvio%2C+italy&format=jsonv2', 1, 'Stelvio Pass'],
     ['q=nandi+hil&format=jsonv2', 1, 'Nandi Hills'],
