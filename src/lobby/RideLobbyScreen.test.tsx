@@ -72,3 +72,56 @@ describe('the lobby screen', () => {
     expect(screen.getByText('2/20')).toBeTruthy();
   });
 });
+
+describe('the lobby menu', () => {
+  const focused = () => document.activeElement?.textContent;
+
+  it('moves between its entries with the arrow keys, Home and End, wrapping at both ends', async () => {
+    renderLobby({ me: 'host' });
+    await act(settle);
+    const button = screen.getByRole('button', { name: 'More options' });
+    fireEvent.keyDown(button, { key: 'ArrowDown' });
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(focused()).toBe('Copy Access Code');
+    const menu = screen.getByRole('menu', { name: 'More options' });
+    const walk = ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home', 'ArrowUp'].map((key) => {
+      fireEvent.keyDown(menu, { key });
+      return focused();
+    });
+    expect(walk).toEqual([
+      'Edit Ride Briefing',
+      'Refresh',
+      'Copy Access Code',
+      'Refresh',
+      'Refresh',
+      'Copy Access Code',
+      'Refresh',
+    ]);
+    // One tab stop: the entries are reached with the arrows, not with Tab.
+    expect(screen.getAllByRole('menuitem').map((item) => item.tabIndex)).toEqual([-1, -1, -1]);
+  });
+
+  it('opens on its last entry with ArrowUp', async () => {
+    renderLobby({ me: 'ben' });
+    await act(settle);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'More options' }), { key: 'ArrowUp' });
+    expect(focused()).toBe('Refresh');
+  });
+
+  it.each([
+    ['Escape closes it', (menu: HTMLElement) => fireEvent.keyDown(menu, { key: 'Escape' })],
+    [
+      'choosing an entry closes it',
+      () => fireEvent.click(screen.getByRole('menuitem', { name: 'Copy Access Code' })),
+    ],
+  ])('%s and gives the focus back to its button', async (_case, act_) => {
+    renderLobby({ me: 'ben' });
+    await act(settle);
+    const button = screen.getByRole('button', { name: 'More options' });
+    fireEvent.click(button);
+    act_(screen.getByRole('menu'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(button);
+  });
+});

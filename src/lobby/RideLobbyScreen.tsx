@@ -18,7 +18,15 @@ import {
   UserRound,
   X,
 } from 'lucide-react';
-import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
@@ -207,22 +215,63 @@ function TopBar({ onBack, children }: { onBack(): void; children?: ReactNode }) 
   );
 }
 
+function _menuItems(root: HTMLElement | null): HTMLElement[] {
+  return [...(root?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+}
+
 function LobbyMenu(props: { isHost: boolean; onCopy(): void; onEditBriefing(): void; onRefresh(): void }) {
-  const [open, setOpen] = useState(false);
+  // Which entry takes focus when the menu opens: the first, or the last (opened with ArrowUp).
+  const [open, setOpen] = useState<'first' | 'last' | null>(null);
   const menuId = useId();
   const root = useRef<HTMLSpanElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (!open) return;
+    if (open === null) return;
     const away = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
+      if (!root.current?.contains(event.target as Node)) setOpen(null);
     };
     document.addEventListener('pointerdown', away);
-    root.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    const entries = _menuItems(root.current);
+    (open === 'last' ? entries.at(-1) : entries[0])?.focus();
     return () => document.removeEventListener('pointerdown', away);
   }, [open]);
+  const closeToTrigger = () => {
+    setOpen(null);
+    trigger.current?.focus();
+  };
   const choose = (action: () => void) => () => {
-    setOpen(false);
+    // Focus goes back to the button first, so a dialog the entry opens returns it there.
+    closeToTrigger();
     action();
+  };
+  const onMenuKey = (event: ReactKeyboardEvent) => {
+    const entries = _menuItems(root.current);
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const moveTo = (index: number) => entries[(index + entries.length) % entries.length]?.focus();
+    switch (event.key) {
+      case 'ArrowDown':
+        moveTo(at + 1);
+        break;
+      case 'ArrowUp':
+        moveTo(at < 0 ? -1 : at - 1);
+        break;
+      case 'Home':
+        moveTo(0);
+        break;
+      case 'End':
+        moveTo(-1);
+        break;
+      case 'Escape':
+        event.stopPropagation();
+        closeToTrigger();
+        break;
+      case 'Tab':
+        setOpen(null);
+        return;
+      default:
+        return;
+    }
+    event.preventDefault();
   };
   const entries: { text: string; value: string; action(): void }[] = [
     { text: 'Copy Access Code', value: 'copy_code', action: props.onCopy },
@@ -234,32 +283,37 @@ function LobbyMenu(props: { isHost: boolean; onCopy(): void; onEditBriefing(): v
   return (
     <span ref={root} className="wf-lobby__menu-root">
       <button
+        ref={trigger}
         type="button"
         className="wf-lobby__icon-button"
         aria-label="More options"
         title="More options"
         aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        onClick={() => setOpen((shown) => !shown)}
+        aria-expanded={open !== null}
+        aria-controls={open !== null ? menuId : undefined}
+        onClick={() => setOpen((shown) => (shown === null ? 'first' : null))}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+          event.preventDefault();
+          setOpen(event.key === 'ArrowUp' ? 'last' : 'first');
+        }}
       >
         <EllipsisVertical size={22} aria-hidden="true" />
       </button>
-      {open && (
+      {open !== null && (
         <div
           id={menuId}
           role="menu"
           aria-label="More options"
           className="wf-lobby__menu"
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') setOpen(false);
-          }}
+          onKeyDown={onMenuKey}
         >
           {entries.map((entry) => (
             <button
               key={entry.value}
               type="button"
               role="menuitem"
+              tabIndex={-1}
               className="wf-lobby__menu-item"
               data-value={entry.value}
               onClick={choose(entry.action)}
