@@ -90,16 +90,26 @@ describe('PageStack', () => {
     expect(model(0).disposed).toBe(0);
   });
 
-  it('replace removes the top page, disposes it and ends its push', async () => {
+  it('replace removes the top page and disposes it; its push ends when the last successor closes', async () => {
     const { stack, names, model } = _stack();
     stack.pushAndClear('home', {});
-    const form = stack.push('createRide', {});
+    let closed: unknown = 'open';
+    void stack.push('createRide', {}).then((result) => {
+      closed = result;
+    });
     await stack.settled();
     const formModel = model(1);
     stack.replace('lobby', { rideId: 'r1' });
-    await expect(form).resolves.toBeUndefined();
+    await stack.settled();
     expect(names()).toEqual(['home', 'lobby']);
     expect(formModel.disposed).toBe(1);
+    stack.replace('liveRide', { rideId: 'r1' });
+    await stack.settled();
+    expect(closed).toBe('open');
+    stack.pop('done');
+    await stack.settled();
+    expect(names()).toEqual(['home']);
+    expect(closed).toBe('done');
   });
 
   it('pushAndClear leaves only the new page and disposes every other one once', async () => {

@@ -111,7 +111,11 @@ export class PageStack implements Navigator {
         (item) => {
           const removed = this.#items.at(-1);
           this.#items = [...this.#items.slice(0, -1), item];
-          if (removed) _remove(removed, undefined);
+          if (!removed) return;
+          // The push that opened the replaced page ends when its successor closes: the screen
+          // below (home, the history) refreshes when it is shown again, not while hidden.
+          item.resolve = removed.resolve;
+          removed.model.dispose();
         },
         opened,
       );
