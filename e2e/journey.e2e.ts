@@ -1,0 +1,124 @@
+import type { Page } from '@playwright/test';
+import { expect, type Position, seedSession, setPosition, test } from './fixtures';
+
+/*
+ * One ride from end to end, as two riders live it on their own phones and through the screens
+ * alone: the host plans and opens the ride, Ben asks to join with the code the host reads out, the
+ * host lets him in and starts, both ride, and the host stops the ride.
+ */
+
+// The offline geocoder's Bengaluru, where both phones are; the form finds Nandi Hills from it.
+const BENGALURU: Position = { latitude: 12.9716, longitude: 77.5946 };
+const BEN_AT: Position = { latitude: 12.975, longitude: 77.5946 };
+
+const screenOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+/** The toast the app shows with this text. */
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+test('a ride from end to end: create, join by code, approve, start, ride together, stop', async ({
+  page,
+  context,
+  baseURL,
+  createUser,
+  openRider,
+}) => {
+  const ana = await createUser({ name: 'Ana Host', phone: '+4915100000001', bike: 'R 1250 GS' });
+  const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
+
+  // Ana plans the ride from her home screen.
+  await seedSession(page, ana);
+  await setPosition(context, baseURL!, BENGALURU);
+  await page.goto('/');
+  const anaHome = screenOf(page, 'home');
+  await expect(anaHome.getByText('No recent rides')).toBeVisible();
+  await anaHome.getByRole('button', { name: /^Create Ride/ }).click();
+  const form = screenOf(page, 'createRide');
+  await form.getByRole('textbox', { name: 'Ride Name' }).fill('Nandi Sunrise');
+  await form.getByRole('textbox', { name: 'Search location' }).fill('Nandi Hi');
+  await form.getByRole('button', { name: 'Nandi Hills, Karnataka, India' }).click();
+  await form.getByRole('slider', { name: 'Max Riders' }).fill('8');
+  await form.getByRole('button', { name: 'Go Live' }).click();
+
+  // The form gives way to the new ride's lobby, which shows the code Ana reads out.
+  const anaLobby = screenOf(page, 'lobby');
+  await expect(anaLobby.getByRole('heading', { name: 'Nandi Sunrise' })).toBeVisible();
+  await expect(screenOf(page, 'createRide')).toHaveCount(0);
+  const codeCard = anaLobby.getByRole('region', { name: 'RIDE ACCESS CODE' });
+  const code = (await codeCard.getByText(/^WF-[A-Z0-9]{4}$/).textContent()) ?? '';
+  expect(code).toMatch(/^WF-[A-Z0-9]{4}$/);
+  await expect(
+    anaLobby.getByRole('region', { name: 'The Crew' }).getByText('You', { exact: true }),
+  ).toBeVisible();
+
+  // Ben opens the radar from his home screen and asks to join with the code.
+  const guest = await openRider(ben, { position: BEN_AT });
+  const benPage = guest.page;
+  await benPage.goto('/');
+  const benHome = screenOf(benPage, 'home');
+  await expect(benHome.getByText('No recent rides')).toBeVisible();
+  await benHome.getByRole('button', { name: /Nearby Active Rides/ }).click();
+  const radar = screenOf(benPage, 'nearbyRides');
+  await radar.getByRole('button', { name: 'Join with access code' }).click();
+  const codeDialog = benPage.getByRole('dialog', { name: 'Join With Access Code' });
+  await codeDialog.getByLabel('Access code').fill(code);
+  await codeDialog.getByRole('button', { name: 'Join' }).click();
+  await expect(toast(benPage, 'Join request sent for "Nandi Sunrise".')).toBeVisible();
+  await expect(codeDialog).toHaveCount(0);
+
+  // Ana refreshes her lobby, finds Ben's request and lets him in.
+  await anaLobby.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Refresh' }).click();
+  const requests = anaLobby.getByRole('region', { name: 'Join Requests' });
+  await expect(requests.getByText('1 Pending')).toBeVisible();
+  await expect(requests.getByText('Tenere 700')).toBeVisible();
+  await requests.getByRole('button', { name: 'Approve Ben' }).click();
+  const anaCrew = anaLobby.getByRole('region', { name: 'The Crew' });
+  await expect(anaCrew.getByText('Ben', { exact: true })).toBeVisible();
+  await expect(anaCrew.getByText('2/8')).toBeVisible();
+  await expect(requests.getByText('No join requests yet.')).toBeVisible();
+
+  // Ben learns the outcome: asking again says he is in, and back home the ride is his.
+  await radar.getByRole('button', { name: 'Join with access code' }).click();
+  await codeDialog.getByLabel('Access code').fill(code);
+  await codeDialog.getByRole('button', { name: 'Join' }).click();
+  await expect(toast(benPage, 'You are already part of "Nandi Sunrise".')).toBeVisible();
+  await radar.getByRole('button', { name: 'Back' }).click();
+  const benTile = benHome.getByRole('button', { name: /Nandi Sunrise/ });
+  await expect(benTile).toBeVisible();
+  await benTile.click();
+  const benLobby = screenOf(benPage, 'lobby');
+  await expect(benLobby.getByRole('heading', { name: 'Nandi Sunrise' })).toBeVisible();
+  await expect(
+    benLobby.getByRole('region', { name: 'The Crew' }).getByText('You', { exact: true }),
+  ).toBeVisible();
+  await expect(benLobby.getByRole('region', { name: 'The Crew' }).getByText('Ana Host')).toBeVisible();
+
+  // Ana starts the ride: the live ride takes the lobby's place.
+  await anaLobby.getByRole('button', { name: 'START RIDE' }).click();
+  await expect(toast(page, 'Ride started')).toBeVisible();
+  const anaLive = screenOf(page, 'liveRide');
+  await expect(anaLive.getByRole('region', { name: 'Ride stats' })).toBeVisible();
+  await expect(screenOf(page, 'lobby')).toHaveCount(0);
+
+  // Ben goes back to his home screen, which now shows the ride live, and opens it from its tile.
+  await benLobby.getByRole('button', { name: 'Back' }).click();
+  await expect(benTile).toContainText('Live');
+  await benTile.click();
+  const benLive = screenOf(benPage, 'liveRide');
+  await expect(benLive.getByRole('region', { name: 'Ride stats' })).toBeVisible();
+  await expect(benLive.getByRole('button', { name: /Ride name: Nandi Sunrise/ })).toBeVisible();
+  // Each sees the other on the live map once positions are published.
+  await expect(anaLive.getByRole('img', { name: /^Ben(,|$)/ })).toBeVisible({ timeout: 25_000 });
+  await expect(benLive.getByRole('img', { name: /^Ana Host(,|$)/ })).toBeVisible({ timeout: 25_000 });
+
+  // Ana stops the ride and gets its summary; back from it is her home, with the ride completed.
+  await anaLive.getByRole('button', { name: 'Stop Ride' }).click();
+  const summary = screenOf(page, 'rideSummary');
+  await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
+  await expect(screenOf(page, 'liveRide')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('journey-summary.png') });
+  await page.goBack();
+  await expect(anaHome).toBeVisible();
+  await expect(anaHome.getByRole('button', { name: /Nandi Sunrise/ })).toContainText('Completed');
+});
