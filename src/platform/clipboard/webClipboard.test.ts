@@ -11,11 +11,16 @@ describe('web clipboard', () => {
     expect(written).toEqual(['WF-0370']);
   });
 
-  it('falls back to the copy command and leaves nothing behind in the page', async () => {
+  it('falls back to the copy command and leaves nothing behind in the page, focus included', async () => {
     const copied: string[] = [];
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
     const original = document.execCommand;
     document.execCommand = ((command: string) => {
       const area = document.querySelector('textarea');
+      // Browsers focus a text area when its text is selected; happy-dom does not.
+      area?.focus();
       copied.push(`${command}:${area?.value}`);
       return true;
     }) as typeof document.execCommand;
@@ -26,6 +31,8 @@ describe('web clipboard', () => {
     }
     expect(copied).toEqual(['copy:WF-0370']);
     expect(document.querySelector('textarea')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    button.remove();
   });
 
   it('fails when the copy command is refused', async () => {

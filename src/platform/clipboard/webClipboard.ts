@@ -25,12 +25,15 @@ export function createWebClipboard(
       area.setAttribute('readonly', '');
       area.style.position = 'fixed';
       area.style.opacity = '0';
+      // Selecting the text area moves the focus; give it back so a keyboard user stays in place.
+      const focused = doc.activeElement as HTMLElement | null;
       doc.body.append(area);
       try {
         area.select();
         if (!doc.execCommand('copy')) throw new Error('The clipboard is not available.');
       } finally {
         area.remove();
+        focused?.focus?.();
       }
     },
   };
