@@ -117,6 +117,7 @@ test('a ride from end to end: create, join by code, approve, start, ride togethe
   const summary = screenOf(page, 'rideSummary');
   await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
   await expect(screenOf(page, 'liveRide')).toHaveCount(0);
+  await expect(summary.getByText('Tenere 700')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('journey-summary.png') });
   await page.goBack();
   await expect(anaHome).toBeVisible();
