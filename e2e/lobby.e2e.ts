@@ -203,3 +203,29 @@ test('the host edits the briefing and the ride details', async ({ page, backend,
   await expect(lobby.getByRole('heading', { name: 'Baltic Run' })).toBeVisible();
   await expect(lobby.getByText('1/4')).toBeVisible();
 });
+
+test('two coordinate ends give two markers and the line, at zoom 12.5 around the start', async ({
+  page,
+  backend,
+  createUser,
+}) => {
+  const host = await createUser({ name: 'Ana Host', phone: '+4915100000001' });
+  // The destination lies 0.01 degrees of longitude east of the start.
+  const [ride] = await backend.sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, end_location, created_at)
+     values ($1, 'Short Hop', '12.9716, 77.5946', '12.9716,77.6046', now()) returning id`,
+    [host.id],
+  );
+  await seedSession(page, host);
+  await openLobbyFromHome(page, ride!.id);
+  const map = lobbyPage(page).getByRole('region', { name: 'Ride route map' });
+  const start = await map.getByRole('img', { name: 'Start' }).boundingBox();
+  const end = await map.getByRole('img', { name: 'Destination' }).boundingBox();
+  expect([start?.width, start?.height, end?.width, end?.height]).toEqual([34, 34, 34, 34]);
+  // Web Mercator: 0.01 degrees of longitude span 0.01 / 360 * 256 * 2^zoom pixels.
+  const expected = (0.01 / 360) * 256 * 2 ** 12.5;
+  // Marker positions are whole pixels, so allow one either way (zoom 13 would give 58).
+  expect(Math.abs(end!.x - start!.x - expected)).toBeLessThanOrEqual(1);
+  expect(end!.y).toBe(start!.y);
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+});
