@@ -68,6 +68,7 @@ test('a ride from end to end: create, join by code, approve, start, ride togethe
 
   // Ana refreshes her lobby, finds Ben's request and lets him in.
   await anaLobby.getByRole('button', { name: 'More options' }).click();
+  await page.screenshot({ path: test.info().outputPath('journey-lobby-menu.png') });
   await page.getByRole('menuitem', { name: 'Refresh' }).click();
   const requests = anaLobby.getByRole('region', { name: 'Join Requests' });
   await expect(requests.getByText('1 Pending')).toBeVisible();
@@ -108,9 +109,13 @@ test('a ride from end to end: create, join by code, approve, start, ride togethe
   const benLive = screenOf(benPage, 'liveRide');
   await expect(benLive.getByRole('region', { name: 'Ride stats' })).toBeVisible();
   await expect(benLive.getByRole('button', { name: /Ride name: Nandi Sunrise/ })).toBeVisible();
-  // Each sees the other on the live map once positions are published.
-  await expect(anaLive.getByRole('img', { name: /^Ben(,|$)/ })).toBeVisible({ timeout: 25_000 });
-  await expect(benLive.getByRole('img', { name: /^Ana Host(,|$)/ })).toBeVisible({ timeout: 25_000 });
+  // Each sees the other on the live map once the other's position is published and read back,
+  // at the latest on the live screen's 20-second refresh.
+  const liveMap = (live: typeof anaLive) => live.getByRole('region', { name: 'Live ride map' });
+  await expect(liveMap(anaLive).getByRole('img', { name: /^Ben(,|$)/ })).toBeVisible({ timeout: 25_000 });
+  await expect(liveMap(benLive).getByRole('img', { name: /^Ana Host(,|$)/ })).toBeVisible({
+    timeout: 25_000,
+  });
 
   // Ana stops the ride and gets its summary; back from it is her home, with the ride completed.
   await anaLive.getByRole('button', { name: 'Stop Ride' }).click();
