@@ -1,11 +1,12 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
 import { type DataLock, lockDataFolder } from './dataLock.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { type ChatTable, normaliseVariant, type OmittedFeature, type SchemaGeneration } from './db/schema.ts';
 import { type Seeded, type SeedName, seedScenario } from './db/seed.ts';
 import { createIdentityProvider } from './identity/index.ts';
-import { loadJwtKeys, verifyApiKey } from './keys.ts';
+import { type ApiAuth, loadJwtKeys, verifyApiKey } from './keys.ts';
 import { createOfflineDoubles } from './offline/index.ts';
 import { createRestGateway, type RestRequestEntry } from './rest/gateway.ts';
 import { startServer } from './server.ts';
@@ -36,6 +37,8 @@ export interface LocalBackendOptions {
   clientId?: string;
   /** Origins the app is served from: only they receive sign-in codes (none by default). */
   appOrigins?: string[];
+  /** Lifetime of the provider's ID tokens in seconds (default an hour); tests shorten it. */
+  tokenLifetimeSeconds?: number;
   /** Keep `requests` (default true); a long-running server turns it off so memory stays flat. */
   recordRequests?: boolean;
 }
@@ -48,6 +51,10 @@ export interface LocalBackend {
   jwtSecret: string;
   /** Issuer of the local identity provider (`<url>/auth`). */
   issuer: string;
+  /** Client id the provider issues ID tokens to (their audience). */
+  clientId: string;
+  /** The provider's public signing keys (tests check tokens against them). */
+  verificationKeys: JSONWebKeySet;
   /** Runs SQL as the database owner (tests seed and inspect rows with it); without params it may hold several statements. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** Every REST request the gateway received, in order: method, table name, decoded query string. */
@@ -83,6 +90,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     anonKey: '',
     jwtSecret: '',
     issuer: '',
+    clientId: '',
+    verificationKeys: { keys: [] },
     requests: [],
     delayMs: 0,
     seeded: null,
@@ -116,9 +125,28 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       reset: fresh,
     });
     db = opened;
+    const clientId = options.clientId ?? (process.env.WAYFELLOW_CLIENT_ID?.trim() || defaultClientId);
+    const identity = await createIdentityProvider({
+      issuer: backend.issuer,
+      stateDir,
+      clientId,
+      appOrigins: options.appOrigins ?? [],
+      tokenLifetimeSeconds: options.tokenLifetimeSeconds,
+    });
+    backend.clientId = clientId;
+    backend.verificationKeys = identity.verificationKeys;
+    // Riders' ID tokens are accepted beside the project's own keys, as third-party auth does.
+    const auth: ApiAuth = {
+      jwtSecret: keys.jwtSecret,
+      riderTokens: {
+        issuer: backend.issuer,
+        audience: clientId,
+        keys: createLocalJWKSet(identity.verificationKeys),
+      },
+    };
     const rest = createRestGateway({
       db: opened,
-      jwtSecret: keys.jwtSecret,
+      auth,
       onRequest: options.recordRequests === false ? undefined : (entry) => backend.requests.push(entry),
     });
     backend.sql = async <T>(text: string, params?: unknown[]) => {
@@ -136,7 +164,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       root: stateDir,
       publicUrl: `${url}/storage/v1`,
       verifyRequest: async (req) => {
-        const verdict = await verifyApiKey(req, keys.jwtSecret);
+        const verdict = await verifyApiKey(req, auth);
         if (verdict.ok) return true;
         // A missing or bad apikey is refused by the API gateway in front; a bad bearer token by
         // Storage itself, in its own envelope.
@@ -146,12 +174,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           body: { statusCode: '403', error: 'Unauthorized', message: verdict.body.message },
         };
       },
-    });
-    const identity = await createIdentityProvider({
-      issuer: backend.issuer,
-      stateDir,
-      clientId: options.clientId ?? (process.env.WAYFELLOW_CLIENT_ID?.trim() || defaultClientId),
-      appOrigins: options.appOrigins ?? [],
     });
     server.mount({ rest, storage, identity, offline: createOfflineDoubles() });
   } catch (error) {

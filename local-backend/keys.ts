@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { decodeProtectedHeader, type JWTVerifyGetKey, errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 
 /** The secret signing every API key; a hosted project keeps it in its settings. */
 export interface JwtKeys {
@@ -56,6 +56,26 @@ function _secretBytes(jwtSecret: string): Uint8Array {
   return new TextEncoder().encode(jwtSecret);
 }
 
+/**
+ * ID tokens of the identity provider, accepted as a hosted project's third-party auth accepts them:
+ * signed by one of its published keys, from its issuer, for the app's client id, not expired.
+ */
+export interface RiderTokenIssuer {
+  issuer: string;
+  audience: string;
+  keys: JWTVerifyGetKey;
+}
+
+/** What a request's keys and token are checked against. */
+export interface ApiAuth {
+  jwtSecret: string;
+  riderTokens?: RiderTokenIssuer | null;
+}
+
+function _apiAuth(auth: string | ApiAuth): ApiAuth {
+  return typeof auth === 'string' ? { jwtSecret: auth } : auth;
+}
+
 /** A refusal as the gateway answers it: status, JSON body and extra headers. */
 export interface AuthRefusal {
   ok: false;
@@ -102,7 +122,8 @@ function _apiKeyOf(req: IncomingMessage): string | null {
  * Checks a request as the hosted project does: first the API gateway wants an `apikey` signed with
  * the secret, then the bearer token (or, without one, the key itself) decides the role.
  */
-export async function verifyApiKey(req: IncomingMessage, jwtSecret: string): Promise<AuthResult> {
+export async function verifyApiKey(req: IncomingMessage, auth: string | ApiAuth): Promise<AuthResult> {
+  const { jwtSecret } = _apiAuth(auth);
   const apiKey = _apiKeyOf(req);
   if (apiKey === null) {
     return _gatewayRefusal(
@@ -118,21 +139,42 @@ export async function verifyApiKey(req: IncomingMessage, jwtSecret: string): Pro
   if (authorization === undefined) return keyCheck;
   const match = /^Bearer(?:\s+(.*))?$/i.exec(authorization.trim());
   if (match === null) return keyCheck;
-  return verifyJwt((match[1] ?? '').trim(), jwtSecret);
+  return verifyJwt((match[1] ?? '').trim(), auth);
+}
+
+/** Public-key algorithms are the identity provider's; the project's own keys are HMAC. */
+function _isRiderToken(token: string): boolean {
+  try {
+    const alg = decodeProtectedHeader(token).alg ?? '';
+    return /^(RS|PS|ES)\d{3}$/.test(alg);
+  } catch {
+    return false;
+  }
 }
 
 /** PostgREST's checks of one token, with its error codes and texts. */
-export async function verifyJwt(token: string, jwtSecret: string): Promise<AuthResult> {
+export async function verifyJwt(token: string, auth: string | ApiAuth): Promise<AuthResult> {
+  const { jwtSecret, riderTokens } = _apiAuth(auth);
   if (token === '') return _jwtRefusal('PGRST301', 'Empty JWT is sent in Authorization header');
   const parts = token.split('.');
   if (parts.length !== 3) return _jwtRefusal('PGRST301', `Expected 3 parts in JWT; got ${parts.length}`);
   let payload: Record<string, unknown>;
   try {
-    const verified = await jwtVerify(token, _secretBytes(jwtSecret), {
-      algorithms: ['HS256', 'HS384', 'HS512'],
-      clockTolerance: _clockSkewSeconds,
-    });
-    payload = verified.payload as Record<string, unknown>;
+    if (riderTokens && _isRiderToken(token)) {
+      const verified = await jwtVerify(token, riderTokens.keys, {
+        algorithms: ['RS256'],
+        issuer: riderTokens.issuer,
+        audience: riderTokens.audience,
+        clockTolerance: _clockSkewSeconds,
+      });
+      payload = verified.payload as Record<string, unknown>;
+    } else {
+      const verified = await jwtVerify(token, _secretBytes(jwtSecret), {
+        algorithms: ['HS256', 'HS384', 'HS512'],
+        clockTolerance: _clockSkewSeconds,
+      });
+      payload = verified.payload as Record<string, unknown>;
+    }
   } catch (error) {
     return _joseRefusal(error);
   }
@@ -149,6 +191,7 @@ function _joseRefusal(error: unknown): AuthRefusal {
   if (error instanceof joseErrors.JWTClaimValidationFailed) {
     if (error.claim === 'nbf') return _jwtRefusal('PGRST303', 'JWT not yet valid');
     if (error.claim === 'exp') return _jwtRefusal('PGRST303', "The JWT 'exp' claim must be a number");
+    if (error.claim === 'aud') return _jwtRefusal('PGRST303', 'JWT not in audience');
     return _jwtRefusal('PGRST303', 'JWT claims validation failed');
   }
   if (error instanceof joseErrors.JOSEAlgNotAllowed || error instanceof joseErrors.JOSENotSupported) {
@@ -158,7 +201,11 @@ function _joseRefusal(error: unknown): AuthRefusal {
       "JWT is unsecured but expected 'alg' was not 'none'",
     );
   }
-  if (error instanceof joseErrors.JWSSignatureVerificationFailed) {
+  if (
+    error instanceof joseErrors.JWSSignatureVerificationFailed ||
+    error instanceof joseErrors.JWKSNoMatchingKey ||
+    error instanceof joseErrors.JWKSMultipleMatchingKeys
+  ) {
     return _jwtRefusal(
       'PGRST301',
       'No suitable key or wrong key type',

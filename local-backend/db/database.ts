@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { type SchemaVariant, schemaSql, tablesOf, variantKey } from './schema.ts';
+import { platformSql, type SchemaVariant, schemaSql, tablesOf, variantKey } from './schema.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -224,6 +224,7 @@ async function _openMemory(o: OpenOptions): Promise<Database> {
   }
   const db = await _startWorker({});
   await db.exec(schemaSql(o.variant));
+  await db.exec(platformSql());
   const fresh = await db.dump();
   _memoryDumps.set(key, fresh);
   await _writeCachedDump(o.cacheDir, key, fresh);
@@ -295,6 +296,8 @@ async function _openFolder(
     const present = await db.query(
       "SELECT count(*)::int AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relname = 'users'",
     );
+    // Folders made before the auth helpers existed get them now.
+    if (dump === null) await db.exec(platformSql());
     if (Number(present[0]?.n ?? 0) === 0) {
       await db.exec(schemaSql(variant));
       await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
@@ -336,6 +339,8 @@ async function _openServer(databaseUrl: string, o: OpenOptions): Promise<Databas
       [tablesOf(o.variant)],
     );
     if (present.length === 0) await db.exec(schemaSql(o.variant));
+    // Roles came with the tables; the helpers may be missing from a server set up earlier.
+    await db.exec(platformSql({ roles: false }));
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;

@@ -75,9 +75,21 @@ export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } =
   return parts.join('\n');
 }
 
+/**
+ * What a local database needs beside the layout: the roles and the auth helpers a hosted project
+ * already has. Safe to run again on a database that holds them.
+ */
+export function platformSql(options: { roles?: boolean } = {}): string {
+  return options.roles === false ? _file('auth') : `${_file('roles')}\n${_file('auth')}`;
+}
+
 /** Changes whenever the layout or its SQL changes; names cached copies of an initialised database. */
 export function variantKey(variant: SchemaVariant): string {
-  const hash = createHash('sha256').update(schemaSql(variant)).digest('hex').slice(0, 12);
+  const hash = createHash('sha256')
+    .update(schemaSql(variant))
+    .update(platformSql())
+    .digest('hex')
+    .slice(0, 12);
   const without = variant.without.length > 0 ? `-without-${variant.without.join('-')}` : '';
   return `${variant.generation}${without}-${variant.chatTable}-${hash}`;
 }

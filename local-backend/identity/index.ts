@@ -1,5 +1,6 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, createPublicKey } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { JSONWebKeySet } from 'jose';
 import Provider, { type ErrorOut, type ProviderClient, type ProviderContext } from 'oidc-provider';
 import { loadIdentityKeys } from './keys.ts';
 import { createMemoryAdapter } from './memoryAdapter.ts';
@@ -24,11 +25,15 @@ export interface IdentityProviderOptions {
    * that the token endpoint answers CORS for. Nothing else may, loopback ports included.
    */
   appOrigins: string[];
+  /** Lifetime of ID and access tokens in seconds (default an hour); tests shorten it to see renewal. */
+  tokenLifetimeSeconds?: number;
 }
 
 export interface IdentityProvider {
   /** req.url still includes the mount path (e.g. /auth). */
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The public halves of the signing keys, as the provider publishes them at its jwks_uri. */
+  verificationKeys: JSONWebKeySet;
 }
 
 interface _Account {
@@ -67,6 +72,9 @@ export function subjectFor(e164: string, subjectKey: string): string {
 function _claims(sub: string, account: _Account): Record<string, unknown> {
   const claims: Record<string, unknown> = {
     sub,
+    // The database role the backend switches to for this rider, as a hosted project's third-party
+    // auth expects the provider to claim it.
+    role: 'authenticated',
     phone_number: account.phone,
     phone_number_verified: true,
   };
@@ -128,6 +136,13 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
   // Accounts live only as long as the process, like the provider's sessions and tokens.
   const accounts = new Map<string, _Account>();
   const appOrigins = o.appOrigins.map((origin) => new URL(origin).origin);
+  const tokenLifetime = Math.max(1, Math.round(o.tokenLifetimeSeconds ?? 60 * 60));
+  const verificationKeys: JSONWebKeySet = {
+    keys: keys.signingKeys.map((jwk) => {
+      const publicJwk = createPublicKey({ key: jwk as never, format: 'jwk' }).export({ format: 'jwk' });
+      return { ...publicJwk, kid: jwk.kid as string, use: 'sig', alg: 'RS256' };
+    }),
+  };
 
   const provider = new Provider(o.issuer, {
     clients: [
@@ -136,7 +151,7 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
         client_name: 'Wayfellow',
         application_type: 'web',
         token_endpoint_auth_method: 'none',
-        grant_types: ['authorization_code'],
+        grant_types: ['authorization_code', 'refresh_token'],
         response_types: ['code'],
         // Placeholders: the app origins are checked below instead.
         redirect_uris: ['http://127.0.0.1/callback'],
@@ -152,17 +167,25 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
     },
     claims: {
       // The app asks for "openid profile email" only, yet relies on the verified phone number.
-      openid: ['sub', 'phone_number', 'phone_number_verified'],
+      openid: ['sub', 'role', 'phone_number', 'phone_number_verified'],
       phone: ['phone_number', 'phone_number_verified'],
       profile: ['name', 'given_name', 'family_name'],
       email: ['email', 'email_verified'],
     },
-    scopes: ['openid', 'profile', 'email', 'phone'],
+    scopes: ['openid', 'offline_access', 'profile', 'email', 'phone'],
+    // The app renews the rider's ID token with a refresh token (rotated on every use), so a ride
+    // outlasts the token's lifetime without a visit to the sign-in page.
+    // The library drops `offline_access` unless the rider is asked for consent, which the
+    // first-party app never is; so the refresh token follows the session instead (ended by logout).
+    issueRefreshToken: async (_ctx: ProviderContext, client: ProviderClient, code: { scopes: Set<string> }) =>
+      client.grantTypeAllowed('refresh_token') && code.scopes.has('openid'),
+    rotateRefreshToken: true,
     conformIdTokenClaims: false,
     ttl: {
       AuthorizationCode: 60,
-      AccessToken: 60 * 60,
-      IdToken: 60 * 60,
+      AccessToken: tokenLifetime,
+      IdToken: tokenLifetime,
+      RefreshToken: 14 * 24 * 60 * 60,
       Interaction: 60 * 60,
       Session: 14 * 24 * 60 * 60,
       Grant: 14 * 24 * 60 * 60,
@@ -308,6 +331,7 @@ export async function createIdentityProvider(o: IdentityProviderOptions): Promis
   }
 
   return {
+    verificationKeys,
     async handle(req, res) {
       const url = req.url ?? '/';
       const path = url.split('?', 1)[0] ?? '/';

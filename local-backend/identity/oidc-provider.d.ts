@@ -4,6 +4,7 @@ declare module 'oidc-provider' {
 
   export interface ProviderClient {
     clientId: string;
+    grantTypeAllowed(type: string): boolean;
     redirectUriAllowed(value: string): boolean;
     postLogoutRedirectUriAllowed(value: string): boolean;
   }

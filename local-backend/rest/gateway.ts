@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Queryable, Statement } from '../db/database.ts';
-import { verifyApiKey } from '../keys.ts';
+import { type ApiAuth, verifyApiKey } from '../keys.ts';
 import { planRequest, type RequestContext } from './plan.ts';
 import { ApiError, parsePrefer, parseQuery } from './query.ts';
 import {
@@ -30,7 +30,8 @@ export interface RestRequestEntry {
 
 export interface RestGatewayOptions {
   db: Database;
-  jwtSecret: string;
+  /** The project's secret, and the identity provider whose ID tokens are accepted too. */
+  auth: ApiAuth;
   /** Called for every request before it is answered. */
   onRequest?: (entry: RestRequestEntry) => void;
   /** Hosted projects cap every read; PostgREST's own default is no cap. */
@@ -78,7 +79,7 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
     o.onRequest?.({ method, path: tableName, query: readableQuery(rawQuery) });
     let role = _anonRole;
     try {
-      const auth = await verifyApiKey(req, o.jwtSecret);
+      const auth = await verifyApiKey(req, o.auth);
       if (!auth.ok) {
         send(res, auth.status, JSON.stringify(auth.body), {
           ...auth.headers,
@@ -179,7 +180,14 @@ async function _refuseRole(tx: Queryable, role: string): Promise<never> {
 function _roleStatement(ctx: RequestContext): Statement {
   return {
     text: `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $5, true),
             set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-    params: [ctx.role, JSON.stringify(ctx.claims), ctx.method, ctx.path],
+    params: [
+      ctx.role,
+      JSON.stringify(ctx.claims),
+      ctx.method,
+      ctx.path,
+      typeof ctx.claims.sub === 'string' ? ctx.claims.sub : '',
+    ],
   };
 }
