@@ -229,3 +229,58 @@ test('two coordinate ends give two markers and the line, at zoom 12.5 around the
   expect(end!.y).toBe(start!.y);
   await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
 });
+
+/** The colour the phone shows at one point of the page (CSS pixels), as [r, g, b]. */
+async function colourAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x: Math.round(x), y: Math.round(y), width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const draw = canvas.getContext('2d')!;
+    draw.drawImage(image, 0, 0);
+    return [...draw.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
+}
+
+test('the menu and the invite sheet are drawn over the map, not under it', async ({
+  page,
+  backend,
+  createUser,
+}) => {
+  const host = await createUser({ name: 'Ana Host', phone: '+4915100000001' });
+  const [ride] = await backend.sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, end_location, created_at)
+     values ($1, 'Short Hop', '12.9716, 77.5946', '12.9716,77.6046', now()) returning id`,
+    [host.id],
+  );
+  await seedSession(page, host);
+  await openLobbyFromHome(page, ride!.id);
+  const lobby = lobbyPage(page);
+  const picture = (await lobby.getByRole('region', { name: 'Ride route map' }).boundingBox())!;
+
+  // Every entry lies over the map picture; its white background must be what the rider sees.
+  await lobby.getByRole('button', { name: 'More options' }).click();
+  const entries = await page.getByRole('menuitem').all();
+  expect(entries).toHaveLength(3);
+  await page.screenshot({ path: test.info().outputPath('lobby-menu.png') });
+  for (const entry of entries) {
+    const box = (await entry.boundingBox())!;
+    expect(box.y + box.height / 2).toBeGreaterThan(picture.y);
+    expect(box.y + box.height / 2).toBeLessThan(picture.y + picture.height);
+    expect(await colourAt(page, box.x + 3, box.y + box.height / 2)).toEqual([255, 255, 255]);
+  }
+  await page.keyboard.press('Escape');
+
+  // The sheet's backdrop dims the whole lobby, the map's attribution included.
+  const attribution = (await lobby.getByText('contributors').boundingBox())!;
+  const spot = { x: attribution.x + attribution.width - 2, y: attribution.y + 2 };
+  const before = await colourAt(page, spot.x, spot.y);
+  await lobby.getByRole('button', { name: 'Invite' }).click();
+  await expect(page.getByRole('dialog', { name: 'Invite Riders' })).toBeVisible();
+  const dimmed = await colourAt(page, spot.x, spot.y);
+  expect(dimmed.every((channel, i) => channel < before[i]! * 0.75)).toBe(true);
+});
