@@ -154,10 +154,21 @@ test.describe('SOS and group chat', () => {
     await expect(screen.getByRole('heading', { name: 'Alert Active' })).toBeVisible({ timeout: 15_000 });
     await expect(screen.getByRole('alert')).toHaveText('Could not send the alert to the group. Retrying…');
     await page.screenshot({ path: test.info().outputPath('sos-not-sent.png') });
+    // Back on the live ride, the alert still being retried shows there and leads back to it.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    const pending = live(page)
+      .getByRole('alert')
+      .getByRole('button', { name: /Your SOS alert/ });
+    await expect(pending).toContainText('Could not send the alert to the group. Retrying…');
+    await page.screenshot({ path: test.info().outputPath('live-alert-not-sent.png') });
+    await pending.click();
+    await expect(screen.getByRole('button', { name: 'Cancel Alert' })).toBeVisible();
     await page.unroute('**/rest/v1/rides?**', refuse);
     await expect(screen.getByRole('status').filter({ hasText: 'Alert sent' })).toBeVisible({
       timeout: 10_000,
     });
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(live(page).getByRole('button', { name: /Your SOS alert/ })).toHaveCount(0);
     const [row] = await backend.sql<{ alert_status: string }>(
       'select alert_status from public.rides where id = $1',
       [ride!.id],

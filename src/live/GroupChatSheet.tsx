@@ -2,6 +2,7 @@ import { TriangleAlert } from 'lucide-react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { TextField } from '../ui/TextField';
+import { DELIVERY_TEXT } from './alertDelivery';
 import { memberName } from './groupChat';
 import type { LiveRideModel, LiveRideState } from './liveRideModel';
 import './groupChat.css';
@@ -71,6 +72,27 @@ export function CrewAlertBanner({ model, state }: { model: LiveRideModel; state:
         <span className="wf-crew-alert__text">
           <span className="wf-crew-alert__name">{alert.name}</span>
           <span className="wf-crew-alert__sub">Needs attention</span>
+        </span>
+      </button>
+    </div>
+  );
+}
+
+/** The rider's own alert while it is not stored yet: tap for its alert screen (and Cancel Alert). */
+export function PendingAlertBanner({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  const status = state.pendingAlert;
+  if (!status) return null;
+  return (
+    <div className="wf-crew-alert-region" role={status === 'failed' ? 'alert' : 'status'}>
+      <button
+        type="button"
+        className="wf-crew-alert wf-crew-alert--own"
+        onClick={() => model.openPendingAlert()}
+      >
+        <TriangleAlert size={22} aria-hidden="true" />
+        <span className="wf-crew-alert__text">
+          <span className="wf-crew-alert__name">Your SOS alert</span>
+          <span className="wf-crew-alert__sub">{DELIVERY_TEXT[status]}</span>
         </span>
       </button>
     </div>

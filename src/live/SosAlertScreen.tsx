@@ -15,6 +15,7 @@ import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { streetTiles, topoTiles } from '../map/tileSources';
 import { Spinner } from '../ui/Spinner';
+import { DELIVERY_TEXT } from './alertDelivery';
 import type { GeoPoint } from './liveRules';
 import { ALERT_ZOOM, SosAlertModel, type SosAlertState } from './sosAlertModel';
 import {
@@ -36,12 +37,6 @@ import './sosAlert.css';
 const ALARM_RED = '#C72929';
 const DARK_GREEN = '#1E3A2F';
 const DEFAULT_CENTRE: GeoPoint = { lat: 12.9716, lng: 77.5946 };
-
-const DELIVERY_TEXT = {
-  sending: 'Sending alert to the group…',
-  sent: 'Alert sent',
-  failed: 'Could not send the alert to the group. Retrying…',
-} as const;
 
 function SosAlertView({ model }: { model: SosAlertModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
@@ -158,7 +153,7 @@ function BottomPanel({ model, state, self }: { model: SosAlertModel; state: SosA
     <section className="wf-sos-panel" aria-label="Alert details">
       <span className="wf-sos-panel__handle" aria-hidden="true" />
       <div className="wf-sos-panel__who">
-        <AvatarCard url={alertAvatarUrl(row, state.viewer)} name={name} />
+        <AvatarCard url={alertAvatarUrl(row, state.viewer, self)} name={name} />
         <div className="wf-sos-panel__id">
           <h2 className="wf-sos-panel__name">{name}</h2>
           <p className="wf-sos-panel__status">

@@ -5,6 +5,13 @@ export type AlertDeliveryStatus = 'sending' | 'sent' | 'failed';
 
 export const ALERT_RETRY_MS = 5_000;
 
+/** What the rider is told about their alert's way to the group. */
+export const DELIVERY_TEXT: Readonly<Record<AlertDeliveryStatus, string>> = {
+  sending: 'Sending alert to the group…',
+  sent: 'Alert sent',
+  failed: 'Could not send the alert to the group. Retrying…',
+};
+
 /**
  * One raised alert on its way to the ride row. A failed write is tried again every few seconds
  * until it is stored or the rider cancels; the alert screen shows which of these it is.
@@ -40,10 +47,14 @@ export class AlertDelivery {
 
   readonly getStatus = (): AlertDeliveryStatus => this.#status;
 
+  #notify(): void {
+    for (const listener of this.#listeners) listener();
+  }
+
   #set(status: AlertDeliveryStatus): void {
     if (this.#status === status) return;
     this.#status = status;
-    for (const listener of this.#listeners) listener();
+    this.#notify();
   }
 
   /** Writes the alert; resolves after this attempt, with retries scheduled when it failed. */
@@ -66,8 +77,15 @@ export class AlertDelivery {
 
   /** No more attempts (the rider cancelled, or the live ride screen ended). */
   stop(): void {
+    const wasStopped = this.#stopped;
     this.#stopped = true;
     if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
     this.#timer = null;
+    if (!wasStopped) this.#notify();
+  }
+
+  /** Still on its way: not stored yet, and neither cancelled nor given up. */
+  get pending(): boolean {
+    return !this.#stopped && this.#status !== 'sent';
   }
 }

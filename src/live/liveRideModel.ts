@@ -6,6 +6,7 @@ import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
+import type { AlertDeliveryStatus } from './alertDelivery';
 import { type ChatSheet, GroupChat } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
 import { type GeoPoint, type LiveMember, rideTitle } from './liveRules';
@@ -40,6 +41,8 @@ export interface LiveRideState extends TrackingState {
   chat: ChatSheet | null;
   /** An alert another rider raised on this ride, while the ride row says it is active. */
   crewAlert: CrewAlert | null;
+  /** The rider's own alert while it is not stored yet ("sending", or "failed" and retried). */
+  pendingAlert: AlertDeliveryStatus | null;
 }
 
 /**
@@ -79,6 +82,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       userPhone: '',
       chat: null,
       crewAlert: null,
+      pendingAlert: null,
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
@@ -126,6 +130,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       gpsActive: () => this.state.gpsActive,
       isShown: () => this.mounted,
       toastError,
+      onPendingAlert: (pendingAlert) => this.setState({ pendingAlert }),
     });
   }
 
@@ -157,6 +162,14 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   openCrewAlert(): void {
     const lastFix = this.state.currentPosition ?? undefined;
     void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
+  }
+
+  /** The banner of the rider's own alert not stored yet: its alert screen again, to follow or cancel it. */
+  openPendingAlert(): void {
+    const delivery = this.#sos.delivery;
+    if (!delivery) return;
+    const lastFix = this.state.currentPosition ?? undefined;
+    void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, delivery, lastFix });
   }
 
   /** Starts the first load; the refresh and tracking follow it. */

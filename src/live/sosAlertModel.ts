@@ -98,8 +98,12 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
     return this.#ctx.clock.now();
   }
 
+  /**
+   * The viewer raised this alert: by their stored phone, or it was just raised from this phone
+   * (a rider without a stored phone must still get the cancel and the emergency call).
+   */
   get isSelfAlert(): boolean {
-    return isSelfAlert(this.state.row, this.state.viewer);
+    return this.#delivery !== null || isSelfAlert(this.state.row, this.state.viewer);
   }
 
   alertLatLng(): GeoPoint | null {

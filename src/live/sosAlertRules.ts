@@ -58,8 +58,13 @@ export function alertPhone(row: Row | null, viewer: AlertViewer): string {
   return readText(row, 'alert_by') || viewer.phone.trim();
 }
 
-export function alertAvatarUrl(row: Row | null, viewer: AlertViewer): string {
-  const own = isSelfAlert(row, viewer) ? viewer.avatarUrl.trim() : '';
+/** `self`: the viewer raised the alert (by phone, or from this phone without one). */
+export function alertAvatarUrl(
+  row: Row | null,
+  viewer: AlertViewer,
+  self = isSelfAlert(row, viewer),
+): string {
+  const own = self ? viewer.avatarUrl.trim() : '';
   return readText(row, 'alert_by_avatar_url') || own;
 }
 

@@ -197,6 +197,62 @@ describe('raising an SOS', () => {
     model.dispose();
   });
 
+  it('gives a rider without a stored phone the own-alert layout, with Cancel Alert', async () => {
+    const { model, rest, ctx } = setup({ session: { userId: 'me', userName: 'Mia' } });
+    model.start();
+    await settle();
+    await model.triggerSos();
+    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    screen.start();
+    await settle();
+    expect([rest.tables.rides![0]!.alert_by, screen.isSelfAlert]).toEqual(['', true]);
+    await screen.cancelAlert();
+    expect(rest.tables.rides![0]!.alert_status).toBe('cleared');
+    // Opened from the crew banner (no alert raised there), an empty alert_by is someone else's.
+    const other = new SosAlertModel(ctx, { rideId: 'ride-1' });
+    other.start();
+    await settle();
+    expect(other.isSelfAlert).toBe(false);
+    model.dispose();
+  });
+
+  it('shows on the live ride that the rider’s own alert is still retried, and opens it again from there', async () => {
+    const { model, rest, ctx } = setup();
+    model.start();
+    await settle();
+    let refuse = true;
+    rest.answer = (r) =>
+      refuse && r.method === 'PATCH' && (r.body as Row).alert_status === 'active'
+        ? 'network-failure'
+        : undefined;
+    await model.triggerSos();
+    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    // Back from the alert screen: the live ride still says so.
+    expect(model.state.pendingAlert).toBe('failed');
+    model.openPendingAlert();
+    expect(ctx.navigator.calls.at(-1)).toMatchObject({
+      op: 'push',
+      name: 'sosAlert',
+      params: { rideId: 'ride-1', delivery },
+    });
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(model.state.pendingAlert).toBeNull();
+
+    // Cancelled while still failing: the banner goes with the retries.
+    refuse = true;
+    await model.triggerSos();
+    expect(model.state.pendingAlert).toBe('failed');
+    const again = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery: again });
+    screen.start();
+    await settle();
+    await screen.cancelAlert();
+    expect(model.state.pendingAlert).toBeNull();
+    model.dispose();
+  });
+
   it('stays on the live ride with a message when the session cannot be read', async () => {
     const { model, ctx } = setup();
     model.start();
@@ -268,6 +324,13 @@ describe('an alert raised by another rider', () => {
     b.model.start();
     await settle();
     await b.model.triggerSos();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([b.model.state.crewAlert, b.alarm.rings]).toEqual([null, 0]);
+    // Where positions go to the ride row, the sync moves the alert along: still the rider's own.
+    Object.assign(b.rest.tables.rides![0]!, {
+      alert_at: '2026-12-20T09:00:40',
+      location_updated_at: '2026-12-20T09:00:40',
+    });
     await vi.advanceTimersByTimeAsync(20_000);
     expect([b.model.state.crewAlert, b.alarm.rings]).toEqual([null, 0]);
     b.model.dispose();

@@ -7,7 +7,7 @@ import type { SessionStore, SessionUser } from '../data/sessionStore';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { Clock } from '../platform/clock';
 import type { PositionFix } from '../platform/location/location';
-import { AlertDelivery } from './alertDelivery';
+import { AlertDelivery, type AlertDeliveryStatus } from './alertDelivery';
 import { isAlertActive } from './liveRules';
 
 /** One attempt to store the alert may take this long before it counts as failed (and is retried). */
@@ -47,12 +47,18 @@ export interface SosTriggerDeps {
   gpsActive(): boolean;
   isShown(): boolean;
   toastError(message: string): void;
+  /** The alert raised here while it is still on its way to the ride row; null once stored or ended. */
+  onPendingAlert(status: AlertDeliveryStatus | null): void;
 }
+
+/** The identity columns of an alert, which position syncs leave as they are. */
+const ALERT_IDENTITY = ['alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url'] as const;
 
 /** The SOS button: stores the alert on the ride row (retrying until stored) and opens the alert screen. */
 export class SosTrigger {
   readonly #d: SosTriggerDeps;
   #delivery: AlertDelivery | null = null;
+  #stopWatchingDelivery: (() => void) | null = null;
   /** `alert_at` of every alert raised from this screen, so the crew banner skips the rider's own. */
   readonly #ownAlertTimes = new Set<number>();
 
@@ -67,7 +73,27 @@ export class SosTrigger {
   /** Whether the alert on `row` is one this phone raised. */
   raisedHere(row: Row | null): boolean {
     const at = parseTime(readRawText(row, 'alert_at') ?? '');
-    return at !== null && this.#ownAlertTimes.has(at.getTime());
+    if (at === null) return false;
+    if (this.#ownAlertTimes.has(at.getTime())) return true;
+    // Where positions go to the ride row, syncs move `alert_at` along with `location_updated_at`
+    // and leave who raised it alone: still the alert raised here.
+    const raised = this.#delivery?.columns;
+    const moved = at.getTime() === parseTime(readRawText(row, 'location_updated_at') ?? '')?.getTime();
+    return (
+      raised !== undefined &&
+      moved &&
+      ALERT_IDENTITY.every((key) => (readRawText(row, key) ?? '') === (readRawText(raised, key) ?? ''))
+    );
+  }
+
+  /** Tells the screen how the latest alert raised here is getting on, until stored or ended. */
+  #watch(delivery: AlertDelivery): void {
+    this.#stopWatchingDelivery?.();
+    const report = () => {
+      if (this.#d.isShown()) this.#d.onPendingAlert(delivery.pending ? delivery.status : null);
+    };
+    this.#stopWatchingDelivery = delivery.subscribe(report);
+    report();
   }
 
   #write = async (columns: Row): Promise<void> => {
@@ -97,6 +123,7 @@ export class SosTrigger {
     this.#delivery?.stop();
     const delivery = new AlertDelivery(columns, this.#write, d.clock);
     this.#delivery = delivery;
+    this.#watch(delivery);
     const at = parseTime(String(columns.alert_at));
     if (at) this.#ownAlertTimes.add(at.getTime());
     await delivery.send();
@@ -106,6 +133,8 @@ export class SosTrigger {
   }
 
   dispose(): void {
+    this.#stopWatchingDelivery?.();
+    this.#stopWatchingDelivery = null;
     this.#delivery?.stop();
   }
 }
