@@ -37,7 +37,7 @@ function renderLobby(options: { me: string; rideFails?: () => boolean }) {
     backend: createBackendClient('http://127.0.0.1:54321', 'anon', scripted.fetch),
     platform: { preferences: new FakePreferences({ userId: options.me }) },
   });
-  const model = new RideLobbyModel(ctx, { rideId: RIDE_ID }, { origin: 'http://127.0.0.1' });
+  const model = new RideLobbyModel(ctx, { rideId: RIDE_ID }, { appUrl: 'http://127.0.0.1' });
   model.start();
   render(<page.View model={model} />);
   return { model, ctx };
@@ -123,5 +123,19 @@ describe('the lobby menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     expect(button.getAttribute('aria-expanded')).toBe('false');
     expect(document.activeElement).toBe(button);
+  });
+});
+
+describe('the invite link', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['/', '/join/WF-0370'],
+    ['/wayfellow/', '/wayfellow/join/WF-0370'],
+  ])('is written below the base path %s, where the app reads join links', (base, path) => {
+    vi.stubEnv('BASE_URL', base);
+    const model = page.createModel(fakeAppContext(), { rideId: RIDE_ID });
+    model.dispose();
+    expect(model.inviteLink).toBe(`${window.location.origin}${path}`);
   });
 });

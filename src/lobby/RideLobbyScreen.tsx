@@ -585,7 +585,9 @@ function DetailsDialog({ model, initial }: { model: RideLobbyModel; initial: Rid
 
 export const page: PageDefinition<'lobby', RideLobbyModel> = {
   createModel(ctx, params) {
-    const model = new RideLobbyModel(ctx, params, { origin: window.location.origin });
+    // Join links are read below the app's base path, so they are written there too.
+    const appUrl = new URL(import.meta.env.BASE_URL ?? '/', window.location.origin).href;
+    const model = new RideLobbyModel(ctx, params, { appUrl });
     model.start();
     return model;
   },

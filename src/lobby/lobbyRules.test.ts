@@ -211,7 +211,8 @@ describe('invite link', () => {
   it.each([
     ['https://rides.example', 'https://rides.example/join/WF-0370'],
     ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/join/WF-0370'],
-  ])('from %s', (origin, expected) => {
-    expect(inviteLink(origin, 'WF-0370')).toBe(expected);
+    ['https://example.org/wayfellow/', 'https://example.org/wayfellow/join/WF-0370'],
+  ])('from %s', (appUrl, expected) => {
+    expect(inviteLink(appUrl, 'WF-0370')).toBe(expected);
   });
 });

@@ -114,7 +114,7 @@ export function lobbyMapPreview(row: Row | null): LobbyMapPreview {
   };
 }
 
-/** The address a shared invite opens: the app on a join prompt for this code. */
-export function inviteLink(origin: string, code: string): string {
-  return `${origin.replace(/\/+$/, '')}/join/${encodeURIComponent(code)}`;
+/** The address a shared invite opens: the app (at `appUrl`, base path included) on a join prompt for this code. */
+export function inviteLink(appUrl: string, code: string): string {
+  return `${appUrl.replace(/\/+$/, '')}/join/${encodeURIComponent(code)}`;
 }

@@ -54,7 +54,7 @@ describe.each(databases)('the lobby on the $name', ({ schema, without }) => {
     const model = new RideLobbyModel(
       ctx,
       { rideId: options.rideId ?? rideId },
-      { origin: 'http://127.0.0.1' },
+      { appUrl: 'http://127.0.0.1' },
     );
     return { model, ctx };
   }

@@ -90,7 +90,7 @@ function lobby(
   const model = new RideLobbyModel(
     ctx,
     { rideId: RIDE_ID, maxRiders: options.maxRiders },
-    { origin: 'https://rides.example' },
+    { appUrl: 'https://rides.example' },
   );
   const sent = () => scripted.requests.map((r) => `${r.method} ${r.path.replace('/rest/v1/', '')}`);
   return { model, ctx, requests: scripted.requests, sent, clipboard, share };

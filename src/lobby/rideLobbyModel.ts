@@ -104,8 +104,8 @@ export function initialRideLobbyState(): RideLobbyState {
 }
 
 export interface RideLobbyOptions {
-  /** The app's own address, for the invite link (`https://host`). */
-  origin: string;
+  /** The app's own address with its base path, for the invite link (`https://host/` or `https://host/app/`). */
+  appUrl: string;
 }
 
 interface Me {
@@ -145,7 +145,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   readonly #ctx: AppContext;
   readonly rideId: string;
   readonly #riderLimitArgument: number | undefined;
-  readonly #origin: string;
+  readonly #appUrl: string;
   /** Only the newest load may show its result; an older one finishing later is dropped. */
   #loadSeq = 0;
   #answerBriefing: ((text: string | null) => void) | null = null;
@@ -156,7 +156,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     this.#ctx = ctx;
     this.rideId = params.rideId.trim();
     this.#riderLimitArgument = params.maxRiders;
-    this.#origin = options.origin;
+    this.#appUrl = options.appUrl;
   }
 
   /** Runs the first load without waiting for it; its failure shows the retry view. */
@@ -174,7 +174,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   }
 
   get inviteLink(): string {
-    return inviteLink(this.#origin, this.accessCode);
+    return inviteLink(this.#appUrl, this.accessCode);
   }
 
   // Loading -----------------------------------------------------------------------------------
