@@ -207,18 +207,28 @@ describe('actions', () => {
     expect(ctx.toasts).toHaveLength(2);
   });
 
-  it('cancels by clearing only the status, and closes even when that fails', async () => {
+  it('cancels by clearing only the status and closes; a cancel that fails says so and stays for a retry', async () => {
     const a = setup({ session: { userId: 'me', userPhone: '+2' } });
     a.model.start();
     await settle();
     await a.model.cancelAlert();
     expect(a.rest.tables.rides![0]).toMatchObject({ alert_status: 'cleared', alert_by_name: 'Ben' });
     expect(a.ctx.navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
-    const b = setup();
+    const b = setup({ session: { userId: 'me', userPhone: '+2' } });
     b.model.start();
     await settle();
     b.rest.answer = (r) => (r.method === 'PATCH' ? 'network-failure' : undefined);
     await b.model.cancelAlert();
-    expect(b.ctx.navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+    expect(b.ctx.navigator.calls).toEqual([]);
+    expect(b.ctx.toasts).toEqual([
+      { message: 'Could not cancel the alert. The group still sees it.', type: AppToastType.error },
+    ]);
+    expect(b.rest.tables.rides![0]!.alert_status).toBe('active');
+    b.rest.answer = () => undefined;
+    await b.model.cancelAlert();
+    expect([b.rest.tables.rides![0]!.alert_status, b.ctx.navigator.calls]).toEqual([
+      'cleared',
+      [{ op: 'pop', result: undefined }],
+    ]);
   });
 });

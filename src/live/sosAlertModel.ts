@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
-import { runQuery } from '../data/backendClient';
+import { runQuery, timeLimit } from '../data/backendClient';
 import { firstPresent, type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
@@ -21,6 +21,9 @@ import {
 export const ALERT_ZOOM = 15.5;
 export const RIDER_ZOOM = 16;
 export const POSITION_LIMIT_MS = 8_000;
+/** A cancel that has not got through by then counts as failed, so the rider learns of it. */
+export const CANCEL_LIMIT_MS = 8_000;
+export const CANCEL_FAILED = 'Could not cancel the alert. The group still sees it.';
 
 const PROFILE_COLUMNS =
   'id,name,bike,phone,avatar_url,current_lat,current_lng,current_speed_mps,location_updated_at';
@@ -85,7 +88,10 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   start(): void {
     const delivery = this.#delivery;
     if (delivery) {
-      this.#stopWatchingDelivery = delivery.subscribe(() => this.setState({ delivery: delivery.status }));
+      // A delivery given up (cancelled) no longer says it is retrying.
+      this.#stopWatchingDelivery = delivery.subscribe(() =>
+        this.setState({ delivery: delivery.pending || delivery.status === 'sent' ? delivery.status : null }),
+      );
     }
     void this.load();
   }
@@ -244,15 +250,25 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
     this.setState({ topoStyle: !this.state.topoStyle });
   }
 
-  /** Clears the alert (a failure is silent) and goes back to the live ride. */
+  /**
+   * Clears the alert and goes back to the live ride. When the clear does not get through the
+   * rider stays here and is told: the crew still sees the alert, and a retry is one tap away.
+   */
   async cancelAlert(): Promise<void> {
     this.#delivery?.stop();
+    const signal = timeLimit(CANCEL_LIMIT_MS, this.signal);
     try {
       await runQuery(
-        this.#ctx.backend.rest.from('rides').update({ alert_status: 'cleared' }).eq('id', this.rideId),
+        this.#ctx.backend.rest
+          .from('rides')
+          .update({ alert_status: 'cleared' })
+          .eq('id', this.rideId)
+          .abortSignal(signal),
+        { signal },
       );
     } catch {
-      // The screen closes anyway.
+      if (this.mounted) this.#ctx.showAppToast(CANCEL_FAILED, AppToastType.error);
+      return;
     }
     if (!this.mounted) return;
     this.#ctx.navigator.pop();

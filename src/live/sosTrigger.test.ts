@@ -186,6 +186,8 @@ describe('raising an SOS', () => {
     await settle();
     await screen.cancelAlert();
     expect(ctx.navigator.calls.at(-1)!.op).toBe('pop');
+    // No longer said to be retrying.
+    expect(screen.state.delivery).toBeNull();
     const before = rideWrites(rest).length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(
