@@ -45,6 +45,11 @@ const FALLBACK_COLUMNS: readonly (readonly [string, string])[] = [
 
 const POSITION_KEYS = new Set(['alert_lat', 'alert_lng', 'current_lat', 'current_lng', 'current_speed_mps']);
 
+/** The banner's delivery state; a delivery given up (cancelled, replaced) no longer says it is retrying. */
+function deliveryShown(delivery: AlertDelivery): AlertDeliveryStatus | null {
+  return delivery.pending || delivery.status === 'sent' ? delivery.status : null;
+}
+
 export interface SosAlertState {
   loading: boolean;
   topoStyle: boolean;
@@ -78,7 +83,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       viewer: { phone: '', userId: '', name: DEFAULT_RIDER_NAME, bike: DEFAULT_BIKE, avatarUrl: '' },
       // The live ride's latest fix stands in when no fresh one can be taken.
       myPosition: params.lastFix ?? null,
-      delivery: params.delivery?.status ?? null,
+      delivery: params.delivery ? deliveryShown(params.delivery) : null,
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
@@ -88,9 +93,8 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   start(): void {
     const delivery = this.#delivery;
     if (delivery) {
-      // A delivery given up (cancelled) no longer says it is retrying.
       this.#stopWatchingDelivery = delivery.subscribe(() =>
-        this.setState({ delivery: delivery.pending || delivery.status === 'sent' ? delivery.status : null }),
+        this.setState({ delivery: deliveryShown(delivery) }),
       );
     }
     void this.load();
@@ -181,8 +185,11 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       if (!profile) return;
       // An alert raised by someone else (a phone other than the profile's) does not take this
       // profile's position: it would send the crew to the wrong rider.
+      // An alert raised from this phone is the viewer's, whoever's profile this is.
       const by = readText(row, 'alert_by') ?? '';
-      const someoneElse = by !== '' && by !== (readText(profile, 'phone') ?? '');
+      const someoneElse =
+        (by !== '' && by !== (readText(profile, 'phone') ?? '')) ||
+        (this.#delivery !== null && (readText(profile, 'id') ?? '') !== viewer.userId.trim());
       for (const [key, column] of FALLBACK_COLUMNS) {
         if (someoneElse && POSITION_KEYS.has(key)) continue;
         if (row[key] === null || row[key] === undefined) row[key] = profile[column] ?? null;

@@ -219,6 +219,45 @@ describe('raising an SOS', () => {
     model.dispose();
   });
 
+  it('does not put the ride creator’s stored position on the alert of a rider without phone or fix', async () => {
+    const t = tables();
+    Object.assign(t.users![0]!, {
+      current_lat: 46.5,
+      current_lng: 7.5,
+      location_updated_at: '2026-12-20T08:00:00',
+    });
+    const { model, ctx } = setup({
+      tables: t,
+      location: new FakeLocation({ permission: 'deniedForever' }),
+      session: { userId: 'me', userName: 'Mia' },
+    });
+    model.start();
+    await settle();
+    await model.triggerSos();
+    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    screen.start();
+    await settle();
+    expect([screen.alertLatLng(), screen.isSelfAlert]).toEqual([null, true]);
+    model.dispose();
+  });
+
+  it('an alert replaced by a second tap no longer reads as being retried', async () => {
+    const { model, rest, ctx } = setup();
+    model.start();
+    await settle();
+    rest.answer = (r) =>
+      r.method === 'PATCH' && (r.body as Row).alert_status === 'active' ? 'network-failure' : undefined;
+    await model.triggerSos();
+    const first = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    await model.triggerSos();
+    const second = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    const stale = new SosAlertModel(ctx, { rideId: 'ride-1', delivery: first });
+    const fresh = new SosAlertModel(ctx, { rideId: 'ride-1', delivery: second });
+    expect([stale.state.delivery, fresh.state.delivery]).toEqual([null, 'failed']);
+    model.dispose();
+  });
+
   it('shows on the live ride that the rider’s own alert is still retried, and opens it again from there', async () => {
     const { model, rest, ctx } = setup();
     model.start();
