@@ -72,6 +72,7 @@ describe.each(databases)('live ride data on the $name', ({ schema, without, user
       rideId,
       userId: () => riderId,
       rideRow: () => ({ alert_status: ' Active ' }),
+      ownsAlert: () => true,
       isShown: () => true,
       onChange: (patch) => states.push(patch),
       centreOn: () => {},

@@ -46,7 +46,9 @@ function tables(extra: Partial<Record<string, Row[]>> = {}): Record<string, Row[
   } as Record<string, Row[]>;
 }
 
-function setup(options: { tables?: Record<string, Row[]>; location?: FakeLocation; userId?: string } = {}) {
+function setup(
+  options: { tables?: Record<string, Row[]>; location?: FakeLocation; userId?: string; phone?: string } = {},
+) {
   const rest = new FakeRest(options.tables ?? tables());
   const location = options.location ?? new FakeLocation().setPosition(47, 8, { speed: 10 });
   const wakeLock = new FakeWakeLock();
@@ -55,7 +57,11 @@ function setup(options: { tables?: Record<string, Row[]>; location?: FakeLocatio
   const ctx = fakeAppContext({
     backend: rest.client,
     platform: {
-      preferences: new FakePreferences({ userId: options.userId ?? 'me', userName: 'Mia' }),
+      preferences: new FakePreferences({
+        userId: options.userId ?? 'me',
+        userName: 'Mia',
+        ...(options.phone ? { userPhone: options.phone } : {}),
+      }),
       location,
       http,
       battery: new FakeBattery(87),
@@ -281,10 +287,10 @@ describe('publishing the position', () => {
     model.dispose();
   });
 
-  it('writes the six alert columns on the fallback while an alert is "Active "', async () => {
+  it('writes the six alert columns on the fallback while the rider’s own alert is "Active "', async () => {
     const alerting = tables();
-    alerting.rides![0]!.alert_status = 'Active ';
-    const { model, rest } = setup({ tables: alerting });
+    Object.assign(alerting.rides![0]!, { alert_status: 'Active ', alert_by: '+2' });
+    const { model, rest } = setup({ tables: alerting, phone: '+2' });
     rest.answer = (r) =>
       r.method === 'PATCH' && r.path.endsWith('/users') ? undefinedColumn('battery', 'users') : undefined;
     model.start();
@@ -307,6 +313,20 @@ describe('publishing the position', () => {
         alert_at: '2026-12-20T09:00:00.000',
       },
     });
+    model.dispose();
+  });
+
+  it('leaves another rider’s alert where it is when publishing through the ride row', async () => {
+    const alerting = tables();
+    Object.assign(alerting.rides![0]!, { alert_status: 'active', alert_by: '+9', alert_lat: 46 });
+    const { model, rest } = setup({ tables: alerting, phone: '+2' });
+    rest.answer = (r) =>
+      r.method === 'PATCH' && r.path.endsWith('/users') ? undefinedColumn('battery', 'users') : undefined;
+    model.start();
+    await settle();
+    const body = writes(rest)[1]!.body as Row;
+    expect([body.current_lat, Object.keys(body).filter((k) => k.startsWith('alert_'))]).toEqual([47, []]);
+    expect(rest.tables.rides![0]!.alert_lat).toBe(46);
     model.dispose();
   });
 

@@ -11,7 +11,7 @@ import { type ChatSheet, GroupChat } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
 import { type GeoPoint, type LiveMember, rideTitle } from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
-import { type CrewAlert, CrewAlertWatch, SosTrigger } from './sosTrigger';
+import { type CrewAlert, CrewAlertWatch, isOwnAlert, SosTrigger } from './sosTrigger';
 
 export const LIVE_REFRESH_MS = 20_000;
 export const CREW_RELOAD_SECONDS = 60;
@@ -102,6 +102,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       rideId: params.rideId,
       userId: () => this.state.userId,
       rideRow: () => this.state.rideRow,
+      ownsAlert: (row) => isOwnAlert(row, this.state.userPhone, (r) => this.#sos.raisedHere(r)),
       isShown: () => this.mounted,
       onChange: (patch) => this.setState(patch),
       centreOn: (fix) => this.moveMapToCurrentPosition(fix),

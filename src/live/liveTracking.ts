@@ -48,6 +48,8 @@ export interface LiveTrackerDeps {
   userId(): string;
   /** The ride row the screen holds, for the alert state. */
   rideRow(): Row | null;
+  /** Whether the alert on the row was raised by this rider; only their phone moves it along. */
+  ownsAlert(row: Row | null): boolean;
   isShown(): boolean;
   onChange(patch: Partial<TrackingState>): void;
   /** Centres the map on the phone (once per screen, on the first fix). */
@@ -188,7 +190,8 @@ export class LiveTracker {
       }
       if (!written) {
         const values: Row = { ...shared };
-        if (isAlertActive(this.#d.rideRow())) {
+        const row = this.#d.rideRow();
+        if (isAlertActive(row) && this.#d.ownsAlert(row)) {
           Object.assign(values, {
             alert_lat: fix.latitude,
             alert_lng: fix.longitude,

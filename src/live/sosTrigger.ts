@@ -139,6 +139,16 @@ export class SosTrigger {
   }
 }
 
+/** The alert on `row` is the viewer's: raised with their stored phone, or from this screen. */
+export function isOwnAlert(
+  row: Row | null,
+  viewerPhone: string,
+  raisedHere: (row: Row | null) => boolean,
+): boolean {
+  const by = readRawText(row, 'alert_by') ?? '';
+  return (by !== '' && by === viewerPhone) || raisedHere(row);
+}
+
 /** An alert raised by another rider, as the live screen's banner shows it. */
 export interface CrewAlert {
   name: string;
@@ -158,8 +168,7 @@ export class CrewAlertWatch {
     raisedHere: (row: Row | null) => boolean,
   ): { alert: CrewAlert | null; isNew: boolean } {
     const by = readRawText(row, 'alert_by') ?? '';
-    const mine = (by !== '' && by === viewerPhone) || raisedHere(row);
-    if (!isAlertActive(row) || mine) {
+    if (!isAlertActive(row) || isOwnAlert(row, viewerPhone, raisedHere)) {
       this.#lastBy = null;
       this.#lastAt = null;
       return { alert: null, isNew: false };
