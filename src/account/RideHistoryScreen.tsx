@@ -1,9 +1,8 @@
-import { ArrowLeft } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { RideTile } from '../rides/RideTile';
-import { Button } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
+import { CenteredMessage, LoadingView } from '../ui/CenteredMessage';
+import { TopBar } from '../ui/TopBar';
 import { RideHistoryModel } from './rideHistoryModel';
 import './rideHistory.css';
 
@@ -11,21 +10,14 @@ function RideHistoryView({ model }: { model: RideHistoryModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
     <div className="wf-history">
-      <header className="wf-history__bar">
-        <Button variant="ghost" aria-label="Back" onClick={() => model.back()}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className="wf-history__title">Ride History</h1>
-      </header>
+      <TopBar title="Ride History" onBack={() => model.back()} />
       <main className="wf-history__body">
         {state.loading ? (
-          <div className="wf-history__center">
-            <Spinner label="Loading rides" />
-          </div>
+          <LoadingView label="Loading rides" className="wf-history__center" />
         ) : state.rides.length === 0 ? (
-          <div className="wf-history__center">
+          <CenteredMessage className="wf-history__center">
             <p className="wf-history__empty">No rides found</p>
-          </div>
+          </CenteredMessage>
         ) : (
           <div className="wf-history__list">
             {state.rides.map((ride) => (

@@ -2,7 +2,7 @@ import { ArrowRight, Check, Gauge, MapPin, Mountain, Route, Share2, Timer, Zap }
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { Button } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
+import { CenteredMessage, LoadingView } from '../ui/CenteredMessage';
 import { avatarInitial } from './profilePhoto';
 import {
   dateLabel,
@@ -18,17 +18,13 @@ import './rideSummary.css';
 function RideSummaryView({ model }: { model: RideSummaryModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return (
-      <div className="wf-summary wf-summary--center">
-        <Spinner label="Loading ride summary" />
-      </div>
-    );
+    return <LoadingView label="Loading ride summary" className="wf-summary wf-summary--center" />;
   }
   if (state.errorMessage !== '') {
     return (
-      <div className="wf-summary wf-summary--center">
+      <CenteredMessage className="wf-summary wf-summary--center">
         <p className="wf-summary__error">{state.errorMessage}</p>
-      </div>
+      </CenteredMessage>
     );
   }
   const ride = state.ride;

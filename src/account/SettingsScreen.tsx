@@ -1,11 +1,12 @@
-import { ArrowLeft, Camera, ChevronRight, Info, LogOut, Pencil, UserCog, UserRound } from 'lucide-react';
+import { Camera, ChevronRight, Info, LogOut, Pencil, UserCog, UserRound } from 'lucide-react';
 import { type ReactNode, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { Button } from '../ui/Button';
+import { LoadingView } from '../ui/CenteredMessage';
 import { Dialog } from '../ui/Dialog';
-import { Spinner } from '../ui/Spinner';
 import { TextField } from '../ui/TextField';
+import { TopBar } from '../ui/TopBar';
 import { avatarInitial } from './profilePhoto';
 import { type FixedTextName, type SettingsDialog, SettingsModel } from './settingsModel';
 import { textBlocks } from './settingsTexts';
@@ -26,16 +27,9 @@ function SettingsView({ model }: { model: SettingsModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
     <div className="wf-settings">
-      <header className="wf-settings__bar">
-        <Button variant="ghost" aria-label="Back" onClick={() => model.back()}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className="wf-settings__title">Settings</h1>
-      </header>
+      <TopBar title="Settings" onBack={() => model.back()} className="wf-settings__bar" />
       {state.loading ? (
-        <div className="wf-settings__center">
-          <Spinner label="Loading settings" />
-        </div>
+        <LoadingView label="Loading settings" className="wf-settings__center" />
       ) : (
         <main className="wf-settings__scroll">
           <SettingsCard icon={<UserRound size={18} />} title="Profile">

@@ -1,13 +1,4 @@
-import {
-  ArrowLeft,
-  Check,
-  CircleAlert,
-  LocateFixed,
-  Motorbike,
-  Radar,
-  RefreshCw,
-  UserRound,
-} from 'lucide-react';
+import { Check, CircleAlert, LocateFixed, Motorbike, Radar, RefreshCw, UserRound } from 'lucide-react';
 import { useMemo, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import type { NearbyRide } from '../data/records';
@@ -15,6 +6,7 @@ import { MapView } from '../map/MapView';
 import type { MapDot, MapMarker } from '../map/mapTypes';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
+import { TopBar } from '../ui/TopBar';
 import {
   DEFAULT_CENTER,
   DEFAULT_ZOOM,
@@ -40,11 +32,7 @@ function MapScreenView({ model }: { model: MapModel }) {
   );
   return (
     <div className="wf-ridemap">
-      <header className="wf-ridemap__bar">
-        <Button variant="ghost" aria-label="Back" onClick={() => model.back()}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className="wf-ridemap__title">Nearby Live Radar</h1>
+      <TopBar title="Nearby Live Radar" onBack={() => model.back()}>
         <Button
           variant="ghost"
           aria-label="Refresh"
@@ -54,7 +42,7 @@ function MapScreenView({ model }: { model: MapModel }) {
         >
           <RefreshCw size={22} aria-hidden="true" />
         </Button>
-      </header>
+      </TopBar>
       <main className="wf-ridemap__body">
         <MapView
           className="wf-ridemap__map"

@@ -1,10 +1,11 @@
-import { ArrowLeft, CircleAlert, KeyRound, RefreshCw } from 'lucide-react';
+import { CircleAlert, KeyRound, RefreshCw } from 'lucide-react';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import type { NearbyRide } from '../data/records';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';
+import { TopBar } from '../ui/TopBar';
 import { NearbyRidesModel, type NearbyRidesState, nearbyRidesHeader } from './nearbyRidesModel';
 import { RadarAvatar, RadarSquare } from './radar';
 import './nearbyRides.css';
@@ -13,11 +14,7 @@ function NearbyRidesView({ model }: { model: NearbyRidesModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
     <div className="wf-nearby">
-      <header className="wf-nearby__bar">
-        <Button variant="ghost" aria-label="Back" onClick={() => model.back()}>
-          <ArrowLeft size={22} aria-hidden="true" />
-        </Button>
-        <h1 className="wf-nearby__title">Nearby Rides</h1>
+      <TopBar title="Nearby Rides" onBack={() => model.back()}>
         <Button
           variant="ghost"
           aria-label="Join with access code"
@@ -36,7 +33,7 @@ function NearbyRidesView({ model }: { model: NearbyRidesModel }) {
         >
           <RefreshCw size={22} aria-hidden="true" />
         </Button>
-      </header>
+      </TopBar>
       <main className="wf-nearby__body">
         <Content model={model} state={state} />
       </main>

@@ -18,7 +18,7 @@ import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { streetTiles, topoTiles } from '../map/tileSources';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
+import { LoadingView } from '../ui/CenteredMessage';
 import { TextField } from '../ui/TextField';
 import { CrewAlertBanner, GroupChatSheet, PendingAlertBanner } from './GroupChatSheet';
 import { LiveRideModel, type LiveRideState } from './liveRideModel';
@@ -158,11 +158,7 @@ function TitleSheet({ model, state }: { model: LiveRideModel; state: LiveRideSta
 function LiveRideView({ model }: { model: LiveRideModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return (
-      <div className="wf-live wf-live--loading">
-        <Spinner label="Loading ride" />
-      </div>
-    );
+    return <LoadingView label="Loading ride" className="wf-live" />;
   }
   return <LoadedView model={model} state={state} />;
 }

@@ -14,7 +14,7 @@ import type { PageDefinition } from '../app/navigation';
 import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { streetTiles, topoTiles } from '../map/tileSources';
-import { Spinner } from '../ui/Spinner';
+import { LoadingView } from '../ui/CenteredMessage';
 import { DELIVERY_TEXT } from './alertDelivery';
 import type { GeoPoint } from './liveRules';
 import { ALERT_ZOOM, SosAlertModel, type SosAlertState } from './sosAlertModel';
@@ -41,11 +41,7 @@ const DEFAULT_CENTRE: GeoPoint = { lat: 12.9716, lng: 77.5946 };
 function SosAlertView({ model }: { model: SosAlertModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return (
-      <div className="wf-sos wf-sos--loading">
-        <Spinner label="Loading SOS details" />
-      </div>
-    );
+    return <LoadingView label="Loading SOS details" className="wf-sos" />;
   }
   if (state.errorMessage !== '') {
     return (

@@ -32,8 +32,8 @@ import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
+import { LoadingView } from '../ui/CenteredMessage';
 import { Dialog } from '../ui/Dialog';
-import { Spinner } from '../ui/Spinner';
 import { TextField } from '../ui/TextField';
 import { InviteQrCode } from './InviteQrCode';
 import {
@@ -59,11 +59,7 @@ const ROUTE_COLOR = '#e64a19';
 function RideLobbyView({ model }: { model: RideLobbyModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return (
-      <div className="wf-lobby wf-lobby--centred">
-        <Spinner label="Loading lobby" size={36} />
-      </div>
-    );
+    return <LoadingView label="Loading lobby" size={36} className="wf-lobby" />;
   }
   if (state.loadFailed) {
     return (
