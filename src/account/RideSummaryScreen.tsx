@@ -1,9 +1,9 @@
 import { ArrowRight, Check, Gauge, MapPin, Mountain, Route, Share2, Timer, Zap } from 'lucide-react';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
+import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { CenteredMessage, LoadingView } from '../ui/CenteredMessage';
-import { avatarInitial } from './profilePhoto';
 import {
   dateLabel,
   destinationLabel,
@@ -130,27 +130,13 @@ function MiniMetric({ icon, label, value }: { icon: ReactNode; label: string; va
 function ParticipantRow({ rider }: { rider: SummaryParticipant }) {
   return (
     <li className="wf-summary__rider">
-      <ParticipantAvatar rider={rider} />
+      <Avatar url={rider.photoUrl} name={rider.name} className="wf-summary__avatar" />
       <span className="wf-summary__rider-text">
         <span className="wf-summary__rider-name">{rider.name}</span>
         <span className="wf-summary__rider-bike">{rider.bike}</span>
       </span>
       {rider.isMe ? <span className="wf-summary__you">You</span> : null}
     </li>
-  );
-}
-
-/** The rider's photo; the initial stands in while there is none or it fails to load. */
-function ParticipantAvatar({ rider }: { rider: SummaryParticipant }) {
-  const url = rider.photoUrl.trim();
-  const [failed, setFailed] = useState('');
-  if (url !== '' && failed !== url) {
-    return <img className="wf-summary__avatar" src={url} alt="" onError={() => setFailed(url)} />;
-  }
-  return (
-    <span className="wf-summary__avatar wf-summary__avatar--initial" aria-hidden="true">
-      {avatarInitial(rider.name)}
-    </span>
   );
 }
 

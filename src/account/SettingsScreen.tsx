@@ -1,13 +1,13 @@
 import { Camera, ChevronRight, Info, LogOut, Pencil, UserCog, UserRound } from 'lucide-react';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
+import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { LoadingView } from '../ui/CenteredMessage';
 import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';
 import { TopBar } from '../ui/TopBar';
-import { avatarInitial } from './profilePhoto';
 import { type FixedTextName, type SettingsDialog, SettingsModel } from './settingsModel';
 import { textBlocks } from './settingsTexts';
 import './settings.css';
@@ -34,7 +34,12 @@ function SettingsView({ model }: { model: SettingsModel }) {
         <main className="wf-settings__scroll">
           <SettingsCard icon={<UserRound size={18} />} title="Profile">
             <div className="wf-settings__photo-row">
-              <ProfileAvatar url={state.photoUrl} name={state.userName} />
+              <Avatar
+                url={state.photoUrl}
+                name={state.userName}
+                alt={state.userName.trim() === '' ? DEFAULT_RIDER_NAME : state.userName.trim()}
+                className="wf-settings__avatar"
+              />
               <Button
                 variant="secondary"
                 className="wf-settings__photo-button"
@@ -128,27 +133,6 @@ function InfoRow({ label, value }: { label: string; value: string }) {
         {value}
       </dd>
     </div>
-  );
-}
-
-/** The round photo; the initial stands in while there is none or it fails to load. */
-function ProfileAvatar({ url, name }: { url: string; name: string }) {
-  const trimmed = url.trim();
-  const [failedUrl, setFailedUrl] = useState('');
-  const showPhoto = trimmed !== '' && failedUrl !== trimmed;
-  return (
-    <span className="wf-settings__avatar">
-      {showPhoto ? (
-        <img
-          className="wf-settings__avatar-photo"
-          src={trimmed}
-          alt={name.trim() === '' ? DEFAULT_RIDER_NAME : name.trim()}
-          onError={() => setFailedUrl(trimmed)}
-        />
-      ) : (
-        <span className="wf-settings__avatar-initial">{avatarInitial(name)}</span>
-      )}
-    </span>
   );
 }
 

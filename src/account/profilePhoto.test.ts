@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppError, PostgrestException, StorageException } from '../data/errors';
 import { ErrorCode } from '../data/schema';
-import { avatarInitial, avatarUploadErrorMessage, contentTypeForFile } from './profilePhoto';
+import { avatarInitial } from '../ui/Avatar';
+import { avatarUploadErrorMessage, contentTypeForFile } from './profilePhoto';
 
 const MISSING_COLUMN =
   'Server DB issue: users.avatar_url column is missing in Supabase schema cache. Add the column and refresh schema cache, then retry.';

@@ -28,9 +28,3 @@ export function avatarUploadErrorMessage(error: unknown): string {
   if (lower.includes('avatar_url') && isColumnMissingFromSchemaCache(error)) return MISSING_COLUMN_TEXT;
   return `Could not upload photo: ${text}`;
 }
-
-/** The letter shown in place of a photo: the name's first character, "R" for a blank name. */
-export function avatarInitial(name: string): string {
-  const trimmed = name.trim();
-  return trimmed === '' ? 'R' : [...trimmed][0]!.toUpperCase();
-}

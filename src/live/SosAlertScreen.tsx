@@ -14,6 +14,7 @@ import type { PageDefinition } from '../app/navigation';
 import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { streetTiles, topoTiles } from '../map/tileSources';
+import { Avatar } from '../ui/Avatar';
 import { LoadingView } from '../ui/CenteredMessage';
 import { DELIVERY_TEXT } from './alertDelivery';
 import type { GeoPoint } from './liveRules';
@@ -116,21 +117,6 @@ function TopStatBlock({ title, value, alignEnd }: { title: string; value: string
   );
 }
 
-function AvatarCard({ url, name }: { url: string; name: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <span className="wf-sos-avatar">
-      {url !== '' && !failed ? (
-        <img src={url} alt="" onError={() => setFailed(true)} />
-      ) : (
-        <span className="wf-sos-avatar__fallback" aria-hidden="true">
-          {(name[0] ?? 'R').toUpperCase()}
-        </span>
-      )}
-    </span>
-  );
-}
-
 function StatTile({ title, value, highlight }: { title: string; value: string; highlight?: boolean }) {
   return (
     <div className={`wf-sos-tile${highlight ? ' wf-sos-tile--signal' : ''}`}>
@@ -149,7 +135,7 @@ function BottomPanel({ model, state, self }: { model: SosAlertModel; state: SosA
     <section className="wf-sos-panel" aria-label="Alert details">
       <span className="wf-sos-panel__handle" aria-hidden="true" />
       <div className="wf-sos-panel__who">
-        <AvatarCard url={alertAvatarUrl(row, state.viewer, self)} name={name} />
+        <Avatar url={alertAvatarUrl(row, state.viewer, self)} name={name} className="wf-sos-avatar" />
         <div className="wf-sos-panel__id">
           <h2 className="wf-sos-panel__name">{name}</h2>
           <p className="wf-sos-panel__status">
