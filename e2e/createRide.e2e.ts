@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, type Position, seedSession, setPosition, test } from './fixtures';
+import { toast } from './pages';
 
 // The offline geocoder's Bengaluru: the reverse lookup of this point names it.
 const bengaluru: Position = { latitude: 12.9716, longitude: 77.5946 };
@@ -10,10 +11,6 @@ async function openForm(page: Page) {
   const form = page.locator('.page[data-route="createRide"]');
   await expect(form.getByRole('heading', { name: 'New Ride' })).toBeVisible();
   return form;
-}
-
-function toast(page: Page, text: string) {
-  return page.getByRole('status').filter({ hasText: text });
 }
 
 test.describe('creating a ride', () => {

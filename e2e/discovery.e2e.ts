@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { expect, type SessionUser, seedSession, test } from './fixtures';
 import { serveBuild } from './fixtures.build';
+import { joinRide, openRideFromHome, type Sql } from './pages';
 
 /*
  * Ride discovery with two riders: a host's ride shows on the other rider's radar and map at the
@@ -14,8 +15,6 @@ import { serveBuild } from './fixtures.build';
 const START = { latitude: 47.3769, longitude: 8.5417 };
 const M_PER_DEG_LAT = (6_378_137 * Math.PI) / 180;
 const GUEST_AT = { latitude: START.latitude + 850 / M_PER_DEG_LAT, longitude: START.longitude };
-
-type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
 
 /** A ride the host runs, with the host as its first member, as the create form stores it. */
 async function hostRide(
@@ -30,7 +29,7 @@ async function hostRide(
     [host.id, title, `${start.latitude},${start.longitude}`],
   );
   const id = ride!.id;
-  await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [id, host.id]);
+  await joinRide(sql, id, host.id);
   // The access code: "WF-" and the id's last four hex digits in upper case.
   return { id, code: `WF-${id.replaceAll('-', '').slice(-4).toUpperCase()}` };
 }
@@ -102,8 +101,7 @@ test.describe('nearby rides', () => {
 
     // The host finds the request in the ride's lobby.
     await seedSession(page, host);
-    await page.goto('/');
-    await page.locator(`[data-route="home"] [data-ride-id="${id}"]`).click();
+    await openRideFromHome(page, id);
     const requests = page.locator('[data-route="lobby"]').getByRole('region', { name: 'Join Requests' });
     await expect(requests.getByText('1 Pending')).toBeVisible();
     await expect(requests.getByText('Ben Frei', { exact: true })).toBeVisible();
@@ -236,10 +234,7 @@ test.describe('ride map', () => {
     ).toEqual([{ n: 1 }]);
 
     // Joined elsewhere meanwhile: the map's join is not told apart from a fresh one and fails.
-    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [
-      second.id,
-      guest.user.id,
-    ]);
+    await joinRide(backend.sql, second.id, guest.user.id);
     await screen.getByRole('button', { name: 'Evening run' }).click();
     await card.getByRole('button', { name: 'Join Ride' }).click();
     await expect(guest.page.getByText(/^Could not join ride: .*duplicate key/)).toBeVisible();

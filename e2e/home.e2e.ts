@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Position, type SessionUser, seedSession, setPosition, test } from './fixtures';
+import { joinRide, type Sql } from './pages';
 
 const berlin: Position = { latitude: 52.52, longitude: 13.405 };
 
@@ -11,8 +12,6 @@ interface SeededRides {
   cancelled: string;
   archived: string;
 }
-
-type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
 
 async function insertRide(
   sql: Sql,
@@ -36,12 +35,6 @@ async function insertRide(
   return row!.id;
 }
 
-async function join(sql: Sql, rideId: string, ...userIds: string[]): Promise<void> {
-  for (const userId of userIds) {
-    await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [rideId, userId]);
-  }
-}
-
 /**
  * The rider hosts four rides (one ended, one archived), takes part in a live ride of another
  * host, and has two other hosts' rides starting near the phone and one far away.
@@ -62,7 +55,7 @@ async function seedRides(
     createdAt: '2026-03-06 18:15:00',
     status: 'active',
   });
-  await join(sql, joinedLive, host.id, rider.id, other.id);
+  await joinRide(sql, joinedLive, host.id, rider.id, other.id);
   const ended = await insertRide(
     sql,
     {
@@ -74,7 +67,7 @@ async function seedRides(
     },
     { endedAt: '2026-03-05 16:00:00' },
   );
-  await join(sql, ended, rider.id, other.id);
+  await joinRide(sql, ended, rider.id, other.id);
   const scheduled = await insertRide(sql, {
     creator: rider.id,
     title: 'Spreewald Run',
@@ -82,7 +75,7 @@ async function seedRides(
     end: '',
     createdAt: '2026-03-04 12:00:00',
   });
-  await join(sql, scheduled, rider.id);
+  await joinRide(sql, scheduled, rider.id);
   const cancelled = await insertRide(sql, {
     creator: rider.id,
     title: 'Harz Weekend',

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, type Position, seedSession, setPosition, test } from './fixtures';
+import { screenOf, toast } from './pages';
 
 /*
  * One ride from end to end, as two riders live it on their own phones and through the screens
@@ -10,11 +10,6 @@ import { expect, type Position, seedSession, setPosition, test } from './fixture
 // The offline geocoder's Bengaluru, where both phones are; the form finds Nandi Hills from it.
 const BENGALURU: Position = { latitude: 12.9716, longitude: 77.5946 };
 const BEN_AT: Position = { latitude: 12.975, longitude: 77.5946 };
-
-const screenOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-
-/** The toast the app shows with this text. */
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 test('a ride from end to end: create, join by code, approve, start, ride together, stop', async ({
   page,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Rider, seedSession, setPosition, test } from './fixtures';
+import { joinRide, openLiveRide, phoneLocalTime } from './pages';
 
 const START = { latitude: 47.3769, longitude: 8.5417 };
 // 200 m north of the start (1° of latitude ≈ 111.3 km on the app's sphere).
@@ -7,12 +8,6 @@ const MOVED = { latitude: START.latitude + 200 / 111_320, longitude: START.longi
 
 function liveScreen(page: Page) {
   return page.locator('[data-route="liveRide"]');
-}
-
-async function openLiveRide(page: Page, rideId: string) {
-  await page.goto('/');
-  await page.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
-  await expect(liveScreen(page).getByRole('region', { name: 'Ride stats' })).toBeVisible();
 }
 
 /** A member marker by the name it shows ("You" for the rider's own). */
@@ -35,22 +30,14 @@ test.describe('live ride', () => {
     const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
     const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
     // Times are written as the phone's local time without a zone, so take the phone's clock.
-    const startedAt = await page.evaluate(() => {
-      const d = new Date(Date.now() - 65 * 60_000);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-    });
+    const startedAt = await phoneLocalTime(page, 65 * 60_000);
     const [ride] = await backend.sql<{ id: string }>(
       `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
        values ($1, 'Lake Loop', '47.3769, 8.5417', '47.4200, 8.6000', 'active', $2) returning id`,
       [ana.id, startedAt],
     );
     const rideId = ride!.id;
-    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2), ($1, $3)', [
-      rideId,
-      ana.id,
-      ben.id,
-    ]);
+    await joinRide(backend.sql, rideId, ana.id, ben.id);
 
     await seedSession(page, ana);
     await setPosition(context, baseURL!, START);
@@ -120,15 +107,9 @@ test.describe('live ride', () => {
       [ana.id],
     );
     const rideId = ride!.id;
-    for (const u of [ana, ...others]) {
-      await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [rideId, u.id]);
-    }
+    await joinRide(backend.sql, rideId, ...[ana, ...others].map((u) => u.id));
     // Cy last published five minutes ago (phone local time, as the app writes it).
-    const fiveMinutesAgo = await page.evaluate(() => {
-      const d = new Date(Date.now() - 5 * 60_000 - 5_000);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-    });
+    const fiveMinutesAgo = await phoneLocalTime(page, 5 * 60_000 + 5_000);
     await backend.sql(
       `update public.users set current_lat = 47.378, current_lng = 8.543, active_ride_id = $2,
        location_updated_at = $3 where id = $1`,

@@ -5,6 +5,7 @@ import { RideService } from '../src/data/rideService';
 import { SupabaseService } from '../src/data/supabaseService';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
 import { expect, type Position, seedSession, setPosition, test } from './fixtures';
+import { openRideFromHome } from './pages';
 
 // The offline geocoder's Bengaluru: the create form names it and finds Nandi Hills from it.
 const bengaluru: Position = { latitude: 12.9716, longitude: 77.5946 };
@@ -20,8 +21,7 @@ function codeOf(rideId: string): string {
 
 /** Opens the lobby the way a rider does: from the ride's tile on the home screen. */
 async function openLobbyFromHome(page: Page, rideId: string) {
-  await page.goto('/');
-  await page.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
+  await openRideFromHome(page, rideId);
   await expect(lobbyPage(page).getByText('LOBBY', { exact: true })).toBeVisible();
 }
 

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type SessionUser, seedSession, setPosition, test } from './fixtures';
-
-type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
+import { joinRide, openRideFromHome, phoneLocalTime, type Sql } from './pages';
 
 const SHARED_TEXT =
   'Ride Completed: Baltic Coast\n' +
@@ -26,9 +25,7 @@ async function seedEndedRide(sql: Sql, rider: SessionUser, other: SessionUser): 
              '2026-03-05 10:00:00', '2026-03-05 12:05:00', 230.5) returning id`,
     [rider.id],
   );
-  for (const userId of [rider.id, other.id]) {
-    await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [ride!.id, userId]);
-  }
+  await joinRide(sql, ride!.id, rider.id, other.id);
   return ride!.id;
 }
 
@@ -91,25 +88,16 @@ test.describe('ride summary', () => {
     const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
     const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
     // Times are written as the phone's local time without a zone, so take the phone's clock.
-    const startedAt = await page.evaluate(() => {
-      const d = new Date(Date.now() - 65 * 60_000);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-    });
+    const startedAt = await phoneLocalTime(page, 65 * 60_000);
     const [ride] = await backend.sql<{ id: string }>(
       `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
        values ($1, 'Lake Loop', '47.3769, 8.5417', 'Rapperswil', 'active', $2) returning id`,
       [rider.id, startedAt],
     );
-    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2), ($1, $3)', [
-      ride!.id,
-      rider.id,
-      jonas.id,
-    ]);
+    await joinRide(backend.sql, ride!.id, rider.id, jonas.id);
     await seedSession(page, rider);
     await setPosition(context, baseURL!, { latitude: 47.3769, longitude: 8.5417 });
-    await page.goto('/');
-    await page.locator(`[data-route="home"] [data-ride-id="${ride!.id}"]`).click();
+    await openRideFromHome(page, ride!.id);
     const live = page.locator('[data-route="liveRide"]');
     await live.getByRole('button', { name: 'Stop Ride' }).click();
 

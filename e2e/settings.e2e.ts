@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 import { tilePng } from '../local-backend/offline/png';
 import { expect, seedSession, test } from './fixtures';
+import { toast } from './pages';
 
 const SUPPORT = 'support@example.test';
-
-function toast(page: Page, text: string) {
-  return page.getByRole('status').filter({ hasText: text });
-}
 
 async function openSettings(page: Page) {
   await page.goto('/');

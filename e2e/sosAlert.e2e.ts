@@ -1,17 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, type Rider, seedSession, setPosition, test } from './fixtures';
+import { joinRide, openLiveRide } from './pages';
 
 const ANA_AT = { latitude: 47.3769, longitude: 8.5417 };
 const BEN_AT = { latitude: 47.3775, longitude: 8.5425 };
 
 const live = (page: Page) => page.locator('[data-route="liveRide"]');
 const alertScreen = (page: Page) => page.locator('[data-route="sosAlert"]');
-
-async function openLiveRide(page: Page, rideId: string) {
-  await page.goto('/');
-  await page.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
-  await expect(live(page).getByRole('region', { name: 'Ride stats' })).toBeVisible();
-}
 
 /** Links the app hands to the dialler or the maps app are recorded here instead of opened. */
 async function recordLaunches(page: Page) {
@@ -45,11 +40,7 @@ test.describe('SOS and group chat', () => {
       [ana.id],
     );
     const rideId = ride!.id;
-    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2), ($1, $3)', [
-      rideId,
-      ana.id,
-      ben.id,
-    ]);
+    await joinRide(backend.sql, rideId, ana.id, ben.id);
 
     await seedSession(page, ana);
     await setPosition(context, baseURL!, ANA_AT);

@@ -1,0 +1,42 @@
+/*
+ * What the end-to-end files share beyond the fixtures: the screens and toasts as a rider finds
+ * them, the way into a ride from home, and the rows a test writes for its rides.
+ */
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+export type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
+
+/** The page of the stack drawing this route. */
+export const screenOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+/** The toast the app shows with this text. */
+export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** Opens the app and taps the ride's tile on the home screen. */
+export async function openRideFromHome(page: Page, rideId: string): Promise<void> {
+  await page.goto('/');
+  await page.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
+}
+
+/** Opens a running ride from its home tile and waits for the live screen's stats. */
+export async function openLiveRide(page: Page, rideId: string): Promise<void> {
+  await openRideFromHome(page, rideId);
+  await expect(screenOf(page, 'liveRide').getByRole('region', { name: 'Ride stats' })).toBeVisible();
+}
+
+/** The phone's clock `agoMs` ago as the app writes times: local time without a zone. */
+export function phoneLocalTime(page: Page, agoMs: number): Promise<string> {
+  return page.evaluate((ago) => {
+    const d = new Date(Date.now() - ago);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  }, agoMs);
+}
+
+/** Makes the riders members of the ride. */
+export async function joinRide(sql: Sql, rideId: string, ...userIds: string[]): Promise<void> {
+  for (const userId of userIds) {
+    await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [rideId, userId]);
+  }
+}
