@@ -9,7 +9,7 @@ import './rideHistory.css';
 function RideHistoryView({ model }: { model: RideHistoryModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
-    <div className="wf-history">
+    <div className="ui-screen wf-history">
       <TopBar title="Ride History" onBack={() => model.back()} />
       <main className="wf-history__body">
         {state.loading ? (

@@ -18,18 +18,18 @@ import './rideSummary.css';
 function RideSummaryView({ model }: { model: RideSummaryModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return <LoadingView label="Loading ride summary" className="wf-summary wf-summary--center" />;
+    return <LoadingView label="Loading ride summary" className="ui-screen wf-summary wf-summary--center" />;
   }
   if (state.errorMessage !== '') {
     return (
-      <CenteredMessage className="wf-summary wf-summary--center">
+      <CenteredMessage className="ui-screen wf-summary wf-summary--center">
         <p className="wf-summary__error">{state.errorMessage}</p>
       </CenteredMessage>
     );
   }
   const ride = state.ride;
   return (
-    <div className="wf-summary">
+    <div className="ui-screen wf-summary">
       <main className="wf-summary__scroll">
         <header className="wf-summary__header">
           <span className="wf-summary__badge" aria-hidden="true">

@@ -26,7 +26,7 @@ const _supportRows: { name: FixedTextName; title: string; subtitle: string }[] =
 function SettingsView({ model }: { model: SettingsModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
-    <div className="wf-settings">
+    <div className="ui-screen wf-settings">
       <TopBar title="Settings" onBack={() => model.back()} className="wf-settings__bar" />
       {state.loading ? (
         <LoadingView label="Loading settings" className="wf-settings__center" />

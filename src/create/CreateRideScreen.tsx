@@ -12,7 +12,7 @@ const START_GREEN = '#1E3A29';
 function CreateRideView({ model }: { model: CreateRideModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
-    <div className="wf-create">
+    <div className="ui-screen wf-create">
       <header className="wf-create__header">
         <button type="button" className="wf-create__cancel" onClick={() => model.cancel()}>
           Cancel

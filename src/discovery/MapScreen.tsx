@@ -31,7 +31,7 @@ function MapScreenView({ model }: { model: MapModel }) {
     [layers, state.myPosition],
   );
   return (
-    <div className="wf-ridemap">
+    <div className="ui-screen wf-ridemap">
       <TopBar title="Nearby Live Radar" onBack={() => model.back()}>
         <Button
           variant="ghost"

@@ -13,7 +13,7 @@ import './nearbyRides.css';
 function NearbyRidesView({ model }: { model: NearbyRidesModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
-    <div className="wf-nearby">
+    <div className="ui-screen wf-nearby">
       <TopBar title="Nearby Rides" onBack={() => model.back()}>
         <Button
           variant="ghost"

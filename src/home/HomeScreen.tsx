@@ -21,7 +21,7 @@ function HomeView({ model }: { model: HomeModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const shownRides = state.recentRides.slice(0, 3);
   return (
-    <div className="wf-home">
+    <div className="ui-screen wf-home">
       <main className="wf-home__scroll">
         {state.refreshing && <div className="wf-home__progress" role="progressbar" aria-label="Refreshing" />}
         {state.loadError !== '' && (

@@ -42,11 +42,11 @@ const DEFAULT_CENTRE: GeoPoint = { lat: 12.9716, lng: 77.5946 };
 function SosAlertView({ model }: { model: SosAlertModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return <LoadingView label="Loading SOS details" className="wf-sos" />;
+    return <LoadingView label="Loading SOS details" className="ui-screen wf-sos" />;
   }
   if (state.errorMessage !== '') {
     return (
-      <div className="wf-sos wf-sos--error">
+      <div className="ui-screen wf-sos wf-sos--error">
         <header className="wf-sos-plainbar">
           <button
             type="button"
@@ -231,7 +231,7 @@ function LoadedView({ model, state }: { model: SosAlertModel; state: SosAlertSta
       : [];
 
   return (
-    <div className="wf-sos">
+    <div className="ui-screen wf-sos">
       <Banner model={model} state={state} self={self} />
       <div className="wf-sos-maparea">
         <MapView

@@ -59,11 +59,11 @@ const ROUTE_COLOR = '#e64a19';
 function RideLobbyView({ model }: { model: RideLobbyModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return <LoadingView label="Loading lobby" size={36} className="wf-lobby" />;
+    return <LoadingView label="Loading lobby" size={36} className="ui-screen wf-lobby" />;
   }
   if (state.loadFailed) {
     return (
-      <div className="wf-lobby">
+      <div className="ui-screen wf-lobby">
         <TopBar onBack={() => model.close()} />
         <div className="wf-lobby__failed" role="alert">
           <p className="wf-lobby__failed-text">Could not load this ride.</p>
@@ -79,7 +79,7 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
   const isHost = model.isCurrentUserHost();
   const ride = state.ride;
   return (
-    <div className="wf-lobby">
+    <div className="ui-screen wf-lobby">
       <TopBar onBack={() => model.close()}>
         <LobbyMenu
           isHost={isHost}
