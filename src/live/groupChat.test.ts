@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import type { Row } from '../data/schema';
 import { FakeAlarm } from '../platform/alarm/fakeAlarm';
@@ -8,7 +8,7 @@ import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
-import { settleTimers as settle } from '../testing/async';
+import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import { policyRefusal } from '../testing/scriptedFetch';
@@ -69,13 +69,7 @@ async function setup(t: Record<string, Row[]>) {
 const inserts = (rest: FakeRest) =>
   rest.requests.filter((r) => r.method === 'POST').map((r) => [r.path.split('/').at(-1), r.body]);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeClock(START);
 
 describe('group chat', () => {
   it('opens with the ride’s messages newest first, blank ones left out, labelled by sender', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../data/schema';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
@@ -7,7 +7,7 @@ import type { PositionFix } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
-import { settleTimers as settle } from '../testing/async';
+import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import { policyRefusal, undefinedColumn } from '../testing/scriptedFetch';
@@ -79,13 +79,7 @@ const writes = (rest: FakeRest) =>
     .filter((r) => r.method === 'PATCH')
     .map((r) => ({ table: r.path.split('/').at(-1), body: r.body }));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeClock(START);
 
 describe('first load', () => {
   it('loads the ride, the crew host first with their positions, the destination and the chat count', async () => {

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import type { Row } from '../data/schema';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
-import { settleTimers as settle } from '../testing/async';
+import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import { SosAlertModel } from './sosAlertModel';
@@ -62,13 +62,7 @@ function setup(
   return { rest, ctx, model, launcher };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeClock(NOW);
 
 describe('loading the alert', () => {
   it('shows another rider’s alert with the distance from the viewer’s fix', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import type { Row } from '../data/schema';
 import { FakeAlarm } from '../platform/alarm/fakeAlarm';
@@ -9,7 +9,7 @@ import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
-import { settleTimers as settle } from '../testing/async';
+import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
 import type { AlertDelivery } from './alertDelivery';
@@ -67,13 +67,7 @@ function setup(
 const rideWrites = (rest: FakeRest) =>
   rest.requests.filter((r) => r.method === 'PATCH' && r.path.endsWith('/rides')).map((r) => r.body as Row);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeClock(START);
 
 describe('raising an SOS', () => {
   it('writes every alert column in one update and opens the alert screen over the live ride', async () => {

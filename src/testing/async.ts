@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -26,4 +26,15 @@ export async function settle(): Promise<void> {
 /** With fake timers: runs what is due now, and the continuations it sets off. */
 export function settleTimers(): Promise<unknown> {
   return vi.advanceTimersByTimeAsync(0);
+}
+
+/** Fake timers in every test of the file, with the clock set to `at` before each. */
+export function withFakeClock(at: Date | number | string): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
