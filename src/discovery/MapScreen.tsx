@@ -4,9 +4,8 @@ import type { PageDefinition } from '../app/navigation';
 import type { NearbyRide } from '../data/records';
 import { MapView } from '../map/MapView';
 import type { MapDot, MapMarker } from '../map/mapTypes';
-import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
-import { TopBar } from '../ui/TopBar';
+import { TopBar, TopBarAction } from '../ui/TopBar';
 import {
   DEFAULT_CENTER,
   DEFAULT_ZOOM,
@@ -33,15 +32,12 @@ function MapScreenView({ model }: { model: MapModel }) {
   return (
     <div className="ui-screen wf-ridemap">
       <TopBar title="Nearby Live Radar" onBack={() => model.back()}>
-        <Button
-          variant="ghost"
-          aria-label="Refresh"
-          title="Refresh"
+        <TopBarAction
+          label="Refresh"
+          icon={<RefreshCw size={22} aria-hidden="true" />}
           disabled={state.loading}
           onClick={() => void model.loadRadarData()}
-        >
-          <RefreshCw size={22} aria-hidden="true" />
-        </Button>
+        />
       </TopBar>
       <main className="wf-ridemap__body">
         <MapView

@@ -5,7 +5,7 @@ import type { NearbyRide } from '../data/records';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';
-import { TopBar } from '../ui/TopBar';
+import { TopBar, TopBarAction } from '../ui/TopBar';
 import { NearbyRidesModel, type NearbyRidesState, nearbyRidesHeader } from './nearbyRidesModel';
 import { RadarAvatar, RadarSquare } from './radar';
 import './nearbyRides.css';
@@ -15,24 +15,18 @@ function NearbyRidesView({ model }: { model: NearbyRidesModel }) {
   return (
     <div className="ui-screen wf-nearby">
       <TopBar title="Nearby Rides" onBack={() => model.back()}>
-        <Button
-          variant="ghost"
-          aria-label="Join with access code"
-          title="Join with access code"
+        <TopBarAction
+          label="Join with access code"
+          icon={<KeyRound size={22} aria-hidden="true" />}
           disabled={state.joiningByCode}
           onClick={() => model.showJoinByCodeDialog()}
-        >
-          <KeyRound size={22} aria-hidden="true" />
-        </Button>
-        <Button
-          variant="ghost"
-          aria-label="Refresh nearby rides"
-          title="Refresh nearby rides"
+        />
+        <TopBarAction
+          label="Refresh nearby rides"
+          icon={<RefreshCw size={22} aria-hidden="true" />}
           disabled={state.loading}
           onClick={() => void model.loadNearbyRides()}
-        >
-          <RefreshCw size={22} aria-hidden="true" />
-        </Button>
+        />
       </TopBar>
       <main className="wf-nearby__body">
         <Content model={model} state={state} />

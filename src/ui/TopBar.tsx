@@ -23,3 +23,21 @@ export function TopBar({ title, onBack, className, children }: TopBarProps) {
     </header>
   );
 }
+
+export interface TopBarActionProps {
+  /** The action's accessible name, also shown as its tooltip. */
+  label: string;
+  /** The icon, 22 px and aria-hidden. */
+  icon: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+}
+
+/** An icon button in a top bar. */
+export function TopBarAction({ label, icon, onClick, disabled }: TopBarActionProps) {
+  return (
+    <Button variant="ghost" aria-label={label} title={label} disabled={disabled} onClick={onClick}>
+      {icon}
+    </Button>
+  );
+}
