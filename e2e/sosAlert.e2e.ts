@@ -65,6 +65,11 @@ test.describe('SOS and group chat', () => {
       [rideId],
     );
     expect(stored).toEqual({ alert_status: 'active', alert_by: ben.phone, alert_lat: BEN_AT.latitude });
+    // Back on his live ride, Ben's stored alert stays in sight.
+    await benAlert.getByRole('button', { name: 'Back' }).click();
+    await expect(benAlert).toHaveCount(0);
+    const benOwn = live(rider.page).getByRole('button', { name: /Your SOS alert/ });
+    await expect(benOwn).toContainText('Alert sent');
 
     // Within one live refresh Ana's live screen raises the banner.
     const banner = live(page).getByRole('button', { name: /Ben.*Needs attention/ });
@@ -93,10 +98,16 @@ test.describe('SOS and group chat', () => {
     await anaAlert.getByRole('button', { name: 'Back' }).click();
     await expect(alertScreen(page)).toHaveCount(0);
 
-    // Ben cancels; Ana's banner goes with the next refresh.
+    // Ben's banner still shows after his refreshes; from it he cancels, and Ana's banner goes with
+    // her next refresh. Ben's stays gone.
+    await expect(benOwn).toContainText('Alert sent');
+    await rider.page.screenshot({ path: test.info().outputPath('live-own-alert.png') });
+    await benOwn.click();
     await benAlert.getByRole('button', { name: 'Cancel Alert' }).click();
     await expect(alertScreen(rider.page)).toHaveCount(0);
+    await expect(benOwn).toHaveCount(0);
     await expect(banner).toHaveCount(0, { timeout: 25_000 });
+    await expect(benOwn).toHaveCount(0);
 
     // Ana writes to the group; Ben sees it when he opens the chat.
     await live(page).getByRole('button', { name: 'Group Chat' }).click();
@@ -159,7 +170,11 @@ test.describe('SOS and group chat', () => {
       timeout: 10_000,
     });
     await screen.getByRole('button', { name: 'Back' }).click();
-    await expect(live(page).getByRole('button', { name: /Your SOS alert/ })).toHaveCount(0);
+    await expect(
+      live(page)
+        .getByRole('status')
+        .getByRole('button', { name: /Your SOS alert/ }),
+    ).toContainText('Alert sent');
     const [row] = await backend.sql<{ alert_status: string }>(
       'select alert_status from public.rides where id = $1',
       [ride!.id],

@@ -78,17 +78,13 @@ export function CrewAlertBanner({ model, state }: { model: LiveRideModel; state:
   );
 }
 
-/** The rider's own alert while it is not stored yet: tap for its alert screen (and Cancel Alert). */
-export function PendingAlertBanner({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
-  const status = state.pendingAlert;
+/** The rider's own alert while it is active: tap for its alert screen (and Cancel Alert). */
+export function OwnAlertBanner({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  const status = state.ownAlert;
   if (!status) return null;
   return (
     <div className="wf-crew-alert-region" role={status === 'failed' ? 'alert' : 'status'}>
-      <button
-        type="button"
-        className="wf-crew-alert wf-crew-alert--own"
-        onClick={() => model.openPendingAlert()}
-      >
+      <button type="button" className="wf-crew-alert wf-crew-alert--own" onClick={() => model.openOwnAlert()}>
         <TriangleAlert size={22} aria-hidden="true" />
         <span className="wf-crew-alert__text">
           <span className="wf-crew-alert__name">Your SOS alert</span>

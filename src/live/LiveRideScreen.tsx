@@ -20,7 +20,7 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { LoadingView } from '../ui/CenteredMessage';
 import { TextField } from '../ui/TextField';
-import { CrewAlertBanner, GroupChatSheet, PendingAlertBanner } from './GroupChatSheet';
+import { CrewAlertBanner, GroupChatSheet, OwnAlertBanner } from './GroupChatSheet';
 import { LiveRideModel, type LiveRideState } from './liveRideModel';
 import {
   currentSpeedKmh,
@@ -261,7 +261,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
           )}
           <span>{state.locationStatus}</span>
         </div>
-        <PendingAlertBanner model={model} state={state} />
+        <OwnAlertBanner model={model} state={state} />
         <CrewAlertBanner model={model} state={state} />
         <div className="wf-live__spacer" />
         <div className="wf-live-fabs">

@@ -24,6 +24,7 @@ export class AlertDelivery {
   #status: AlertDeliveryStatus = 'sending';
   #timer: number | null = null;
   #stopped = false;
+  #cancelled = false;
 
   constructor(columns: Row, write: (columns: Row) => Promise<void>, clock: Clock) {
     this.columns = columns;
@@ -82,6 +83,19 @@ export class AlertDelivery {
     if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
     this.#timer = null;
     if (!wasStopped) this.#notify();
+  }
+
+  /** The rider cancelled it and the ride row took the cancel. */
+  get cancelled(): boolean {
+    return this.#cancelled;
+  }
+
+  /** The cancel got through: the live screen stops showing this alert as the rider's. */
+  markCancelled(): void {
+    this.stop();
+    if (this.#cancelled) return;
+    this.#cancelled = true;
+    this.#notify();
   }
 
   /** Still on its way: not stored yet, and neither cancelled nor given up. */

@@ -6,10 +6,10 @@ import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
-import type { AlertDeliveryStatus } from './alertDelivery';
+import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
 import { type ChatSheet, GroupChat } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
-import { type GeoPoint, type LiveMember, rideTitle } from './liveRules';
+import { type GeoPoint, isAlertActive, type LiveMember, rideTitle } from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
 import { type CrewAlert, CrewAlertWatch, isOwnAlert, SosTrigger } from './sosTrigger';
 
@@ -41,8 +41,11 @@ export interface LiveRideState extends TrackingState {
   chat: ChatSheet | null;
   /** An alert another rider raised on this ride, while the ride row says it is active. */
   crewAlert: CrewAlert | null;
-  /** The rider's own alert while it is not stored yet ("sending", or "failed" and retried). */
-  pendingAlert: AlertDeliveryStatus | null;
+  /**
+   * The rider's own alert raised from this phone while it is active: "sending", "failed" (and
+   * retried), or "sent" (stored, and not cancelled).
+   */
+  ownAlert: AlertDeliveryStatus | null;
 }
 
 /**
@@ -65,6 +68,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   readonly chat: GroupChat;
   readonly #sos: SosTrigger;
   readonly #crewAlertWatch = new CrewAlertWatch();
+  /** The stored alert a ride row read after its storing has seen; from then on the row tells. */
+  #alertSeenByRow: AlertDelivery | null = null;
 
   constructor(ctx: AppContext, params: { rideId: string }) {
     super({
@@ -82,7 +87,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       userPhone: '',
       chat: null,
       crewAlert: null,
-      pendingAlert: null,
+      ownAlert: null,
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
@@ -131,7 +136,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       gpsActive: () => this.state.gpsActive,
       isShown: () => this.mounted,
       toastError,
-      onPendingAlert: (pendingAlert) => this.setState({ pendingAlert }),
+      onOwnAlertChange: () => this.#showOwnAlert(),
     });
   }
 
@@ -139,7 +144,29 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     // The chat stays off for the screen once reading it met a database error.
     if (patch.chatTable && this.chat?.turnedOff) patch = { ...patch, chatTable: null };
     super.setState(patch);
-    if ('rideRow' in patch) this.#watchCrewAlert();
+    if ('rideRow' in patch) {
+      if (!isAlertActive(this.state.rideRow)) this.#sos.forgetCancelled();
+      this.#watchCrewAlert();
+      this.#showOwnAlert();
+    }
+  }
+
+  /**
+   * The rider's own alert stays on the live screen while it is on its way, or stored and still
+   * active by the ride row (the stored delivery stands in until a refresh has read it back).
+   */
+  #showOwnAlert(): void {
+    if (!this.mounted) return;
+    const delivery = this.#sos.delivery;
+    const row = this.state.rideRow;
+    let ownAlert: AlertDeliveryStatus | null = null;
+    if (delivery?.pending) ownAlert = delivery.status;
+    else if (
+      (delivery?.status === 'sent' && !delivery.cancelled && this.#alertSeenByRow !== delivery) ||
+      (isAlertActive(row) && this.#sos.raisedHere(row) && !this.#sos.isCancelled(row))
+    )
+      ownAlert = 'sent';
+    if (ownAlert !== this.state.ownAlert) super.setState({ ownAlert });
   }
 
   /** Every ride row the screen takes in may carry another rider's alert: banner, and alarm once. */
@@ -165,8 +192,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
   }
 
-  /** The banner of the rider's own alert not stored yet: its alert screen again, to follow or cancel it. */
-  openPendingAlert(): void {
+  /** The banner of the rider's own alert: its alert screen again, to follow or cancel it. */
+  openOwnAlert(): void {
     const delivery = this.#sos.delivery;
     if (!delivery) return;
     const lastFix = this.state.currentPosition ?? undefined;
@@ -260,6 +287,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   async refreshLiveData(): Promise<void> {
     if (!this.mounted || this.#refreshInFlight) return;
     this.#refreshInFlight = true;
+    // An alert stored before this read is in the row it reads.
+    const stored = this.#sos.delivery?.status === 'sent' ? this.#sos.delivery : null;
     try {
       const row = await this.#data.loadRide(REFRESH_LOAD_LIMIT_MS);
       const now = this.#ctx.clock.now();
@@ -273,6 +302,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
         this.#refreshTicks % 2 === 0 ? (await this.#loadChatCount()).count : this.state.chatCount;
       if (!this.mounted) return;
       if (reload) this.#lastMemberReload = now;
+      if (stored) this.#alertSeenByRow = stored;
       this.setState({ rideRow: row, members, chatCount });
       this.#refreshTicks += 1;
     } catch {

@@ -277,6 +277,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       if (this.mounted) this.#ctx.showAppToast(CANCEL_FAILED, AppToastType.error);
       return;
     }
+    this.#delivery?.markCancelled();
     if (!this.mounted) return;
     this.#ctx.navigator.pop();
   }

@@ -116,7 +116,7 @@ describe.each(databases)(
         gpsActive: () => true,
         isShown: () => true,
         toastError: () => {},
-        onPendingAlert: () => {},
+        onOwnAlertChange: () => {},
       });
       await trigger.trigger();
       const delivery = (rider.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;

@@ -264,8 +264,8 @@ describe('raising an SOS', () => {
     await model.triggerSos();
     const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
     // Back from the alert screen: the live ride still says so.
-    expect(model.state.pendingAlert).toBe('failed');
-    model.openPendingAlert();
+    expect(model.state.ownAlert).toBe('failed');
+    model.openOwnAlert();
     expect(ctx.navigator.calls.at(-1)).toMatchObject({
       op: 'push',
       name: 'sosAlert',
@@ -273,18 +273,119 @@ describe('raising an SOS', () => {
     });
     refuse = false;
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(model.state.pendingAlert).toBeNull();
+    expect(model.state.ownAlert).toBe('sent');
 
     // Cancelled while still failing: the banner goes with the retries.
     refuse = true;
     await model.triggerSos();
-    expect(model.state.pendingAlert).toBe('failed');
+    expect(model.state.ownAlert).toBe('failed');
     const again = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
     const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery: again });
     screen.start();
     await settle();
     await screen.cancelAlert();
-    expect(model.state.pendingAlert).toBeNull();
+    expect(model.state.ownAlert).toBeNull();
+    model.dispose();
+  });
+
+  it.each([
+    ['with a stored phone', SESSION],
+    ['without a stored phone', { userId: 'me', userName: 'Mia' }],
+  ])(
+    'keeps the rider’s own stored alert on the live ride across refreshes (%s), and opens it again',
+    async (_, session) => {
+      const { model, rest, ctx } = setup({ session });
+      model.start();
+      await settle();
+      await model.triggerSos();
+      const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+      // Back from the alert screen, and after refreshes that read the alert back.
+      expect(model.state.ownAlert).toBe('sent');
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect([model.state.ownAlert, model.state.crewAlert]).toEqual(['sent', null]);
+      }
+      model.openOwnAlert();
+      expect(ctx.navigator.calls.at(-1)).toMatchObject({
+        op: 'push',
+        name: 'sosAlert',
+        params: { rideId: 'ride-1', delivery },
+      });
+      // Cleared elsewhere: the refreshed row tells.
+      rest.tables.rides![0]!.alert_status = 'cleared';
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(model.state.ownAlert).toBeNull();
+      model.dispose();
+    },
+  );
+
+  it.each([
+    ['as raised', {}],
+    // Where positions go to the ride row, the rider's sync has moved it along meanwhile.
+    ['moved along', { alert_at: '2026-12-20T09:00:10', location_updated_at: '2026-12-20T09:00:10' }],
+  ])(
+    'a cancel takes the banner off at once; a stale row with that alert (%s) does not bring it back, a new alert does',
+    async (_, moved) => {
+      const { model, rest, ctx } = setup({ session: { userId: 'me', userName: 'Mia' } });
+      model.start();
+      await settle();
+      await model.triggerSos();
+      await vi.advanceTimersByTimeAsync(20_000);
+      const row = rest.tables.rides![0]!;
+      Object.assign(row, moved);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(model.state.ownAlert).toBe('sent');
+      const raised = { ...row };
+
+      model.openOwnAlert();
+      const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+      const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+      screen.start();
+      await settle();
+      await screen.cancelAlert();
+      expect([row.alert_status, model.state.ownAlert]).toEqual(['cleared', null]);
+
+      // A read that still sees the cancelled alert active.
+      Object.assign(row, raised);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([model.state.ownAlert, model.state.crewAlert]).toEqual([null, null]);
+
+      // Once a refresh has shown it cleared, the row tells again (a late write of the same alert shows).
+      row.alert_status = 'cleared';
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(model.state.ownAlert).toBeNull();
+      row.alert_status = 'active';
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(model.state.ownAlert).toBe('sent');
+
+      // A new alert shows at once and stays.
+      row.alert_status = 'cleared';
+      await vi.advanceTimersByTimeAsync(20_000);
+      await model.triggerSos();
+      expect(model.state.ownAlert).toBe('sent');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(model.state.ownAlert).toBe('sent');
+      model.dispose();
+    },
+  );
+
+  it('keeps the banner when the cancel does not get through', async () => {
+    const { model, rest, ctx } = setup();
+    model.start();
+    await settle();
+    await model.triggerSos();
+    await vi.advanceTimersByTimeAsync(20_000);
+    model.openOwnAlert();
+    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    screen.start();
+    await settle();
+    rest.answer = (r) => (r.method === 'PATCH' ? 'network-failure' : undefined);
+    await screen.cancelAlert();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([rest.tables.rides![0]!.alert_status, model.state.ownAlert]).toEqual(['active', 'sent']);
+    screen.dispose();
     model.dispose();
   });
 

@@ -7,7 +7,7 @@ import type { SessionStore, SessionUser } from '../data/sessionStore';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { Clock } from '../platform/clock';
 import type { PositionFix } from '../platform/location/location';
-import { AlertDelivery, type AlertDeliveryStatus } from './alertDelivery';
+import { AlertDelivery } from './alertDelivery';
 import { isAlertActive } from './liveRules';
 
 /** One attempt to store the alert may take this long before it counts as failed (and is retried). */
@@ -47,8 +47,8 @@ export interface SosTriggerDeps {
   gpsActive(): boolean;
   isShown(): boolean;
   toastError(message: string): void;
-  /** The alert raised here while it is still on its way to the ride row; null once stored or ended. */
-  onPendingAlert(status: AlertDeliveryStatus | null): void;
+  /** The alert raised here changed (sending, stored, failed, cancelled, replaced). */
+  onOwnAlertChange(): void;
 }
 
 /** The identity columns of an alert, which position syncs leave as they are. */
@@ -61,6 +61,12 @@ export class SosTrigger {
   #stopWatchingDelivery: (() => void) | null = null;
   /** `alert_at` of every alert raised from this screen, so the crew banner skips the rider's own. */
   readonly #ownAlertTimes = new Set<number>();
+  /**
+   * Alerts raised here and cancelled since (a cancel clears the ride's alert, so every one raised
+   * before it), until a ride row shows the alert cleared.
+   */
+  readonly #cancelledTimes = new Set<number>();
+  #cancelledColumns: Readonly<Row>[] = [];
 
   constructor(deps: SosTriggerDeps) {
     this.#d = deps;
@@ -72,25 +78,39 @@ export class SosTrigger {
 
   /** Whether the alert on `row` is one this phone raised. */
   raisedHere(row: Row | null): boolean {
-    const at = parseTime(readRawText(row, 'alert_at') ?? '');
+    const at = alertTime(row);
     if (at === null) return false;
-    if (this.#ownAlertTimes.has(at.getTime())) return true;
-    // Where positions go to the ride row, syncs move `alert_at` along with `location_updated_at`
-    // and leave who raised it alone: still the alert raised here.
-    const raised = this.#delivery?.columns;
-    const moved = at.getTime() === parseTime(readRawText(row, 'location_updated_at') ?? '')?.getTime();
     return (
-      raised !== undefined &&
-      moved &&
-      ALERT_IDENTITY.every((key) => (readRawText(row, key) ?? '') === (readRawText(raised, key) ?? ''))
+      this.#ownAlertTimes.has(at) || (this.#delivery !== null && isMovedAlert(row, this.#delivery.columns))
     );
   }
 
-  /** Tells the screen how the latest alert raised here is getting on, until stored or ended. */
+  /** Whether the alert on `row` is one raised here that the rider has cancelled since (a stale row). */
+  isCancelled(row: Row | null): boolean {
+    const current = this.#delivery;
+    if (current && !current.cancelled && carriesAlert(row, current.columns)) return false;
+    const at = alertTime(row);
+    return (
+      at !== null &&
+      (this.#cancelledTimes.has(at) || this.#cancelledColumns.some((columns) => isMovedAlert(row, columns)))
+    );
+  }
+
+  /** A ride row showed the alert cleared: from now on the row says whether an alert is active. */
+  forgetCancelled(): void {
+    this.#cancelledTimes.clear();
+    this.#cancelledColumns = [];
+  }
+
+  /** Tells the screen how the latest alert raised here is getting on. */
   #watch(delivery: AlertDelivery): void {
     this.#stopWatchingDelivery?.();
     const report = () => {
-      if (this.#d.isShown()) this.#d.onPendingAlert(delivery.pending ? delivery.status : null);
+      if (delivery.cancelled && !this.#cancelledColumns.includes(delivery.columns)) {
+        this.#cancelledColumns.push(delivery.columns);
+        for (const at of this.#ownAlertTimes) this.#cancelledTimes.add(at);
+      }
+      if (this.#d.isShown()) this.#d.onOwnAlertChange();
     };
     this.#stopWatchingDelivery = delivery.subscribe(report);
     report();
@@ -137,6 +157,29 @@ export class SosTrigger {
     this.#stopWatchingDelivery = null;
     this.#delivery?.stop();
   }
+}
+
+function alertTime(row: Row | null): number | null {
+  return parseTime(readRawText(row, 'alert_at') ?? '')?.getTime() ?? null;
+}
+
+/**
+ * Where positions go to the ride row, syncs move `alert_at` along with `location_updated_at`
+ * and leave who raised it alone: still the alert raised with `columns`.
+ */
+function isMovedAlert(row: Row | null, columns: Readonly<Row>): boolean {
+  const at = alertTime(row);
+  return (
+    at !== null &&
+    at === parseTime(readRawText(row, 'location_updated_at') ?? '')?.getTime() &&
+    ALERT_IDENTITY.every((key) => (readRawText(row, key) ?? '') === (readRawText(columns, key) ?? ''))
+  );
+}
+
+/** `row` carries the alert raised with `columns`, as raised or moved along since. */
+function carriesAlert(row: Row | null, columns: Readonly<Row>): boolean {
+  const at = alertTime(row);
+  return at !== null && (at === alertTime(columns) || isMovedAlert(row, columns));
 }
 
 /** The alert on `row` is the viewer's: raised with their stored phone, or from this screen. */
