@@ -38,6 +38,7 @@ export async function e2eBuildConfig(overrides: BuildConfig = {}): Promise<Build
     CREATE_RIDE_PHOTO_URL: '',
     CREATE_RIDE_PHOTO_FALLBACK_URL: '',
     SENTRY_DSN: '',
+    SUPABASE_RIDER_TOKENS: 'true',
     ...overrides,
   };
 }

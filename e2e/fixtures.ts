@@ -29,6 +29,7 @@ import {
 } from '@playwright/test';
 import type { ChatTable, OmittedFeature, SchemaGeneration } from '../local-backend/db/schema.ts';
 import type { SeedName } from '../local-backend/db/seed.ts';
+import { signInRider } from '../local-backend/identity/riderSignIn.ts';
 import { type LocalBackend, startLocalBackend } from '../local-backend/index.ts';
 import { SessionStore } from '../src/data/sessionStore.ts';
 import { createWebPreferences } from '../src/platform/preferences/webPreferences.ts';
@@ -82,6 +83,8 @@ export interface WayfellowFixtures {
    * rides are in `backend.seeded`.
    */
   seed: SeedName | undefined;
+  /** Lifetime of the riders' ID tokens in seconds (default an hour), to see them renewed. */
+  tokenLifetimeSeconds: number | undefined;
   /** A fresh local backend on the port the test builds talk to; stopped after the test. */
   backend: LocalBackend;
   /** Requests the page tried to send to any host but loopback (all were refused). */
@@ -106,6 +109,7 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
   without: [[], { option: true }],
   chatTable: ['ride_messages', { option: true }],
   seed: [undefined, { option: true }],
+  tokenLifetimeSeconds: [undefined, { option: true }],
 
   appServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
@@ -141,7 +145,7 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
   },
 
   backend: [
-    async ({ schema, without, chatTable, seed, appServer }, use) => {
+    async ({ schema, without, chatTable, seed, tokenLifetimeSeconds, appServer }, use) => {
       const backend = await startLocalBackend({
         port: BACKEND_PORT,
         fresh: true,
@@ -152,8 +156,11 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
         seed,
         // Sign-in codes go to the test build's origin only.
         appOrigins: [appServer.url],
+        tokenLifetimeSeconds,
       });
+      _signIn = { backend, appOrigin: new URL(appServer.url).origin };
       await use(backend);
+      _signIn = null;
       await backend.stop();
     },
     { auto: true },
@@ -204,12 +211,17 @@ export const test = base.extend<WayfellowFixtures, WayfellowWorkerFixtures>({
   },
 });
 
+/** The backend of the running test, whose provider signs the seeded riders in. */
+let _signIn: { backend: LocalBackend; appOrigin: string } | null = null;
+
 /**
  * Signs `user` in before the app's first script runs, with the app's own session store writing
- * what it writes at sign-in (without tokens) into the page's localStorage. Written once per
- * context, so a sign-out in the test is not undone by the next page load.
+ * what it writes at sign-in into the page's localStorage, and the rider's tokens, from a real
+ * sign-in at the local provider, sealed into the secure store as the app seals them. Written once
+ * per context, so a sign-out in the test is not undone by the next page load.
  */
 export async function seedSession(target: Page | BrowserContext, user: SessionUser): Promise<void> {
+  if (_signIn !== null) await _seedTokens('context' in target ? target.context() : target, user);
   const entries = await _sessionEntries(user);
   await target.addInitScript((session) => {
     // Outside the app's prefix, so the app never sees or clears it.
@@ -241,6 +253,66 @@ async function _sessionEntries(user: SessionUser): Promise<Record<string, string
     avatarUrl: user.avatarUrl ?? '',
   });
   return Object.fromEntries(entries);
+}
+
+/** Signs the rider in at the provider and seals the tokens into the context's secure store. */
+async function _seedTokens(context: BrowserContext, user: SessionUser): Promise<void> {
+  const { backend, appOrigin } = _signIn!;
+  const tokens = await signInRider({
+    issuer: backend.issuer,
+    clientId: backend.clientId,
+    appOrigin,
+    phone: user.phone,
+    name: user.name,
+  });
+  const secrets: Record<string, string> = {
+    phoneEmailAccessToken: tokens.accessToken,
+    phoneEmailJwtToken: tokens.idToken,
+  };
+  if (tokens.refreshToken !== null) secrets.phoneEmailRefreshToken = tokens.refreshToken;
+  // A blank page of the app's origin, so the app itself has not run yet.
+  const page = await context.newPage();
+  const blank = `${appOrigin}/e2e-seed-secure-store`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(blank);
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('wayfellow-secure');
+      open.onupgradeneeded = () => open.result.createObjectStore('entries');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = <T>(key: string) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        const get = db.transaction('entries').objectStore('entries').get(key);
+        get.onsuccess = () => resolve(get.result as T | undefined);
+        get.onerror = () => reject(get.error);
+      });
+    const key =
+      (await read<CryptoKey>('key')) ??
+      (await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
+    const sealed: [string, unknown][] = [['key', key]];
+    for (const [name, value] of Object.entries(values)) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const additionalData = new TextEncoder().encode(name);
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData },
+        key,
+        new TextEncoder().encode(value),
+      );
+      sealed.push([`value:${name}`, { v: 1, iv, data }]);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (const [k, v] of sealed) tx.objectStore('entries').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, secrets);
+  await page.close();
 }
 
 /** Lets the app read the phone's position and puts the phone at `position`. */

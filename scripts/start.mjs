@@ -145,6 +145,8 @@ try {
     SUPABASE_ANON_KEY: env.SUPABASE_ANON_KEY,
     AUTH0_DOMAIN: env.AUTH0_DOMAIN ?? `127.0.0.1:${backendPort}/auth`,
     AUTH0_CLIENT_ID: env.AUTH0_CLIENT_ID ?? 'wayfellow-local',
+    // The local backend verifies the rider's token, so the app always sends it here.
+    SUPABASE_RIDER_TOKENS: process.env.SUPABASE_RIDER_TOKENS ?? 'true',
   };
   if (offline) {
     Object.assign(config, {

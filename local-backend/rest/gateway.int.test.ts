@@ -758,8 +758,8 @@ describe('current schema', () => {
       await db.from('rides').delete().eq('title', 'none');
       expect(waited).toBeGreaterThanOrEqual(290);
       expect(backend.requests.slice(from)).toEqual([
-        { method: 'GET', path: 'users', query: 'select=id&phone=eq.+1 555&limit=1' },
-        { method: 'DELETE', path: 'rides', query: 'title=eq.none' },
+        { method: 'GET', path: 'users', query: 'select=id&phone=eq.+1 555&limit=1', role: 'anon' },
+        { method: 'DELETE', path: 'rides', query: 'title=eq.none', role: 'anon' },
       ]);
     });
   });

@@ -26,6 +26,8 @@ export interface RestRequestEntry {
   path: string;
   /** The decoded query string (`+` read as a space), e.g. `select=id,title&id=eq.1`. */
   query: string;
+  /** The role the request ran as once its key and token were verified; absent when refused. */
+  role?: string;
 }
 
 export interface RestGatewayOptions {
@@ -76,7 +78,8 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
     } catch {
       tableName = rawPath;
     }
-    o.onRequest?.({ method, path: tableName, query: readableQuery(rawQuery) });
+    const entry: RestRequestEntry = { method, path: tableName, query: readableQuery(rawQuery) };
+    o.onRequest?.(entry);
     let role = _anonRole;
     try {
       const auth = await verifyApiKey(req, o.auth);
@@ -91,6 +94,7 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
         return;
       }
       role = auth.role;
+      entry.role = role;
       if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
         throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }

@@ -226,7 +226,11 @@ describe('settings: logout', () => {
       'userPhone',
       'userId',
     ]);
-    expect(secureStore.writes).toEqual(['phoneEmailAccessToken', 'phoneEmailJwtToken']);
+    expect(secureStore.writes).toEqual([
+      'phoneEmailAccessToken',
+      'phoneEmailJwtToken',
+      'phoneEmailRefreshToken',
+    ]);
     expect(Object.fromEntries(ctx.preferences.values)).toEqual({ isLoggedIn: false });
     expect(secureStore.values.size).toBe(0);
     expect(ctx.navigator.calls).toEqual([{ op: 'pushAndClear', name: 'login', params: {} }]);

@@ -13,6 +13,11 @@ export interface AppConfig {
   CREATE_RIDE_PHOTO_URL: string;
   CREATE_RIDE_PHOTO_FALLBACK_URL: string;
   SENTRY_DSN: string;
+  /**
+   * "true": every request carries the rider's ID token (the project verifies it as third-party
+   * auth); "false": the anonymous key alone, for a project without that set up.
+   */
+  SUPABASE_RIDER_TOKENS: string;
 }
 
 /**
@@ -33,7 +38,15 @@ export const defaultConfig: AppConfig = {
   CREATE_RIDE_PHOTO_URL: '',
   CREATE_RIDE_PHOTO_FALLBACK_URL: '',
   SENTRY_DSN: '',
+  // Off by default until the row policies that use the token are in place: a hosted project
+  // without third-party auth would otherwise refuse every request for no gain.
+  SUPABASE_RIDER_TOKENS: 'false',
 };
+
+/** Whether this build sends the rider's token (anything but an explicit "false" means yes). */
+export function sendsRiderTokens(config: Pick<AppConfig, 'SUPABASE_RIDER_TOKENS'>): boolean {
+  return config.SUPABASE_RIDER_TOKENS.trim().toLowerCase() !== 'false';
+}
 
 export type ConfigSource = Partial<Record<keyof AppConfig, string | undefined>>;
 
@@ -66,6 +79,7 @@ function _buildEnv(): ConfigSource {
     CREATE_RIDE_PHOTO_URL: import.meta.env.CREATE_RIDE_PHOTO_URL,
     CREATE_RIDE_PHOTO_FALLBACK_URL: import.meta.env.CREATE_RIDE_PHOTO_FALLBACK_URL,
     SENTRY_DSN: import.meta.env.SENTRY_DSN,
+    SUPABASE_RIDER_TOKENS: import.meta.env.SUPABASE_RIDER_TOKENS,
   };
 }
 

@@ -15,4 +15,5 @@ interface ImportMetaEnv {
   readonly CREATE_RIDE_PHOTO_URL?: string;
   readonly CREATE_RIDE_PHOTO_FALLBACK_URL?: string;
   readonly SENTRY_DSN?: string;
+  readonly SUPABASE_RIDER_TOKENS?: string;
 }

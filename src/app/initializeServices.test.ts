@@ -90,7 +90,7 @@ describe('initializeServices', () => {
         deps,
       );
       expect(client.url).toBe('http://127.0.0.1:54321');
-      expect(deps.createClient).toHaveBeenCalledWith('http://127.0.0.1:54321/', 'key');
+      expect(deps.createClient).toHaveBeenCalledWith('http://127.0.0.1:54321/', 'key', undefined);
       const [url] = answering.mock.calls[0] as unknown as [string];
       expect(String(url)).toMatch(/^http:\/\/127\.0\.0\.1:54321\/rest\/v1\/users\?/);
       expect(vi.getTimerCount()).toBe(0);

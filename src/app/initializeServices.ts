@@ -1,4 +1,4 @@
-import { type BackendClient, createBackendClient } from '../data/backendClient';
+import { type BackendClient, createBackendClient, type RiderTokenSource } from '../data/backendClient';
 import type { Clock } from '../platform/clock';
 import { TimeoutException } from '../platform/http/http';
 import { type AppConfig, ConfigurationError, requiredDefine } from './config';
@@ -8,8 +8,10 @@ export const BACKEND_INIT_LIMIT_MS = 20_000;
 export interface InitializeDeps {
   clock: Clock;
   /** Builds the shared client; tests pass one over a fake fetch. */
-  createClient?(url: string, anonKey: string): BackendClient;
+  createClient?(url: string, anonKey: string, riderToken?: RiderTokenSource): BackendClient;
   debugLog?(line: string): void;
+  /** The rider's token for every request; absent: the anonymous key alone. */
+  riderToken?: RiderTokenSource;
 }
 
 /**
@@ -30,7 +32,9 @@ export async function initializeServices(config: AppConfig, deps: InitializeDeps
       `Invalid app configuration value: SUPABASE_URL is not an http(s) URL (${url}).`,
     );
   }
-  const client = (deps.createClient ?? createBackendClient)(url, anonKey);
+  const client = deps.createClient
+    ? deps.createClient(url, anonKey, deps.riderToken)
+    : createBackendClient(url, anonKey, undefined, deps.riderToken);
 
   const abort = new AbortController();
   let timer: number | undefined;

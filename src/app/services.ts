@@ -1,4 +1,5 @@
 import { AuthService } from '../auth/authService';
+import type { RiderTokens } from '../auth/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
@@ -16,6 +17,8 @@ export interface ServiceDeps {
   session: SessionStore;
   clock: Clock;
   debugLog(line: string): void;
+  /** Holds the rider's token for the backend; null when this build sends the anonymous key alone. */
+  riderTokens?: RiderTokens | null;
 }
 
 /**
@@ -60,6 +63,7 @@ export function createServices(deps: ServiceDeps): Services {
             identity: deps.platform.identity,
             session: deps.session,
             config: deps.config,
+            riderTokens: deps.riderTokens ?? null,
           }),
       );
     },

@@ -1,3 +1,4 @@
+import { RiderTokens } from '../auth/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
 import { SessionStore } from '../data/sessionStore';
@@ -5,7 +6,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
 import type { AppContext, Platform } from './appContext';
 import { AppToastType, showAppToast } from './appToast';
-import type { AppConfig } from './config';
+import { type AppConfig, sendsRiderTokens } from './config';
 import { initializeServices } from './initializeServices';
 import { openJoinLinksOnHome } from './joinLinks';
 import { browserHistory, type HistoryPort, PageStack, type RouteTable } from './pageStack';
@@ -35,8 +36,29 @@ export interface StartedApp {
 export function startApp(options: StartOptions): StartedApp {
   const clock = options.clock ?? systemClock;
   const debugLog = options.debugLog ?? ((line: string) => console.debug(line));
+  const session = new SessionStore(options.platform.preferences, options.platform.secureStore);
+  const tenant = { domain: options.config.AUTH0_DOMAIN, clientId: options.config.AUTH0_CLIENT_ID };
+  const riderTokens = sendsRiderTokens(options.config)
+    ? new RiderTokens({
+        secureStore: options.platform.secureStore,
+        clock,
+        refresh: (current) => options.platform.identity.refresh(tenant, current),
+        // Every request would fail from now on: sign the rider out once, and say why.
+        onLost: (message) => {
+          void session
+            .clear()
+            .catch(() => undefined)
+            .then(() => {
+              stack.pushAndClear('login', {});
+              showAppToast(message, AppToastType.error);
+            });
+        },
+      })
+    : null;
+  session.onCleared(() => riderTokens?.forget());
+  const riderToken = riderTokens ? () => riderTokens.token() : undefined;
   const initialization = (
-    options.initialize ?? ((config) => initializeServices(config, { clock, debugLog }))
+    options.initialize ?? ((config) => initializeServices(config, { clock, debugLog, riderToken }))
   )(options.config);
   let backend: BackendClient | null = null;
   initialization.then(
@@ -50,9 +72,9 @@ export function startApp(options: StartOptions): StartedApp {
     return backend;
   };
 
-  const session = new SessionStore(options.platform.preferences, options.platform.secureStore);
   const services = createServices({
     config: options.config,
+    riderTokens,
     backend: readBackend,
     platform: options.platform,
     session,

@@ -126,7 +126,7 @@ describe('authenticateWithAuth0', () => {
     expect(client.logins).toEqual([
       {
         tenant: { domain: 'tenant.example', clientId: 'client-1' },
-        request: { scopes: ['openid', 'profile', 'email'], resumeState: 'resume' },
+        request: { scopes: ['openid', 'profile', 'email', 'offline_access'], resumeState: 'resume' },
       },
     ]);
   });

@@ -4,6 +4,7 @@ import { isDuplicateRow, type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME, type SessionStore, type SessionUser } from '../data/sessionStore';
 import type { SupabaseService } from '../data/supabaseService';
 import type { IdentityClient, IdentityTenant, ReturnedLogin } from '../platform/identity/identityClient';
+import type { RiderTokens } from './riderTokens';
 
 /** What the app takes from the identity token. */
 export class PhoneIdentity {
@@ -38,10 +39,13 @@ export interface AuthServiceDeps {
   identity: IdentityClient;
   session: SessionStore;
   config: Pick<AppConfig, 'AUTH0_DOMAIN' | 'AUTH0_CLIENT_ID'>;
+  /** Takes the tokens of a login, so the requests that find the rider's row already carry them. */
+  riderTokens?: Pick<RiderTokens, 'use'> | null;
 }
 
 export const NO_ACCOUNT_MESSAGE = 'No account found for this account. Switch to New Account to register.';
-const LOGIN_SCOPES = ['openid', 'profile', 'email'] as const;
+// offline_access: a refresh token, so the rider's ID token is renewed without the provider's page.
+const LOGIN_SCOPES = ['openid', 'profile', 'email', 'offline_access'] as const;
 
 /**
  * Links the identity provider's answer to a `users` row and keeps the local session. Stateless
@@ -52,6 +56,7 @@ export class AuthService {
   readonly #identity: IdentityClient;
   readonly #session: SessionStore;
   readonly #tenant: IdentityTenant;
+  readonly #riderTokens: Pick<RiderTokens, 'use'> | null;
 
   constructor(deps: AuthServiceDeps) {
     this.#tenant = {
@@ -61,6 +66,7 @@ export class AuthService {
     this.#users = deps.users;
     this.#identity = deps.identity;
     this.#session = deps.session;
+    this.#riderTokens = deps.riderTokens ?? null;
   }
 
   /** The callback URL the provider must allow for this build. */
@@ -86,6 +92,7 @@ export class AuthService {
     let phone = notVerified('phone_number_verified') ? '' : claim('phone_number');
     if (phone === '' && !notVerified('email_verified')) phone = claim('email').toLowerCase();
     if (phone === '') phone = `auth0:${sub}`;
+    await this.#riderTokens?.use(tokens);
 
     const name = claim('name');
     const pieces = name.split(' ');

@@ -72,6 +72,7 @@ describe('SessionStore', () => {
       'remove userId',
       'secure.delete phoneEmailAccessToken',
       'secure.delete phoneEmailJwtToken',
+      'secure.delete phoneEmailRefreshToken',
     ]);
     expect(Object.fromEntries(preferences.values)).toEqual({ isLoggedIn: false });
     expect(secureStore.values.size).toBe(0);

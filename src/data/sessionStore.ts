@@ -22,6 +22,7 @@ export interface SessionUser {
 export interface SessionTokens {
   accessToken: string;
   idToken: string;
+  refreshToken?: string;
 }
 
 /** Keys of the local session kept in the preference store. */
@@ -34,10 +35,11 @@ export const SessionKeys = {
   userAvatarUrl: 'userAvatarUrl',
 } as const;
 
-/** Keys of the two tokens kept in the secure store. */
+/** Keys of the tokens kept in the secure store. */
 export const SecureKeys = {
   accessToken: 'phoneEmailAccessToken',
   idToken: 'phoneEmailJwtToken',
+  refreshToken: 'phoneEmailRefreshToken',
 } as const;
 
 type Field = keyof SessionUser;
@@ -59,10 +61,17 @@ const FIELD_KEYS: readonly (readonly [Field, string])[] = [
 export class SessionStore {
   readonly #preferences: Preferences;
   readonly #secureStore: SecureStore;
+  readonly #clearListeners = new Set<() => void>();
 
   constructor(preferences: Preferences, secureStore: SecureStore) {
     this.#preferences = preferences;
     this.#secureStore = secureStore;
+  }
+
+  /** Calls `listener` when the session is cleared (a sign-out), before anything is removed. */
+  onCleared(listener: () => void): () => void {
+    this.#clearListeners.add(listener);
+    return () => this.#clearListeners.delete(listener);
   }
 
   /** True only when the flag was stored as true. */
@@ -102,6 +111,7 @@ export class SessionStore {
     if (tokens) {
       await this.#secureStore.write(SecureKeys.accessToken, tokens.accessToken);
       await this.#secureStore.write(SecureKeys.idToken, tokens.idToken);
+      if (tokens.refreshToken) await this.#secureStore.write(SecureKeys.refreshToken, tokens.refreshToken);
     }
   }
 
@@ -120,6 +130,7 @@ export class SessionStore {
 
   /** Signs out: the flag set to false, the rider's values removed, then the tokens. */
   async clear(): Promise<void> {
+    for (const listener of this.#clearListeners) listener();
     const prefs = this.#preferences;
     await prefs.setBool(SessionKeys.isLoggedIn, false);
     for (const key of [
@@ -133,5 +144,6 @@ export class SessionStore {
     }
     await this.#secureStore.delete(SecureKeys.accessToken);
     await this.#secureStore.delete(SecureKeys.idToken);
+    await this.#secureStore.delete(SecureKeys.refreshToken);
   }
 }

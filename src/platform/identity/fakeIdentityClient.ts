@@ -46,6 +46,28 @@ export class FakeIdentityClient implements IdentityClient {
     return next;
   }
 
+  /** Renewals asked for, in order; each takes the next queued refresh answer. */
+  readonly refreshes: { refreshToken: string; idToken: string }[] = [];
+  readonly #refreshAnswers: LoginAnswer[] = [];
+
+  /** Queues the outcome of the next refresh. */
+  answerRefresh(...answers: LoginAnswer[]): this {
+    this.#refreshAnswers.push(...answers);
+    return this;
+  }
+
+  async refresh(
+    _tenant: IdentityTenant,
+    current: { refreshToken: string; idToken: string },
+  ): Promise<IdentityTokens> {
+    this.refreshes.push(current);
+    const next = this.#refreshAnswers.shift();
+    if (next === undefined) throw new Error('FakeIdentityClient: no refresh answer queued');
+    if (next instanceof Error) throw next;
+    if (typeof next === 'function') return next();
+    return next;
+  }
+
   async takeReturnedLogin(): Promise<ReturnedLogin | null> {
     const returned = this.returned;
     this.returned = null;

@@ -9,6 +9,8 @@ export interface IdentityTenant {
 export interface IdentityTokens {
   accessToken: string;
   idToken: string;
+  /** Renews the tokens without the provider's page; absent when the provider issued none. */
+  refreshToken?: string;
 }
 
 export interface IdentityLoginRequest {
@@ -46,6 +48,14 @@ export interface IdentityClient {
    * after the app has started again on the callback.
    */
   login(tenant: IdentityTenant, request: IdentityLoginRequest): Promise<IdentityTokens>;
+  /**
+   * Renews the tokens with a refresh token, validating the new identity token as a login does.
+   * Fails with an IdentityError: its code is the provider's ("invalid_grant") when it refused.
+   */
+  refresh(
+    tenant: IdentityTenant,
+    current: { refreshToken: string; idToken: string },
+  ): Promise<IdentityTokens>;
   /** A login that left the page before this load, handed out once; null when there is none. */
   takeReturnedLogin(tenant: IdentityTenant): Promise<ReturnedLogin | null>;
   /**

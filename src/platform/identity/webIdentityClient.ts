@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from 'jose';
+import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey, jwtVerify } from 'jose';
 import { ErrorResponse, OidcClient, WebStorageStateStore } from 'oidc-client-ts';
 import {
   authorityFor,
@@ -200,7 +200,38 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
       if (!idToken)
         throw new IdentityError('invalid_response', 'The identity provider returned no identity token.');
       await verifyIdToken(client, tenant, idToken);
-      return { accessToken, idToken };
+      return withRefresh({ accessToken, idToken }, response.refresh_token);
+    } catch (error) {
+      throw describe(error);
+    }
+  }
+
+  async function renew(
+    tenant: IdentityTenant,
+    current: { refreshToken: string; idToken: string },
+  ): Promise<IdentityTokens> {
+    const client = clientFor(tenant);
+    try {
+      const profile = decodeJwt(current.idToken);
+      // biome-ignore lint/correctness/useHookAtTopLevel: the OIDC client's method, not a React hook
+      const response = await client.useRefreshToken({
+        // The library reads these fields only; its own state class is not exported.
+        state: {
+          refresh_token: current.refreshToken,
+          id_token: current.idToken,
+          session_state: null,
+          profile,
+        } as unknown as Parameters<OidcClient['useRefreshToken']>[0]['state'],
+      });
+      const idToken = response.id_token ?? '';
+      if (!idToken)
+        throw new IdentityError('invalid_response', 'The identity provider returned no identity token.');
+      await verifyIdToken(client, tenant, idToken);
+      return withRefresh(
+        { accessToken: response.access_token ?? '', idToken },
+        // A provider that does not rotate keeps the refresh token it had.
+        response.refresh_token ?? current.refreshToken,
+      );
     } catch (error) {
       throw describe(error);
     }
@@ -261,6 +292,8 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
       });
     },
 
+    refresh: renew,
+
     async takeReturnedLogin(tenant): Promise<ReturnedLogin | null> {
       if (handingOver) {
         // Still on this page long after going back (the app asks after its splash): finish here.
@@ -298,6 +331,10 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
       if (url) env.replace(url);
     },
   };
+}
+
+function withRefresh(tokens: IdentityTokens, refreshToken: string | undefined): IdentityTokens {
+  return refreshToken ? { ...tokens, refreshToken } : tokens;
 }
 
 /** A failure worded from what the provider or the client said, never with a token in it. */
