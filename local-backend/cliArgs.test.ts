@@ -62,7 +62,8 @@ describe('backend flags', () => {
     expect(envFileText('http://127.0.0.1:54321', 'k.e.y', 'wayfellow-local')).toBe(
       '# Written by the local backend at start; the app build reads it.\n' +
         'SUPABASE_URL=http://127.0.0.1:54321\nSUPABASE_ANON_KEY=k.e.y\n' +
-        'AUTH0_DOMAIN=127.0.0.1:54321/auth\nAUTH0_CLIENT_ID=wayfellow-local\n',
+        'AUTH0_DOMAIN=127.0.0.1:54321/auth\nAUTH0_CLIENT_ID=wayfellow-local\n' +
+        'SUPABASE_RIDER_TOKENS=true\n',
     );
   });
 });

@@ -109,6 +109,8 @@ export function envFileText(url: string, anonKey: string, clientId: string): str
     `SUPABASE_ANON_KEY=${anonKey}`,
     `AUTH0_DOMAIN=${authority.host}/auth`,
     `AUTH0_CLIENT_ID=${clientId}`,
+    // This backend verifies the riders' ID tokens, so a build against it sends them.
+    'SUPABASE_RIDER_TOKENS=true',
     '',
   ].join('\n');
 }
