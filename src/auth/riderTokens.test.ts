@@ -135,4 +135,16 @@ describe('the rider token sent with every request', () => {
       vi.useRealTimers();
     }
   });
+
+  it('takes the tokens another tab renewed instead of using a refresh token it replaced', async () => {
+    const { tokens, refresh, secureStore, onLost, advance } = setup();
+    await tokens.use({ accessToken: 'at', idToken: tokenExpiringIn(60), refreshToken: 'rt-1' });
+    const fromOtherTab = tokenExpiringIn(3600);
+    secureStore.values.set('phoneEmailJwtToken', fromOtherTab);
+    secureStore.values.set('phoneEmailRefreshToken', 'rt-2');
+    advance(30_000);
+    expect(await tokens.token()).toBe(fromOtherTab);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(onLost).not.toHaveBeenCalled();
+  });
 });

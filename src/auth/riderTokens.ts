@@ -114,6 +114,9 @@ export class RiderTokens {
     const generation = this.#generation;
     const stillValid = () => held.expiresAt > this.#deps.clock.now().getTime();
     if (held.refreshToken === '') return stillValid() ? held : this.#lose(generation);
+    // Another tab of the app may have renewed first: its refresh token replaced this one.
+    const adopted = await this.#adoptKept(held, generation);
+    if (adopted !== null) return adopted;
     try {
       const tokens = await this.#deps.refresh({ refreshToken: held.refreshToken, idToken: held.idToken });
       if (generation !== this.#generation) return this.#held;
@@ -128,12 +131,35 @@ export class RiderTokens {
       const refused =
         error instanceof IdentityError &&
         /^(invalid_grant|unauthorized_client|invalid_client)$/.test(error.code);
+      if (refused) {
+        const kept = await this.#adoptKept(held, generation);
+        if (kept !== null) return kept;
+      }
       if (!refused && stillValid()) {
         this.#retryLater(held);
         return held;
       }
       return this.#lose(generation);
     }
+  }
+
+  /** The kept tokens, when another tab stored newer ones that are not yet due; else null. */
+  async #adoptKept(held: _Held, generation: number): Promise<_Held | null> {
+    let idToken: string | null = null;
+    let refreshToken: string | null = null;
+    try {
+      idToken = await this.#deps.secureStore.read(SecureKeys.idToken);
+      refreshToken = await this.#deps.secureStore.read(SecureKeys.refreshToken);
+    } catch {
+      return null;
+    }
+    if (generation !== this.#generation || !idToken || !refreshToken) return null;
+    if (refreshToken === held.refreshToken) return null;
+    const kept = _hold(idToken, refreshToken);
+    if (kept.expiresAt !== 0 && this.#deps.clock.now().getTime() >= kept.renewAt) return null;
+    this.#held = kept;
+    this.#schedule(kept);
+    return kept;
   }
 
   /** After a failed renewal (offline), tries again in 10 s or at expiry, whichever is sooner. */
