@@ -50,7 +50,9 @@ test.describe("the rider's token on every request", () => {
     await page.waitForTimeout(45_000);
     const from = backend.requests.length;
     await guest.context.setGeolocation({ accuracy: 10, ...MOVED });
-    const benOnAna = liveScreen(page).getByRole('img', { name: /^Ben(,|$)/ });
+    const benOnAna = liveScreen(page)
+      .getByRole('region', { name: 'Live ride map' })
+      .getByRole('img', { name: /^Ben(,|$)/ });
     await expect
       .poll(async () => Number(await benOnAna.getAttribute('data-lat')), {
         timeout: 30_000,
