@@ -221,7 +221,11 @@ let _signIn: { backend: LocalBackend; appOrigin: string } | null = null;
  * per context, so a sign-out in the test is not undone by the next page load.
  */
 export async function seedSession(target: Page | BrowserContext, user: SessionUser): Promise<void> {
-  if (_signIn !== null) await _seedTokens('context' in target ? target.context() : target, user);
+  if (_signIn !== null) {
+    await _seedTokens('context' in target ? target.context() : target, user);
+    // The helper page took the front; a page in the back has its timers throttled by the browser.
+    if ('context' in target) await target.bringToFront();
+  }
   const entries = await _sessionEntries(user);
   await target.addInitScript((session) => {
     // Outside the app's prefix, so the app never sees or clears it.
