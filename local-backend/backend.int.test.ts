@@ -12,7 +12,7 @@ import { loadJwtKeys, signKey } from './keys.ts';
 
 function rest(backend: LocalBackend): PostgrestClient {
   return new PostgrestClient(`${backend.url}/rest/v1`, {
-    headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+    headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.serviceKey}` },
   });
 }
 
@@ -26,7 +26,7 @@ describe('one server for every service', () => {
   it('uploads a photo with the anonymous key and serves it publicly', async () => {
     const storage = new StorageClient(`${backend.url}/storage/v1`, {
       apikey: backend.anonKey,
-      Authorization: `Bearer ${backend.anonKey}`,
+      Authorization: `Bearer ${backend.serviceKey}`,
     });
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const { error } = await storage

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signKey } from './keys.ts';
 
 // Not imported from the backend, so this worker does not load the identity library itself.
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -107,7 +108,10 @@ describe('npm run backend', () => {
       const backend = run(['--port', String(await freePort()), '--no-env-file', '--data-dir', held]);
       await until(() => backend.stdout().includes('\n') || backend.child.exitCode !== null);
       const ready = /ready on (\S+) {2}\(anon key: (\S+)\)/.exec(backend.stdout());
-      return { ...backend, url: ready?.[1] ?? '', anonKey: ready?.[2] ?? '' };
+      // The tables refuse the anonymous key alone; the folder's secret makes a key past the policies.
+      const secret = ready === null ? '' : (await readFile(join(held, 'jwt-secret'), 'utf8')).trim();
+      const serviceKey = secret === '' ? '' : await signKey(secret, { role: 'service_role' });
+      return { ...backend, url: ready?.[1] ?? '', anonKey: ready?.[2] ?? '', serviceKey };
     };
     const first = await start();
     const third: Array<Awaited<ReturnType<typeof start>>> = [];
@@ -121,7 +125,7 @@ describe('npm run backend', () => {
           try {
             const res = await fetch(`${first.url}/rest/v1/rides`, {
               method: 'POST',
-              headers: { apikey: first.anonKey, 'Content-Type': 'application/json' },
+              headers: { apikey: first.serviceKey, 'Content-Type': 'application/json' },
               body: JSON.stringify({ title }),
             });
             if (res.status === 201) answered.push(title);
@@ -148,7 +152,7 @@ describe('npm run backend', () => {
       const next = third[0]!;
       expect(ours(next.stderr())).toBe('');
       const res = await fetch(`${next.url}/rest/v1/rides?select=title&limit=1000`, {
-        headers: { apikey: next.anonKey },
+        headers: { apikey: next.serviceKey },
       });
       const titles = new Set(((await res.json()) as Array<{ title: string }>).map((r) => r.title));
       expect(answered.filter((title) => !titles.has(title))).toEqual([]);

@@ -47,6 +47,8 @@ export interface LocalBackend {
   /** http://127.0.0.1:<port> */
   url: string;
   anonKey: string;
+  /** Role service_role, past every row policy: for tests that seed or inspect through REST; never logged. */
+  serviceKey: string;
   /** For tests that mint keys; never logged. */
   jwtSecret: string;
   /** Issuer of the local identity provider (`<url>/auth`). */
@@ -88,6 +90,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const backend: LocalBackend = {
     url: '',
     anonKey: '',
+    serviceKey: '',
     jwtSecret: '',
     issuer: '',
     clientId: '',
@@ -116,6 +119,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (stateDir !== null) lock = await lockDataFolder(stateDir);
     const keys = await loadJwtKeys(stateDir);
     backend.anonKey = keys.anonKey;
+    backend.serviceKey = keys.serviceKey;
     backend.jwtSecret = keys.jwtSecret;
     const opened = await openDatabase({
       variant,

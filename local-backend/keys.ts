@@ -8,6 +8,8 @@ import { decodeProtectedHeader, type JWTVerifyGetKey, errors as joseErrors, jwtV
 export interface JwtKeys {
   jwtSecret: string;
   anonKey: string;
+  /** Bypasses the row policies; for tests and tools, never for the app. */
+  serviceKey: string;
 }
 
 const _secretFile = 'jwt-secret';
@@ -19,7 +21,11 @@ const _minSecretLength = 32;
  */
 export async function loadJwtKeys(dataDir: string | null, env = process.env): Promise<JwtKeys> {
   const jwtSecret = await _loadSecret(dataDir, env.WAYFELLOW_JWT_SECRET);
-  return { jwtSecret, anonKey: await signKey(jwtSecret, { role: 'anon' }) };
+  return {
+    jwtSecret,
+    anonKey: await signKey(jwtSecret, { role: 'anon' }),
+    serviceKey: await signKey(jwtSecret, { role: 'service_role' }),
+  };
 }
 
 async function _loadSecret(dataDir: string | null, fromEnv: string | undefined): Promise<string> {

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { platformSql, type SchemaVariant, schemaSql, tablesOf, variantKey } from './schema.ts';
+import { platformSql, policiesSql, type SchemaVariant, schemaSql, tablesOf, variantKey } from './schema.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -223,8 +223,9 @@ async function _openMemory(o: OpenOptions): Promise<Database> {
     return db;
   }
   const db = await _startWorker({});
-  await db.exec(schemaSql(o.variant));
+  // The policies read the token through the auth helpers, so those come first.
   await db.exec(platformSql());
+  await db.exec(schemaSql(o.variant));
   const fresh = await db.dump();
   _memoryDumps.set(key, fresh);
   await _writeCachedDump(o.cacheDir, key, fresh);
@@ -303,6 +304,9 @@ async function _openFolder(
       await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
     } else if (dump !== null) {
       await writeFile(layoutPath, `${JSON.stringify(wanted)}\n`);
+    } else {
+      // Folders made before the row policies get them now.
+      await db.exec(policiesSql(variant));
     }
   } catch (error) {
     await db.close();
@@ -338,9 +342,9 @@ async function _openServer(databaseUrl: string, o: OpenOptions): Promise<Databas
       "SELECT 1 FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relname = ANY($1)",
       [tablesOf(o.variant)],
     );
-    if (present.length === 0) await db.exec(schemaSql(o.variant));
-    // Roles came with the tables; the helpers may be missing from a server set up earlier.
-    await db.exec(platformSql({ roles: false }));
+    // The helpers may be missing from a server set up earlier; the policies read the token through them.
+    await db.exec(platformSql());
+    await db.exec(present.length === 0 ? schemaSql(o.variant) : policiesSql(o.variant));
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;

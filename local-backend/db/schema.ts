@@ -42,16 +42,23 @@ export function tablesOf(variant: SchemaVariant): string[] {
 }
 
 /**
- * What the app does with each table under the anonymous key: riders are never deleted, members
- * only added or removed with their ride, chat messages only written and read.
+ * What a signed-in rider may do with each table at most, the policies narrowing it to rows: riders
+ * are never deleted, members only added or removed, chat messages only written and read.
  */
-export const anonPrivileges = {
+export const riderPrivileges = {
   users: ['SELECT', 'INSERT', 'UPDATE'],
   rides: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   participants: ['SELECT', 'INSERT', 'DELETE'],
   join_requests: ['SELECT', 'INSERT', 'UPDATE', 'DELETE'],
   chat: ['SELECT', 'INSERT'],
 } as const satisfies Record<string, readonly string[]>;
+
+/** The column naming a ride's host (its owner) in each generation. */
+export const hostColumns = {
+  current: 'creator_id',
+  previous: 'user_id',
+  oldest: 'leader_id',
+} as const satisfies Record<SchemaGeneration, string>;
 
 /** The SQL that creates a layout on an empty database (roles are created when missing). */
 export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } = {}): string {
@@ -65,12 +72,27 @@ export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } =
   if (variant.chatTable !== 'none') {
     parts.push(_file('chat').replaceAll('{{chat_table}}', variant.chatTable));
   }
+  parts.push(policiesSql(variant));
+  return parts.join('\n');
+}
+
+/**
+ * Grants and row policies of a layout's tables: only a signed-in rider reaches them, each row as
+ * far as that rider may. Safe to run again, so a database holding rows gets them in place.
+ */
+export function policiesSql(variant: SchemaVariant): string {
+  const parts: string[] = [];
   const access = _file('access');
   for (const table of tablesOf(variant)) {
     const kind =
-      table === variant.chatTable ? 'chat' : (table as Exclude<keyof typeof anonPrivileges, 'chat'>);
-    const privileges = anonPrivileges[kind].join(', ');
+      table === variant.chatTable ? 'chat' : (table as Exclude<keyof typeof riderPrivileges, 'chat'>);
+    const privileges = riderPrivileges[kind].join(', ');
     parts.push(access.replaceAll('{{table}}', table).replaceAll('{{privileges}}', privileges));
+  }
+  parts.push(_file('riders').replaceAll('{{host}}', hostColumns[variant.generation]));
+  if (!variant.without.includes('join_requests')) parts.push(_file('riders_join_requests'));
+  if (variant.chatTable !== 'none') {
+    parts.push(_file('riders_chat').replaceAll('{{chat_table}}', variant.chatTable));
   }
   return parts.join('\n');
 }

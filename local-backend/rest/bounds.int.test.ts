@@ -7,7 +7,7 @@ describe('bounds of one request', () => {
   const post = (path: string, body: string, method = 'POST') =>
     fetch(`${backend.url}/rest/v1${path}`, {
       method,
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      headers: { apikey: backend.serviceKey, 'Content-Type': 'application/json' },
       body,
     });
   const rideCount = async () => (await backend.sql('SELECT count(*)::int AS n FROM public.rides'))[0];

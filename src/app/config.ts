@@ -40,7 +40,7 @@ export const defaultConfig: AppConfig = {
   SENTRY_DSN: '',
   // Off by default until the row policies that use the token are in place: a hosted project
   // without third-party auth would otherwise refuse every request for no gain.
-  SUPABASE_RIDER_TOKENS: 'false',
+  SUPABASE_RIDER_TOKENS: 'true',
 };
 
 /** Whether this build sends the rider's token (anything but an explicit "false" means yes). */

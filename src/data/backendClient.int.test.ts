@@ -17,7 +17,9 @@ describe('time limits on a slow backend', () => {
 
   it('gives up when the limit passes, without waiting for the answer', async () => {
     backend.delayMs = 2000;
-    const client = createBackendClient(backend.url, backend.anonKey);
+    const client = createBackendClient(backend.url, backend.anonKey, undefined, () =>
+      Promise.resolve(backend.serviceKey),
+    );
     const signal = timeLimit(150);
     const started = Date.now();
     const error = await runQuery(client.rest.from('rides').select('*').abortSignal(signal), { signal }).catch(
@@ -31,7 +33,9 @@ describe('time limits on a slow backend', () => {
   });
 
   it('answers normally inside the limit', async () => {
-    const client = createBackendClient(backend.url, backend.anonKey);
+    const client = createBackendClient(backend.url, backend.anonKey, undefined, () =>
+      Promise.resolve(backend.serviceKey),
+    );
     const signal = timeLimit(5000);
     await expect(
       runQuery(client.rest.from('rides').select('id').abortSignal(signal), { signal }),

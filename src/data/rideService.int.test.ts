@@ -66,9 +66,12 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
 
   beforeAll(async () => {
     backend = await startLocalBackend({ port: 0, fresh: true, schema, without: [...without] });
-    store = new SupabaseService(createBackendClient(backend.url, backend.anonKey), {
-      avatarBucket: 'avatars',
-    });
+    store = new SupabaseService(
+      createBackendClient(backend.url, backend.anonKey, undefined, () => Promise.resolve(backend.serviceKey)),
+      {
+        avatarBucket: 'avatars',
+      },
+    );
     const user = async (phone: string, name: string, bike: string) =>
       readText(await store.createUser({ phone, name, bike }), 'id') ?? '';
     ids.me = await user('+15550000001', 'Mira', 'CB500X');
@@ -325,7 +328,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
 
   describe('failures reach the caller unchanged', () => {
     it('a policy refusal keeps its code', async () => {
-      await backend.sql('revoke insert on participants from anon');
+      await backend.sql('revoke insert on participants from service_role');
       try {
         const error = await service()
           .joinRide({ rideId: rides.far, userId: ids.me, suppressDuplicate: true })
@@ -333,7 +336,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
         expect(error).toBeInstanceOf(PostgrestException);
         expect((error as PostgrestException).code).toBe('42501');
       } finally {
-        await backend.sql('grant insert on participants to anon');
+        await backend.sql('grant insert on participants to service_role');
       }
     });
   });

@@ -355,12 +355,12 @@ describe('ride store row limits and membership (current generation)', () => {
   });
 
   it('passes a policy refusal on ride creation to the caller unchanged, after one attempt', async () => {
-    await db.sql('revoke insert on rides from anon');
+    await db.sql('revoke insert on rides from service_role');
     db.mark();
     const error = await db.service
       .createRide({ creatorId: host, endLocation: 'x', maxRiders: 2, startLocation: 'y', title: 'z' })
       .catch((e: unknown) => e);
-    await db.sql('grant insert on rides to anon');
+    await db.sql('grant insert on rides to service_role');
     expect(error).toBeInstanceOf(PostgrestException);
     expect((error as PostgrestException).code).toBe('42501');
     expect(db.restRequests().filter((r) => r.method === 'POST')).toHaveLength(1);
@@ -386,10 +386,10 @@ describe('ride store row limits and membership (current generation)', () => {
   ];
 
   it.each(refused)('passes a refused read in %s to the caller unchanged', async (_name, table, call) => {
-    await db.sql(`revoke select on ${table} from anon`);
+    await db.sql(`revoke select on ${table} from service_role`);
     db.mark();
     const error = await call(db.service, { host, rider }).catch((e: unknown) => e);
-    await db.sql(`grant select on ${table} to anon`);
+    await db.sql(`grant select on ${table} to service_role`);
     expect(error).toBeInstanceOf(PostgrestException);
     expect(error).toMatchObject({ code: '42501', message: `permission denied for table ${table}` });
     // No fallback runs for a refusal.
@@ -532,7 +532,10 @@ describe('a backend that cannot be reached', () => {
     const db = await startDataBackend('current');
     const url = db.url;
     await db.stop();
-    const service = new SupabaseService(createBackendClient(url, db.anonKey), { avatarBucket: 'avatars' });
+    const service = new SupabaseService(
+      createBackendClient(url, db.anonKey, undefined, () => Promise.resolve(db.serviceKey)),
+      { avatarBucket: 'avatars' },
+    );
     const started = Date.now();
     const read = await service.fetchNearbyRides('u').catch((e: unknown) => e);
     const write = await service.addParticipant({ rideId: 'r', userId: 'u' }).catch((e: unknown) => e);

@@ -118,13 +118,13 @@ describe.each(databases)('the lobby on the $name', ({ schema, without }) => {
   });
 
   it('shows the host alone when participants cannot be read', async () => {
-    await db.sql('revoke select on participants from anon');
+    await db.sql('revoke select on participants from service_role');
     try {
       const { model } = open(ids.alice);
       await model.loadData();
       expect(model.state.crew.map((m) => m.userId)).toEqual([ids.host]);
     } finally {
-      await db.sql('grant select on participants to anon');
+      await db.sql('grant select on participants to service_role');
     }
   });
 

@@ -21,6 +21,8 @@ export interface SeenRequest {
 export interface DataBackend {
   url: string;
   anonKey: string;
+  /** Past the row policies, as the client and service here use it. */
+  serviceKey: string;
   client: BackendClient;
   service: SupabaseService;
   /** Runs SQL as the database owner (no row-level security) and returns the rows. */
@@ -48,7 +50,11 @@ export async function startDataBackend(
     without: options.without ?? [],
     chatTable: options.chatTable,
   });
-  const client = createBackendClient(backend.url, backend.anonKey);
+  // Past the row policies: these tests are about the stores, the policies have their own.
+  const serviceKey = backend.serviceKey;
+  const client = createBackendClient(backend.url, backend.anonKey, undefined, () =>
+    Promise.resolve(serviceKey),
+  );
   const service = new SupabaseService(client, {
     avatarBucket: options.avatarBucket ?? 'avatars',
     clock: { now: options.now ?? (() => new Date()) },
@@ -57,6 +63,7 @@ export async function startDataBackend(
   return {
     url: backend.url,
     anonKey: backend.anonKey,
+    serviceKey,
     client,
     service,
     sql: (text, params = []) => backend.sql<Row>(text, params),
