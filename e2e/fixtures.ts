@@ -259,6 +259,19 @@ async function _sessionEntries(user: SessionUser): Promise<Record<string, string
   return Object.fromEntries(entries);
 }
 
+/** An ID token of `user` from the running test's provider, for requests made beside the app. */
+export async function riderToken(user: SessionUser): Promise<string> {
+  const { backend, appOrigin } = _signIn!;
+  const tokens = await signInRider({
+    issuer: backend.issuer,
+    clientId: backend.clientId,
+    appOrigin,
+    phone: user.phone,
+    name: user.name,
+  });
+  return tokens.idToken;
+}
+
 /** Signs the rider in at the provider and seals the tokens into the context's secure store. */
 async function _seedTokens(context: BrowserContext, user: SessionUser): Promise<void> {
   const { backend, appOrigin } = _signIn!;

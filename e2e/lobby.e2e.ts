@@ -4,7 +4,7 @@ import { JoinByCodeStatus } from '../src/data/records';
 import { RideService } from '../src/data/rideService';
 import { SupabaseService } from '../src/data/supabaseService';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
-import { expect, type Position, seedSession, setPosition, test } from './fixtures';
+import { expect, type Position, riderToken, seedSession, setPosition, test } from './fixtures';
 import { openRideFromHome } from './pages';
 
 // The offline geocoder's Bengaluru: the create form names it and finds Nandi Hills from it.
@@ -75,7 +75,10 @@ test.describe('ride lobby', () => {
       guest.page.getByRole('status').filter({ hasText: 'Join request sent for "Spree Loop".' }),
     ).toBeVisible();
 
-    const client = createBackendClient(backend.url, backend.anonKey);
+    const cleoToken = await riderToken(cleo);
+    const client = createBackendClient(backend.url, backend.anonKey, undefined, () =>
+      Promise.resolve(cleoToken),
+    );
     const rides = new RideService(
       new SupabaseService(client, { avatarBucket: 'avatars', clock: { now: () => new Date() } }),
       new FakeLocation(),

@@ -1,5 +1,7 @@
 -- Wayfellow database for a hosted Supabase project (run it once in the SQL editor on an empty project).
 -- The tables below are the newest layout; the app also copes with older layouts it finds.
+-- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
+-- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql; change those files, not this block.
 -- BEGIN TABLES
 -- Roles a hosted project already has; the gateway switches to one of them per request.
@@ -104,52 +106,217 @@ CREATE TABLE public.ride_messages (
   created_at timestamp DEFAULT now()
 );
 CREATE INDEX ride_messages_ride_created_idx ON public.ride_messages (ride_id, created_at);
+-- END TABLES
 
--- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
--- role may do with this table what the app does with it, and nothing more; hosted projects grant
--- everything on new tables by default, hence the revoke first. users is one of the app's tables.
+-- The grants and row policies. Safe to run again: on a project that already holds this layout's
+-- tables and rows, run from here to the end of the file alone; no row is lost.
+-- BEGIN POLICIES
+-- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
+-- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
+-- What a rider may do with each row is the policies' business. users is one of the app's tables.
 ALTER TABLE public.users ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON public.users FROM anon, authenticated;
-GRANT SELECT, INSERT, UPDATE ON public.users TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE ON public.users TO authenticated;
 GRANT SELECT, INSERT, UPDATE, DELETE ON public.users TO service_role;
-CREATE POLICY users_app_access ON public.users FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
--- role may do with this table what the app does with it, and nothing more; hosted projects grant
--- everything on new tables by default, hence the revoke first. rides is one of the app's tables.
+-- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
+-- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
+-- What a rider may do with each row is the policies' business. rides is one of the app's tables.
 ALTER TABLE public.rides ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON public.rides FROM anon, authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO authenticated;
 GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO service_role;
-CREATE POLICY rides_app_access ON public.rides FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
--- role may do with this table what the app does with it, and nothing more; hosted projects grant
--- everything on new tables by default, hence the revoke first. participants is one of the app's tables.
+-- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
+-- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
+-- What a rider may do with each row is the policies' business. participants is one of the app's tables.
 ALTER TABLE public.participants ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON public.participants FROM anon, authenticated;
-GRANT SELECT, INSERT, DELETE ON public.participants TO anon, authenticated;
+GRANT SELECT, INSERT, DELETE ON public.participants TO authenticated;
 GRANT SELECT, INSERT, UPDATE, DELETE ON public.participants TO service_role;
-CREATE POLICY participants_app_access ON public.participants FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
--- role may do with this table what the app does with it, and nothing more; hosted projects grant
--- everything on new tables by default, hence the revoke first. join_requests is one of the app's tables.
+-- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
+-- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
+-- What a rider may do with each row is the policies' business. join_requests is one of the app's tables.
 ALTER TABLE public.join_requests ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON public.join_requests FROM anon, authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO anon, authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO authenticated;
 GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO service_role;
-CREATE POLICY join_requests_app_access ON public.join_requests FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
 
--- The app signs nobody in to the database: every request uses the anonymous key. So the anonymous
--- role may do with this table what the app does with it, and nothing more; hosted projects grant
--- everything on new tables by default, hence the revoke first. ride_messages is one of the app's tables.
+-- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
+-- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
+-- What a rider may do with each row is the policies' business. ride_messages is one of the app's tables.
 ALTER TABLE public.ride_messages ENABLE ROW LEVEL SECURITY;
 REVOKE ALL ON public.ride_messages FROM anon, authenticated;
-GRANT SELECT, INSERT ON public.ride_messages TO anon, authenticated;
+GRANT SELECT, INSERT ON public.ride_messages TO authenticated;
 GRANT SELECT, INSERT, UPDATE, DELETE ON public.ride_messages TO service_role;
-CREATE POLICY ride_messages_app_access ON public.ride_messages FOR ALL TO anon, authenticated USING (true) WITH CHECK (true);
--- END TABLES
+
+-- Who the verified token says is asking. A rider's row carries the token's subject once claimed;
+-- until then it belongs to the rider whose verified phone (or e-mail) it was stored under.
+ALTER TABLE public.users ADD COLUMN IF NOT EXISTS auth_sub text;
+CREATE INDEX IF NOT EXISTS users_auth_sub_idx ON public.users (auth_sub);
+
+-- The phone or e-mail the provider vouches for; null when it vouches for neither.
+CREATE OR REPLACE FUNCTION public.wayfellow_claimed_phone() RETURNS text
+LANGUAGE sql STABLE SET search_path = public, pg_temp AS $fn$
+  SELECT CASE
+    WHEN auth.jwt() ->> 'phone_number_verified' = 'true' THEN nullif(btrim(auth.jwt() ->> 'phone_number'), '')
+    WHEN auth.jwt() ->> 'email_verified' = 'true' THEN nullif(btrim(auth.jwt() ->> 'email'), '')
+  END
+$fn$;
+
+-- A stored phone is the claimed one written as the app may have stored it: the same text, the
+-- same digits, or the digits without a country code of up to three digits. E-mails match exactly.
+CREATE OR REPLACE FUNCTION public.wayfellow_phone_matches(stored text, claimed text) RETURNS boolean
+LANGUAGE sql IMMUTABLE AS $fn$
+  SELECT CASE
+    WHEN stored IS NULL OR claimed IS NULL THEN false
+    WHEN btrim(stored) = btrim(claimed) THEN true
+    WHEN position('@' IN stored) > 0 OR position('@' IN claimed) > 0 THEN false
+    ELSE (
+      SELECT s <> '' AND (s = c OR (length(c) - length(s) BETWEEN 1 AND 3 AND right(c, length(s)) = s))
+      FROM (SELECT regexp_replace(stored, '[^0-9]', '', 'g') AS s, regexp_replace(claimed, '[^0-9]', '', 'g') AS c) d
+    )
+  END
+$fn$;
+
+-- The users row of the asking rider: the one claimed with the token's subject, else the unclaimed
+-- row of the verified phone. Security definer, so policies can ask without reading rows themselves.
+CREATE OR REPLACE FUNCTION public.wayfellow_rider_id() RETURNS uuid
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+  SELECT u.id FROM public.users u
+  WHERE nullif(auth.jwt() ->> 'sub', '') IS NOT NULL
+    AND (
+      u.auth_sub = auth.jwt() ->> 'sub'
+      OR (u.auth_sub IS NULL AND public.wayfellow_phone_matches(u.phone, public.wayfellow_claimed_phone()))
+    )
+  ORDER BY (u.auth_sub IS NOT NULL) DESC, (u.phone = public.wayfellow_claimed_phone()) DESC, u.created_at, u.id
+  LIMIT 1
+$fn$;
+
+CREATE OR REPLACE FUNCTION public.wayfellow_hosts(ride uuid) RETURNS boolean
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+  SELECT EXISTS (SELECT 1 FROM public.rides r WHERE r.id = ride AND r.creator_id = public.wayfellow_rider_id())
+$fn$;
+
+-- The host or a participant of the ride.
+CREATE OR REPLACE FUNCTION public.wayfellow_rides_in(ride uuid) RETURNS boolean
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+  SELECT public.wayfellow_hosts(ride) OR EXISTS (
+    SELECT 1 FROM public.participants p WHERE p.ride_id = ride AND p.user_id = public.wayfellow_rider_id()
+  )
+$fn$;
+
+-- Stamps the subject on the rider's row at creation and at its first change, and never lets a
+-- rider move it to another subject.
+CREATE OR REPLACE FUNCTION public.wayfellow_claim_user() RETURNS trigger
+LANGUAGE plpgsql SET search_path = public, pg_temp AS $fn$
+BEGIN
+  IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
+  IF TG_OP = 'INSERT' THEN
+    NEW.auth_sub := auth.jwt() ->> 'sub';
+  ELSE
+    NEW.auth_sub := coalesce(OLD.auth_sub, auth.jwt() ->> 'sub');
+  END IF;
+  RETURN NEW;
+END
+$fn$;
+DROP TRIGGER IF EXISTS users_claim ON public.users;
+CREATE TRIGGER users_claim BEFORE INSERT OR UPDATE ON public.users
+  FOR EACH ROW EXECUTE FUNCTION public.wayfellow_claim_user();
+
+-- Row policies cannot tell columns apart: participants may only start, stop, rename, write the
+-- ride's live-position fallback and their own alert; nobody hands the ride to someone else.
+CREATE OR REPLACE FUNCTION public.wayfellow_guard_ride() RETURNS trigger
+LANGUAGE plpgsql SET search_path = public, pg_temp AS $fn$
+DECLARE
+  shared text[] := ARRAY['status', 'started_at', 'ended_at', 'title', 'name',
+    'current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery', 'signal',
+    'location_updated_at', 'distance_km', 'avg_speed_kmh', 'top_speed_kmh', 'elevation_m'];
+  alert text[] := ARRAY['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url',
+    'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
+  mine text;
+BEGIN
+  IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
+  IF NEW.creator_id IS DISTINCT FROM OLD.creator_id THEN
+    RAISE EXCEPTION 'Only the ride''s host owns it.' USING ERRCODE = 'insufficient_privilege';
+  END IF;
+  IF NOT public.wayfellow_hosts(OLD.id)
+    AND (to_jsonb(NEW) - shared - alert) IS DISTINCT FROM (to_jsonb(OLD) - shared - alert) THEN
+    RAISE EXCEPTION 'Only the ride''s host changes its details.' USING ERRCODE = 'insufficient_privilege';
+  END IF;
+  IF (NEW.alert_status, NEW.alert_by, NEW.alert_at) IS DISTINCT FROM (OLD.alert_status, OLD.alert_by, OLD.alert_at) THEN
+    SELECT u.phone INTO mine FROM public.users u WHERE u.id = public.wayfellow_rider_id();
+    IF NOT (coalesce(OLD.alert_by, '') = '' OR public.wayfellow_phone_matches(OLD.alert_by, mine))
+      OR NOT (coalesce(NEW.alert_by, '') = '' OR public.wayfellow_phone_matches(NEW.alert_by, mine)) THEN
+      RAISE EXCEPTION 'A rider raises and clears only their own alert.' USING ERRCODE = 'insufficient_privilege';
+    END IF;
+  END IF;
+  RETURN NEW;
+END
+$fn$;
+DROP TRIGGER IF EXISTS rides_guard ON public.rides;
+CREATE TRIGGER rides_guard BEFORE UPDATE ON public.rides
+  FOR EACH ROW EXECUTE FUNCTION public.wayfellow_guard_ride();
+
+DROP POLICY IF EXISTS users_app_access ON public.users;
+DROP POLICY IF EXISTS users_read ON public.users;
+DROP POLICY IF EXISTS users_create_own ON public.users;
+DROP POLICY IF EXISTS users_change_own ON public.users;
+CREATE POLICY users_read ON public.users FOR SELECT TO authenticated USING (true);
+CREATE POLICY users_create_own ON public.users FOR INSERT TO authenticated
+  WITH CHECK (public.wayfellow_phone_matches(phone, public.wayfellow_claimed_phone()));
+CREATE POLICY users_change_own ON public.users FOR UPDATE TO authenticated
+  USING (id = public.wayfellow_rider_id())
+  WITH CHECK (auth_sub = auth.jwt() ->> 'sub');
+
+DROP POLICY IF EXISTS rides_app_access ON public.rides;
+DROP POLICY IF EXISTS rides_read ON public.rides;
+DROP POLICY IF EXISTS rides_create_own ON public.rides;
+DROP POLICY IF EXISTS rides_change_joined ON public.rides;
+DROP POLICY IF EXISTS rides_delete_own ON public.rides;
+CREATE POLICY rides_read ON public.rides FOR SELECT TO authenticated USING (true);
+CREATE POLICY rides_create_own ON public.rides FOR INSERT TO authenticated
+  WITH CHECK (creator_id = public.wayfellow_rider_id());
+CREATE POLICY rides_change_joined ON public.rides FOR UPDATE TO authenticated
+  USING (public.wayfellow_rides_in(id)) WITH CHECK (true);
+CREATE POLICY rides_delete_own ON public.rides FOR DELETE TO authenticated
+  USING (creator_id = public.wayfellow_rider_id());
+
+DROP POLICY IF EXISTS participants_app_access ON public.participants;
+DROP POLICY IF EXISTS participants_read ON public.participants;
+DROP POLICY IF EXISTS participants_add ON public.participants;
+DROP POLICY IF EXISTS participants_remove ON public.participants;
+CREATE POLICY participants_read ON public.participants FOR SELECT TO authenticated USING (true);
+CREATE POLICY participants_add ON public.participants FOR INSERT TO authenticated
+  WITH CHECK (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
+CREATE POLICY participants_remove ON public.participants FOR DELETE TO authenticated
+  USING (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
+
+-- A rider files and withdraws their own request (and files it again); only the host decides it.
+DROP POLICY IF EXISTS join_requests_app_access ON public.join_requests;
+DROP POLICY IF EXISTS join_requests_read ON public.join_requests;
+DROP POLICY IF EXISTS join_requests_file_own ON public.join_requests;
+DROP POLICY IF EXISTS join_requests_decide ON public.join_requests;
+DROP POLICY IF EXISTS join_requests_withdraw ON public.join_requests;
+CREATE POLICY join_requests_read ON public.join_requests FOR SELECT TO authenticated USING (true);
+CREATE POLICY join_requests_file_own ON public.join_requests FOR INSERT TO authenticated
+  WITH CHECK (user_id = public.wayfellow_rider_id() AND status = 'pending');
+CREATE POLICY join_requests_decide ON public.join_requests FOR UPDATE TO authenticated
+  USING (public.wayfellow_hosts(ride_id) OR user_id = public.wayfellow_rider_id())
+  WITH CHECK (public.wayfellow_hosts(ride_id) OR (user_id = public.wayfellow_rider_id() AND status = 'pending'));
+CREATE POLICY join_requests_withdraw ON public.join_requests FOR DELETE TO authenticated
+  USING (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
+
+-- The ride's chat is its riders' own: they read it and write in it, each under their own id.
+DROP POLICY IF EXISTS ride_messages_app_access ON public.ride_messages;
+DROP POLICY IF EXISTS ride_messages_read ON public.ride_messages;
+DROP POLICY IF EXISTS ride_messages_send_own ON public.ride_messages;
+CREATE POLICY ride_messages_read ON public.ride_messages FOR SELECT TO authenticated
+  USING (public.wayfellow_rides_in(ride_id));
+CREATE POLICY ride_messages_send_own ON public.ride_messages FOR INSERT TO authenticated
+  WITH CHECK (user_id = public.wayfellow_rider_id() AND public.wayfellow_rides_in(ride_id));
+-- END POLICIES
 
 -- Profile photos: the public "avatars" bucket. Only a hosted project has the storage schema, so this
 -- part does nothing elsewhere (the local backend keeps its own bucket).
@@ -165,14 +332,16 @@ BEGIN
   IF NOT EXISTS (SELECT 1 FROM pg_policies WHERE schemaname = 'storage' AND tablename = 'objects' AND policyname = 'avatars_public_read') THEN
     CREATE POLICY avatars_public_read ON storage.objects FOR SELECT TO public USING (bucket_id = 'avatars');
   END IF;
-  -- The app uploads with the anonymous key and overwrites a rider's earlier photo.
-  IF NOT EXISTS (SELECT 1 FROM pg_policies WHERE schemaname = 'storage' AND tablename = 'objects' AND policyname = 'avatars_app_upload') THEN
-    CREATE POLICY avatars_app_upload ON storage.objects FOR INSERT TO anon, authenticated WITH CHECK (bucket_id = 'avatars');
-  END IF;
-  IF NOT EXISTS (SELECT 1 FROM pg_policies WHERE schemaname = 'storage' AND tablename = 'objects' AND policyname = 'avatars_app_update') THEN
-    CREATE POLICY avatars_app_update ON storage.objects FOR UPDATE TO anon, authenticated
-      USING (bucket_id = 'avatars') WITH CHECK (bucket_id = 'avatars');
-  END IF;
+  -- A signed-in rider uploads (and overwrites) only photos named after their own row: user_<id>_<time>.jpg.
+  DROP POLICY IF EXISTS avatars_app_upload ON storage.objects;
+  DROP POLICY IF EXISTS avatars_app_update ON storage.objects;
+  DROP POLICY IF EXISTS avatars_own_upload ON storage.objects;
+  DROP POLICY IF EXISTS avatars_own_update ON storage.objects;
+  CREATE POLICY avatars_own_upload ON storage.objects FOR INSERT TO authenticated
+    WITH CHECK (bucket_id = 'avatars' AND starts_with(name, 'user_' || public.wayfellow_rider_id()::text || '_'));
+  CREATE POLICY avatars_own_update ON storage.objects FOR UPDATE TO authenticated
+    USING (bucket_id = 'avatars' AND starts_with(name, 'user_' || public.wayfellow_rider_id()::text || '_'))
+    WITH CHECK (bucket_id = 'avatars' AND starts_with(name, 'user_' || public.wayfellow_rider_id()::text || '_'));
 END
 $$;
 

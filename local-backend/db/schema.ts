@@ -60,8 +60,8 @@ export const hostColumns = {
   oldest: 'leader_id',
 } as const satisfies Record<SchemaGeneration, string>;
 
-/** The SQL that creates a layout on an empty database (roles are created when missing). */
-export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } = {}): string {
+/** The tables of a layout, on an empty database (roles are created when missing). */
+export function tablesSql(variant: SchemaVariant, options: { roles?: boolean } = {}): string {
   const parts: string[] = [];
   if (options.roles !== false) parts.push(_file('roles'));
   parts.push(_file(variant.generation === 'current' ? 'current_users' : 'older_users'));
@@ -72,8 +72,12 @@ export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } =
   if (variant.chatTable !== 'none') {
     parts.push(_file('chat').replaceAll('{{chat_table}}', variant.chatTable));
   }
-  parts.push(policiesSql(variant));
   return parts.join('\n');
+}
+
+/** The SQL that creates a layout with its grants and policies on an empty database. */
+export function schemaSql(variant: SchemaVariant, options: { roles?: boolean } = {}): string {
+  return `${tablesSql(variant, options)}\n${policiesSql(variant)}`;
 }
 
 /**

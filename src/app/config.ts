@@ -38,8 +38,7 @@ export const defaultConfig: AppConfig = {
   CREATE_RIDE_PHOTO_URL: '',
   CREATE_RIDE_PHOTO_FALLBACK_URL: '',
   SENTRY_DSN: '',
-  // Off by default until the row policies that use the token are in place: a hosted project
-  // without third-party auth would otherwise refuse every request for no gain.
+  // The tables answer only a rider's token; "false" is for a project without third-party auth.
   SUPABASE_RIDER_TOKENS: 'true',
 };
 

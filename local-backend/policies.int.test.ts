@@ -1,0 +1,295 @@
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hostColumns, schemaGenerations } from './db/schema.ts';
+import { signInRider } from './identity/riderSignIn.ts';
+import { type LocalBackend, startLocalBackend } from './index.ts';
+import { signKey } from './keys.ts';
+
+const appOrigin = 'http://127.0.0.1:5998';
+const phones = { ana: '+15550200001', ben: '+15550200002', cleo: '+15550200003' } as const;
+type Rider = keyof typeof phones;
+
+/** A column only the host may change, one per generation. */
+const detailColumn = { current: 'description', previous: 'briefing', oldest: 'destination' } as const;
+const titleColumn = { current: 'title', previous: 'title', oldest: 'name' } as const;
+
+describe.each(schemaGenerations)('row policies on the %s schema', (generation) => {
+  const host = hostColumns[generation];
+  let backend: LocalBackend;
+  const as = {} as Record<Rider, PostgrestClient>;
+  const ids = {} as Record<Rider, string>;
+  let rideId: string;
+
+  const client = (token: string) =>
+    new PostgrestClient(`${backend.url}/rest/v1`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+    });
+  const one = async (sql: string, params: unknown[] = []) => (await backend.sql(sql, params))[0];
+  const ride = () => one(`SELECT * FROM public.rides WHERE id = $1`, [rideId]);
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      fresh: true,
+      quiet: true,
+      schema: generation,
+      appOrigins: [appOrigin],
+    });
+    for (const rider of Object.keys(phones) as Rider[]) {
+      const tokens = await signInRider({
+        issuer: backend.issuer,
+        clientId: backend.clientId,
+        appOrigin,
+        phone: phones[rider],
+      });
+      as[rider] = client(tokens.idToken);
+    }
+  });
+  afterAll(() => backend.stop());
+
+  // Ana hosts a ride Cleo rides along on; Ben is a stranger to it.
+  beforeEach(async () => {
+    await backend.sql(
+      'TRUNCATE public.users, public.rides, public.participants, public.join_requests, public.ride_messages CASCADE',
+    );
+    for (const rider of Object.keys(phones) as Rider[]) {
+      const row = await one('INSERT INTO public.users (phone, name) VALUES ($1, $2) RETURNING id::text', [
+        phones[rider],
+        rider,
+      ]);
+      ids[rider] = row!.id as string;
+    }
+    rideId = (await one(
+      `INSERT INTO public.rides (${host}, ${titleColumn[generation]}, ${detailColumn[generation]}, status)
+       VALUES ($1, 'Spree Loop', 'Meet at the fuel station', 'planned') RETURNING id::text`,
+      [ids.ana],
+    ))!.id as string;
+    await backend.sql('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [
+      rideId,
+      ids.cleo,
+    ]);
+  });
+
+  it('gives the anonymous key alone nothing to read or write', async () => {
+    const anon = client(backend.anonKey);
+    for (const table of ['users', 'rides', 'participants', 'join_requests', 'ride_messages']) {
+      const read = await anon.from(table).select('*');
+      expect(read.status).toBe(401);
+      expect(read.error?.code).toBe('42501');
+    }
+    const write = await anon.from('users').update({ name: 'x' }).eq('id', ids.ana);
+    expect(write.status).toBe(401);
+    expect(await one('SELECT name FROM public.users WHERE id = $1', [ids.ana])).toEqual({ name: 'ana' });
+  });
+
+  describe('users', () => {
+    it('lets a rider change only their own row, even in one request for everybody', async () => {
+      expect((await as.ben.from('users').update({ name: 'Hacked' }).eq('id', ids.ana)).error).toBeNull();
+      const bulk = await as.ben
+        .from('users')
+        .update({ name: 'Everybody' })
+        .neq('id', '00000000-0000-4000-8000-000000000000')
+        .select('id');
+      expect(bulk.data).toEqual([{ id: ids.ben }]);
+      expect(await backend.sql('SELECT name FROM public.users ORDER BY phone')).toEqual([
+        { name: 'ana' },
+        { name: 'Everybody' },
+        { name: 'cleo' },
+      ]);
+    });
+
+    it('claims a row for the token that first changed it, so another subject of the same phone cannot', async () => {
+      expect((await as.ana.from('users').update({ bike: 'Tenere' }).eq('id', ids.ana)).error).toBeNull();
+      const claimed = await one('SELECT auth_sub FROM public.users WHERE id = $1', [ids.ana]);
+      expect(claimed!.auth_sub).toEqual(expect.any(String));
+      const other = client(
+        await signKey(backend.jwtSecret, {
+          role: 'authenticated',
+          sub: 'someone-else',
+          phone_number: phones.ana,
+          phone_number_verified: true,
+        }),
+      );
+      await other.from('users').update({ bike: 'Stolen', auth_sub: 'someone-else' }).eq('id', ids.ana);
+      expect(await one('SELECT bike, auth_sub FROM public.users WHERE id = $1', [ids.ana])).toEqual({
+        bike: 'Tenere',
+        auth_sub: claimed!.auth_sub,
+      });
+    });
+
+    it('creates a row only under the phone the provider verified', async () => {
+      await backend.sql('DELETE FROM public.users WHERE id = $1', [ids.ben]);
+      const foreign = await as.ben.from('users').insert({ phone: '+15550200099', name: 'Ben' });
+      expect(foreign.status).toBe(403);
+      const own = await as.ben
+        .from('users')
+        .insert({ phone: phones.ben, name: 'Ben' })
+        .select('phone')
+        .single();
+      expect(own.error).toBeNull();
+      expect(
+        await one('SELECT count(*)::int AS n FROM public.users WHERE phone = $1', ['+15550200099']),
+      ).toEqual({ n: 0 });
+    });
+  });
+
+  describe('rides', () => {
+    it('creates a ride only with the rider as its host', async () => {
+      const forged = await as.ben.from('rides').insert({ [host]: ids.ana, status: 'planned' });
+      expect(forged.status).toBe(403);
+      const own = await as.ben.from('rides').insert({ [host]: ids.ben, status: 'planned' });
+      expect(own.status).toBe(201);
+    });
+
+    it('keeps a stranger from changing, taking over or deleting the ride', async () => {
+      const before = await ride();
+      await as.ben
+        .from('rides')
+        .update({ status: 'active', [titleColumn[generation]]: 'Mine' })
+        .eq('id', rideId);
+      await as.ben
+        .from('rides')
+        .update({ [host]: ids.ben })
+        .eq('id', rideId);
+      await as.ben.from('rides').delete().eq('id', rideId);
+      await as.ben.from('rides').delete().neq('id', '00000000-0000-4000-8000-000000000000');
+      expect(await ride()).toEqual(before);
+    });
+
+    it('lets a participant start, rename and write the position fallback, but not the details, the host or a delete', async () => {
+      const started = await as.cleo
+        .from('rides')
+        .update({
+          status: 'active',
+          [titleColumn[generation]]: 'Spree Loop 2',
+          current_lat: 52.5,
+          battery: '80',
+        })
+        .eq('id', rideId)
+        .select('status');
+      expect(started.data).toEqual([{ status: 'active' }]);
+      const details = await as.cleo
+        .from('rides')
+        .update({ [detailColumn[generation]]: 'Elsewhere' })
+        .eq('id', rideId);
+      expect(details.status).toBe(403);
+      const takeover = await as.cleo
+        .from('rides')
+        .update({ [host]: ids.cleo })
+        .eq('id', rideId);
+      expect(takeover.status).toBe(403);
+      await as.cleo.from('rides').delete().eq('id', rideId);
+      expect(await ride()).toMatchObject({
+        status: 'active',
+        [titleColumn[generation]]: 'Spree Loop 2',
+        [detailColumn[generation]]: 'Meet at the fuel station',
+        [host]: ids.ana,
+      });
+    });
+
+    it('lets the host change the details and delete the ride', async () => {
+      const changed = await as.ana
+        .from('rides')
+        .update({ [detailColumn[generation]]: 'New meeting point' })
+        .eq('id', rideId);
+      expect(changed.error).toBeNull();
+      expect((await ride())![detailColumn[generation]]).toBe('New meeting point');
+      expect((await as.ana.from('rides').delete().eq('id', rideId)).error).toBeNull();
+      expect(await ride()).toBeUndefined();
+    });
+
+    it('lets a participant raise and clear only their own alert', async () => {
+      const forged = await as.cleo
+        .from('rides')
+        .update({ alert_status: 'active', alert_by: phones.ana })
+        .eq('id', rideId);
+      expect(forged.status).toBe(403);
+      const own = await as.cleo
+        .from('rides')
+        .update({ alert_status: 'active', alert_by: phones.cleo })
+        .eq('id', rideId);
+      expect(own.error).toBeNull();
+      const byOther = await as.ana.from('rides').update({ alert_status: 'cleared' }).eq('id', rideId);
+      expect(byOther.status).toBe(403);
+      await as.ben.from('rides').update({ alert_status: 'cleared' }).eq('id', rideId);
+      expect(await ride()).toMatchObject({ alert_status: 'active', alert_by: phones.cleo });
+      expect(
+        (await as.cleo.from('rides').update({ alert_status: 'cleared' }).eq('id', rideId)).error,
+      ).toBeNull();
+      expect((await ride())!.alert_status).toBe('cleared');
+    });
+  });
+
+  describe('participants and join requests', () => {
+    const members = async () =>
+      (
+        await backend.sql(
+          'SELECT user_id::text FROM public.participants WHERE ride_id = $1 ORDER BY user_id',
+          [rideId],
+        )
+      ).map((r) => r.user_id);
+
+    it('lets nobody but the rider or the host add or remove a participant', async () => {
+      const added = await as.ben.from('participants').insert({ ride_id: rideId, user_id: ids.ana });
+      expect(added.status).toBe(403);
+      await as.ben.from('participants').delete().eq('ride_id', rideId);
+      expect(await members()).toEqual([ids.cleo]);
+      expect((await as.ana.from('participants').insert({ ride_id: rideId, user_id: ids.ben })).status).toBe(
+        201,
+      );
+      expect((await as.ana.from('participants').delete().eq('user_id', ids.ben)).error).toBeNull();
+      expect(
+        (await as.cleo.from('participants').delete().eq('ride_id', rideId).select('user_id')).data,
+      ).toEqual([{ user_id: ids.cleo }]);
+      expect(await members()).toEqual([]);
+    });
+
+    it('lets a rider file their own request and only the host decide it', async () => {
+      const forged = await as.ben.from('join_requests').insert({ ride_id: rideId, user_id: ids.cleo });
+      expect(forged.status).toBe(403);
+      const approvedAtOnce = await as.ben
+        .from('join_requests')
+        .insert({ ride_id: rideId, user_id: ids.ben, status: 'approved' });
+      expect(approvedAtOnce.status).toBe(403);
+      expect((await as.ben.from('join_requests').insert({ ride_id: rideId, user_id: ids.ben })).status).toBe(
+        201,
+      );
+      const selfApproved = await as.ben
+        .from('join_requests')
+        .update({ status: 'approved' })
+        .eq('user_id', ids.ben);
+      expect(selfApproved.status).toBe(403);
+      await as.cleo.from('join_requests').update({ status: 'rejected' }).eq('user_id', ids.ben);
+      expect(await one('SELECT status FROM public.join_requests WHERE user_id = $1', [ids.ben])).toEqual({
+        status: 'pending',
+      });
+      expect(
+        (await as.ana.from('join_requests').update({ status: 'approved' }).eq('user_id', ids.ben)).error,
+      ).toBeNull();
+      expect(await one('SELECT status FROM public.join_requests WHERE user_id = $1', [ids.ben])).toEqual({
+        status: 'approved',
+      });
+    });
+  });
+
+  describe('chat', () => {
+    it("lets the ride's riders read and write as themselves, and strangers neither", async () => {
+      const stranger = await as.ben
+        .from('ride_messages')
+        .insert({ ride_id: rideId, user_id: ids.ben, message: 'hi' });
+      expect(stranger.status).toBe(403);
+      const forged = await as.cleo
+        .from('ride_messages')
+        .insert({ ride_id: rideId, user_id: ids.ana, message: 'stop' });
+      expect(forged.status).toBe(403);
+      expect(
+        (
+          await as.cleo
+            .from('ride_messages')
+            .insert({ ride_id: rideId, user_id: ids.cleo, message: 'on my way' })
+        ).status,
+      ).toBe(201);
+      expect((await as.ana.from('ride_messages').select('message')).data).toEqual([{ message: 'on my way' }]);
+      expect((await as.ben.from('ride_messages').select('message')).data).toEqual([]);
+    });
+  });
+});
