@@ -1,13 +1,23 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { normaliseVariant, policiesSql, type SchemaVariant, schemaSql, tablesOf, tablesSql } from './schema.ts';
+import {
+  normaliseVariant,
+  policiesSql,
+  type SchemaVariant,
+  schemaSql,
+  tablesOf,
+  tablesSql,
+} from './schema.ts';
 
 describe('schema layouts', () => {
   it('keeps the hosted schema file in step with the newest layout', () => {
     const hosted = readFileSync(new URL('../../supabase/schema.sql', import.meta.url), 'utf8');
     const block = (name: string) =>
-      hosted.slice(hosted.indexOf(`-- BEGIN ${name}\n`) + `-- BEGIN ${name}\n`.length, hosted.indexOf(`-- END ${name}`));
+      hosted.slice(
+        hosted.indexOf(`-- BEGIN ${name}\n`) + `-- BEGIN ${name}\n`.length,
+        hosted.indexOf(`-- END ${name}`),
+      );
     expect(block('TABLES')).toBe(tablesSql(normaliseVariant({})));
     expect(block('POLICIES')).toBe(policiesSql(normaliseVariant({})));
   });
