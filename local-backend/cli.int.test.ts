@@ -46,7 +46,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
+// Each start is a fresh process that compiles the backend and, on a fresh clone, builds its first
+// database, while the other integration files load the machine: give it room.
+async function until(check: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
@@ -100,7 +102,7 @@ describe('npm run backend', () => {
     } finally {
       first.child.kill('SIGKILL');
     }
-  });
+  }, 180_000);
 
   it('refuses a data folder held by a running backend in one line, and takes it over after kill -9 with every answered write kept', async () => {
     const held = join(dataDir, 'held');
@@ -163,5 +165,5 @@ describe('npm run backend', () => {
         await backend.exited;
       }
     }
-  });
+  }, 180_000);
 });
