@@ -209,28 +209,76 @@ test.describe('signing in with the local provider', () => {
       { phone: '+447700900123', name: 'Jo Rider', bike: 'Scrambler' },
     ]);
   });
-});
 
-test.describe('login screen without the provider', () => {
-  test('"Continue as" with a remembered account opens home and writes empty tokens', async ({
+  test('"Continue as" signs the remembered rider in at the provider and keeps their verified token', async ({
     page,
     backend,
     createUser,
   }) => {
     const rider = await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
     await seedSession(page, rider);
-    // Remembered but signed out: the session keeps the rider, the flag says login.
-    await page.addInitScript(() => localStorage.setItem('wayfellow.isLoggedIn', 'false'));
+    // Remembered but signed out: the session keeps the rider, the flag says login (first load only).
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('test.signedOut')) return;
+      sessionStorage.setItem('test.signedOut', '1');
+      localStorage.setItem('wayfellow.isLoggedIn', 'false');
+    });
+    const issued: { access_token?: string; id_token?: string }[] = [];
+    page.on('response', async (response) => {
+      if (response.url() === `${backend.url}/auth/token` && response.ok()) issued.push(await response.json());
+    });
     const visits = countProviderVisits(page, backend.url);
     await openLogin(page);
 
     await page.getByRole('button', { name: 'Continue as Mara Lind' }).click();
+    await signInAtProvider(page, '+49 151 12345678', 'Mara Lind');
 
+    await expect(homeScreen(page).getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
+    expect(visits()).toBe(1);
+    expect(issued).toHaveLength(1);
+    const { access_token: accessToken = '', id_token: idToken = '' } = issued[0]!;
+    expect(idToken.split('.')).toHaveLength(3);
+    expect(await storedTokens(page)).toEqual({
+      phoneEmailAccessToken: accessToken,
+      phoneEmailJwtToken: idToken,
+    });
+
+    // The saved token is what the app sends from now on, after a restart too.
+    const from = backend.requests.length;
+    await page.reload();
     await expect(homeScreen(page)).toBeVisible();
-    expect(visits()).toBe(0);
-    expect(await storedTokens(page)).toEqual({ phoneEmailAccessToken: '', phoneEmailJwtToken: '' });
+    await expect.poll(() => backend.requests.length).toBeGreaterThan(from);
+    const roles = new Set(backend.requests.slice(from).map((entry) => entry.role));
+    expect([...roles]).toEqual(['authenticated']);
   });
 
+  test('"Continue as" is one tap while the provider still knows the rider', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
+    await openLogin(page);
+    await continueButton(page).click();
+    await signInAtProvider(page, '+49 151 12345678', 'Mara Lind');
+    await expect(homeScreen(page)).toBeVisible();
+    // Signed out on this device only; the provider's own session stays.
+    await page.evaluate(() => localStorage.setItem('wayfellow.isLoggedIn', 'false'));
+    const visits = countProviderVisits(page, backend.url);
+    await openLogin(page);
+    const from = backend.requests.length;
+
+    await page.getByRole('button', { name: 'Continue as Mara Lind' }).click();
+
+    await expect(homeScreen(page).getByRole('heading', { name: "Let's ride, Mara Lind" })).toBeVisible();
+    expect(visits()).toBe(1);
+    await page.screenshot({ path: test.info().outputPath('continue-as-home.png') });
+    const roles = new Set(backend.requests.slice(from).map((entry) => entry.role));
+    expect([...roles]).toEqual(['authenticated']);
+  });
+});
+
+test.describe('login screen without the provider', () => {
   test('a first start offers no "Continue as"', async ({ page }) => {
     await openLogin(page);
     await expect(page.getByText('Authenticate to fetch your profile from Wayfellow.')).toBeVisible();

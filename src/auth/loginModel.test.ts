@@ -21,7 +21,7 @@ const TOKENS = {
 
 /** Lets every pending promise continuation run. */
 
-function setup(options: { stored?: Record<string, string | boolean> } = {}) {
+function setup(options: { stored?: Record<string, string | boolean>; riderTokens?: boolean } = {}) {
   const users = new MemoryUsers();
   const identity = new FakeIdentityClient();
   const preferences = new FakePreferences(options.stored ?? {});
@@ -32,7 +32,11 @@ function setup(options: { stored?: Record<string, string | boolean> } = {}) {
     session: new SessionStore(preferences, secureStore),
     config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'client-1' },
   });
-  const ctx = fakeAppContext({ services: { auth }, platform: { preferences, secureStore, identity } });
+  const ctx = fakeAppContext({
+    services: { auth },
+    platform: { preferences, secureStore, identity },
+    config: { SUPABASE_RIDER_TOKENS: String(options.riderTokens ?? true) },
+  });
   const make = () => new LoginModel(ctx);
   return { users, identity, preferences, secureStore, auth, ctx, make };
 }
@@ -272,9 +276,9 @@ describe('mode toggle', () => {
   });
 });
 
-describe('"Continue as" shortcut', () => {
+describe('"Continue as" shortcut without rider tokens', () => {
   it('writes the session with empty tokens and opens home', async () => {
-    const t = setup({ stored: { userId: 'u1' } });
+    const t = setup({ stored: { userId: 'u1' }, riderTokens: false });
     t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann', bike: 'Tenere' });
     t.secureStore.values.set('phoneEmailJwtToken', 'old');
     const model = t.make();
@@ -290,7 +294,7 @@ describe('"Continue as" shortcut', () => {
   });
 
   it('ignores a second tap while the first is still writing the session', async () => {
-    const t = setup({ stored: { userId: 'u1' } });
+    const t = setup({ stored: { userId: 'u1' }, riderTokens: false });
     t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann', bike: 'Tenere' });
     const model = t.make();
     await settle();
@@ -305,7 +309,7 @@ describe('"Continue as" shortcut', () => {
   });
 
   it('reports a failed session write and can be tapped again', async () => {
-    const t = setup({ stored: { userId: 'u1' } });
+    const t = setup({ stored: { userId: 'u1' }, riderTokens: false });
     t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann' });
     const model = t.make();
     await settle();
@@ -318,6 +322,109 @@ describe('"Continue as" shortcut', () => {
     ]);
     expect(model.state.continuingCached).toBe(false);
     expect(t.ctx.navigator.calls).toEqual([]);
+  });
+});
+
+describe('"Continue as" shortcut with rider tokens', () => {
+  const REMEMBERED = { stored: { userId: 'u1' } };
+
+  it('signs in at the provider and saves the real tokens before opening home', async () => {
+    const t = setup(REMEMBERED);
+    t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann', bike: 'Tenere' });
+    t.identity.answer(TOKENS);
+    const model = t.make();
+    await settle();
+
+    await model.continueWithCachedAccount();
+
+    expect(t.identity.logins).toHaveLength(1);
+    expect(JSON.parse(t.identity.logins[0]?.request.resumeState ?? '')).toMatchObject({ cached: true });
+    expect(t.secureStore.values.get('phoneEmailAccessToken')).toBe('access-1');
+    expect(t.secureStore.values.get('phoneEmailJwtToken')).toBe(TOKENS.idToken);
+    expect(t.preferences.values.get('userId')).toBe('u1');
+    expect(t.ctx.navigator.calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
+    expect(model.state.continuingCached).toBe(false);
+  });
+
+  it('shows itself busy while the provider answers and starts one login for two taps', async () => {
+    const t = setup(REMEMBERED);
+    t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann' });
+    let finish: (tokens: typeof TOKENS) => void = () => {};
+    t.identity.answer(() => new Promise((resolve) => (finish = resolve)));
+    const model = t.make();
+    await settle();
+
+    const first = model.continueWithCachedAccount();
+    const second = model.continueWithCachedAccount();
+    expect(model.state.continuingCached).toBe(true);
+    finish(TOKENS);
+    await Promise.all([first, second]);
+
+    expect(t.identity.logins).toHaveLength(1);
+    expect(t.ctx.navigator.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a cancelled login',
+      [],
+      new IdentityError('access_denied', 'denied'),
+      'Could not continue with cached account: denied',
+    ],
+    [
+      'a rider whose row is gone by the time they sign in',
+      [{ id: 'u9', phone: '+15550109999', name: 'Other' }],
+      TOKENS,
+      'Could not continue with cached account: Exception: No account found for this account. Switch to New Account to register.',
+    ],
+  ])('reports %s, saves nothing and can be tapped again', async (_case, laterRows, answer, message) => {
+    const t = setup(REMEMBERED);
+    t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann' });
+    t.identity.answer(answer);
+    const model = t.make();
+    await settle();
+    t.users.rows = laterRows;
+
+    await model.continueWithCachedAccount();
+
+    expect(t.ctx.toasts).toEqual([{ message, type: AppToastType.error }]);
+    expect(t.preferences.values.get('isLoggedIn')).toBeUndefined();
+    expect(t.ctx.navigator.calls).toEqual([]);
+    expect(model.state.continuingCached).toBe(false);
+  });
+
+  it('finishes the shortcut when the provider brings the page back', async () => {
+    const t = setup(REMEMBERED);
+    t.users.rows.push({ id: 'u1', phone: PHONE, name: 'Ann' });
+    t.identity.returned = {
+      resumeState: JSON.stringify({ mode: AuthMode.existingAccount, name: '', bike: '', cached: true }),
+      answered: true,
+    };
+    t.identity.answer(TOKENS);
+    t.make();
+    await settle();
+
+    expect(t.secureStore.values.get('phoneEmailJwtToken')).toBe(TOKENS.idToken);
+    expect(t.ctx.navigator.calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
+  });
+
+  it("says the sign-in was left in the shortcut's words when the page came back unanswered", async () => {
+    const t = setup(REMEMBERED);
+    t.identity.returned = {
+      resumeState: JSON.stringify({ mode: AuthMode.existingAccount, name: '', bike: '', cached: true }),
+      answered: false,
+    };
+    const model = t.make();
+    await settle();
+
+    expect(t.identity.logins).toEqual([]);
+    expect(model.state.continuingCached).toBe(false);
+    expect(t.ctx.toasts).toEqual([
+      {
+        message: 'Could not continue with cached account: The sign-in page was left before signing in.',
+        type: AppToastType.error,
+      },
+    ]);
   });
 });
 

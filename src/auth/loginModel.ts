@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
+import { sendsRiderTokens } from '../app/config';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
@@ -32,6 +33,8 @@ interface LoginDraft {
   mode: AuthMode;
   name: string;
   bike: string;
+  /** The login was started by "Continue as". */
+  cached?: boolean;
 }
 
 const initialState: LoginState = {
@@ -156,18 +159,41 @@ export class LoginModel extends ScreenModel<LoginState> {
   continueWithCachedAccount = async (): Promise<void> => {
     const candidate = this.state.quickLoginCandidate;
     if (this.state.continuingCached || !candidate) return;
+    // Requests run as the rider's verified token, so the shortcut must sign in at the provider
+    // (its own session usually makes that one tap) rather than trust the remembered account.
+    if (sendsRiderTokens(this.#ctx.config)) return this.#continueVerified();
     this.setState({ continuingCached: true });
     try {
       await this.#auth.saveSession('', '', candidate);
       if (this.mounted) this.#ctx.navigator.replace('home', {});
     } catch (error) {
-      if (this.mounted) {
-        this.#toast(`Could not continue with cached account: ${printError(error)}`, AppToastType.error);
-      }
+      if (this.mounted) this.#reportCachedFailure(error);
     } finally {
       if (this.mounted) this.setState({ continuingCached: false });
     }
   };
+
+  async #continueVerified(): Promise<void> {
+    if (this.state.continuingCached) return;
+    this.setState({ continuingCached: true });
+    const { name, bike } = this.state;
+    const draft: LoginDraft = { mode: AuthMode.existingAccount, name, bike, cached: true };
+    try {
+      const result = await this.#auth.authenticateWithAuth0(JSON.stringify(draft));
+      if (!this.mounted) return;
+      const user = await this.#auth.resolveUser('', '', result.identity, false);
+      await this.#auth.saveSession(result.accessToken, result.idToken, user);
+      if (this.mounted) this.#ctx.navigator.replace('home', {});
+    } catch (error) {
+      if (this.mounted) this.#reportCachedFailure(error);
+    } finally {
+      if (this.mounted) this.setState({ continuingCached: false });
+    }
+  }
+
+  #reportCachedFailure(error: unknown): void {
+    this.#toast(`Could not continue with cached account: ${printError(error)}`, AppToastType.error);
+  }
 
   #reportSignInFailure(error: unknown, identity: PhoneIdentity): void {
     const text = printError(error);
@@ -197,9 +223,14 @@ export class LoginModel extends ScreenModel<LoginState> {
       return;
     }
     if (!returned || !this.mounted) return;
-    const draft = parseDraft(returned.resumeState);
+    const { cached, ...draft } = parseDraft(returned.resumeState);
     this.setState(draft);
-    if (returned.answered) this.handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
+    if (cached) {
+      if (returned.answered) void this.#continueVerified();
+      else this.#reportCachedFailure(signInLeftError());
+    } else if (returned.answered) {
+      this.handlePrimaryContinue(draft.mode === AuthMode.newAccount).catch(() => {});
+    }
     // Reloaded rather than restored from the back-forward cache: the same word as there.
     else this.#reportLoginFailure(signInLeftError());
   }
@@ -220,6 +251,7 @@ function parseDraft(text: string | null): LoginDraft {
       mode: draft.mode === AuthMode.newAccount ? AuthMode.newAccount : AuthMode.existingAccount,
       name: typeof draft.name === 'string' ? draft.name : '',
       bike: typeof draft.bike === 'string' ? draft.bike : '',
+      cached: draft.cached === true,
     };
   } catch {
     return fallback;
