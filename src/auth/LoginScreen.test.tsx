@@ -138,18 +138,17 @@ describe('LoginScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('shows "Loading account..." on a disabled shortcut while the remembered session is written', async () => {
+  it('shows "Loading account..." on a disabled shortcut while the provider answers', async () => {
     const users = new MemoryUsers();
-    users.rows.push({ id: 'u1', phone: '+1', name: 'Ann' });
-    const secureStore = new FakeSecureStore();
-    let finishWrites: () => void = () => {};
-    const writesHeld = new Promise<void>((resolve) => (finishWrites = resolve));
-    const write = secureStore.write.bind(secureStore);
-    secureStore.write = async (key, value) => {
-      await writesHeld;
-      await write(key, value);
-    };
-    const { ctx } = await renderLogin({ stored: { userId: 'u1' }, users, secureStore });
+    users.rows.push({ id: 'u1', phone: '+15550102000', name: 'Ann' });
+    const { ctx, identity } = await renderLogin({ stored: { userId: 'u1' }, users });
+    let answer: (tokens: IdentityTokens) => void = () => {};
+    identity.answer(() => new Promise((resolve) => (answer = resolve)));
+    const finishLogin = () =>
+      answer({
+        accessToken: 'access-1',
+        idToken: fakeIdToken({ sub: 'rider-1', phone_number: '+15550102000' }),
+      });
 
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Continue as Ann' }));
@@ -163,7 +162,7 @@ describe('LoginScreen', () => {
     expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
 
     await act(async () => {
-      finishWrites();
+      finishLogin();
       await settle();
     });
     expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'home', params: {} }]);
