@@ -136,6 +136,38 @@ describe('the rider token sent with every request', () => {
     }
   });
 
+  it('renews on its timer even when the timer fires a moment before the token is due', async () => {
+    vi.useFakeTimers({ now: start });
+    try {
+      const refresh = vi.fn(async () => ({
+        accessToken: 'at',
+        idToken: tokenExpiringIn(3_600),
+        refreshToken: 'rt2',
+      }));
+      const tokens = new RiderTokens({
+        secureStore: new FakeSecureStore(),
+        clock: {
+          now: () => new Date(),
+          // A real timer's delay is cut to whole milliseconds; this one fires a millisecond early.
+          setTimeout: (fn, ms) => setTimeout(fn, Math.max(0, ms - 1)) as unknown as number,
+          clearTimeout: (h) => clearTimeout(h),
+        },
+        refresh,
+        onLost: vi.fn(),
+      });
+      const iat = Math.floor(start / 1000);
+      await tokens.use({
+        accessToken: 'at',
+        idToken: fakeIdToken({ sub: 'a', iat, exp: iat + 10 }),
+        refreshToken: 'rt',
+      });
+      await vi.advanceTimersByTimeAsync(7_000);
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes the tokens another tab renewed instead of using a refresh token it replaced', async () => {
     const { tokens, refresh, secureStore, onLost, advance } = setup();
     await tokens.use({ accessToken: 'at', idToken: tokenExpiringIn(60), refreshToken: 'rt-1' });

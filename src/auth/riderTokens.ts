@@ -99,7 +99,10 @@ export class RiderTokens {
     const wait = Math.max(0, held.renewAt - this.#deps.clock.now().getTime());
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      void this.token();
+      // Renew without asking the clock again: a timer may fire a little before the wall clock
+      // says the token is due (its delay is whole milliseconds), and asking would then renew
+      // nothing and schedule nothing.
+      if (this.#held === held) void this.#renew(held);
     }, wait);
   }
 
