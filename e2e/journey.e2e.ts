@@ -1,30 +1,40 @@
-import { expect, type Position, seedSession, setPosition, test } from './fixtures';
-import { screenOf, toast } from './pages';
+import type { Page } from '@playwright/test';
+import { expect, type Position, setPosition, test } from './fixtures';
+import { screenOf, signInAtProvider, toast, uploadPngCancellingCrop } from './pages';
 
 /*
  * One ride from end to end, as two riders live it on their own phones and through the screens
- * alone: the host plans and opens the ride, Ben asks to join with the code the host reads out, the
- * host lets him in and starts, both ride, and the host stops the ride.
+ * alone: the host signs up and plans the ride, Ben asks to join with the code the host reads out,
+ * the host lets him in and starts, both ride, Ben raises an alert and cancels it, they chat, the
+ * host stops the ride and sets her photo. Every request runs under the rider's own token, so the
+ * test also shows that each step is one the policies grant that rider.
  */
 
 // The offline geocoder's Bengaluru, where both phones are; the form finds Nandi Hills from it.
 const BENGALURU: Position = { latitude: 12.9716, longitude: 77.5946 };
 const BEN_AT: Position = { latitude: 12.975, longitude: 77.5946 };
 
-test('a ride from end to end: create, join by code, approve, start, ride together, stop', async ({
+const live = (page: Page) => screenOf(page, 'liveRide');
+
+test('a ride from end to end: sign up, create, join by code, approve, start, ride, SOS, chat, stop, photo', async ({
   page,
   context,
+  backend,
   baseURL,
   createUser,
   openRider,
 }) => {
-  const ana = await createUser({ name: 'Ana Host', phone: '+4915100000001', bike: 'R 1250 GS' });
+  test.setTimeout(180_000);
   const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
 
-  // Ana plans the ride from her home screen.
-  await seedSession(page, ana);
+  // Ana signs up through the provider and plans the ride from her home screen.
   await setPosition(context, baseURL!, BENGALURU);
   await page.goto('/');
+  await page.getByRole('button', { name: 'New Account' }).click();
+  await page.getByLabel('Full Name').fill('Ana Host');
+  await page.getByLabel('Bike Name').fill('R 1250 GS');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await signInAtProvider(page, '+49 151 00000001', 'Ana Host');
   const anaHome = screenOf(page, 'home');
   await expect(anaHome.getByText('No recent rides')).toBeVisible();
   await anaHome.getByRole('button', { name: /^Create Ride/ }).click();
@@ -112,6 +122,50 @@ test('a ride from end to end: create, join by code, approve, start, ride togethe
     timeout: 25_000,
   });
 
+  // Ben raises an alert: it is stored as his, and Ana's live screen raises the banner.
+  await benLive.getByRole('button', { name: 'SOS' }).click();
+  const benAlert = screenOf(benPage, 'sosAlert');
+  await expect(benAlert.getByRole('heading', { name: 'Alert Active' })).toBeVisible({ timeout: 15_000 });
+  await expect(benAlert.getByRole('status').filter({ hasText: 'Alert sent' })).toBeVisible();
+  const [raised] = await backend.sql<{ alert_status: string; alert_by: string }>(
+    'select alert_status, alert_by from public.rides',
+  );
+  expect(raised).toEqual({ alert_status: 'active', alert_by: ben.phone });
+  await benAlert.getByRole('button', { name: 'Back' }).click();
+  const banner = anaLive.getByRole('button', { name: /Ben.*Needs attention/ });
+  await expect(banner).toBeVisible({ timeout: 25_000 });
+  await banner.click();
+  const anaAlert = screenOf(page, 'sosAlert');
+  await expect(anaAlert.getByRole('heading', { name: 'Rider Down' })).toBeVisible({ timeout: 15_000 });
+  await expect(anaAlert.getByRole('heading', { name: 'Ben' })).toBeVisible();
+  await anaAlert.getByRole('button', { name: 'Back' }).click();
+
+  // Ben is fine and cancels; the banner goes from Ana's screen with her next refresh.
+  await live(benPage)
+    .getByRole('button', { name: /Your SOS alert/ })
+    .click();
+  await benAlert.getByRole('button', { name: 'Cancel Alert' }).click();
+  await expect(benAlert).toHaveCount(0);
+  await expect(banner).toHaveCount(0, { timeout: 25_000 });
+
+  // They talk in the group chat.
+  await anaLive.getByRole('button', { name: 'Group Chat' }).click();
+  const anaChat = page.getByRole('dialog', { name: 'Group Chat' });
+  await anaChat.getByRole('textbox', { name: 'Message' }).fill('All good, Ben?');
+  await anaChat.getByRole('button', { name: 'Send' }).click();
+  await expect(anaChat.getByRole('listitem')).toHaveText(['YouAll good, Ben?']);
+  await benLive.getByRole('button', { name: 'Group Chat' }).click();
+  const benChat = benPage.getByRole('dialog', { name: 'Group Chat' });
+  await expect(benChat.getByRole('listitem')).toHaveText(['Ana HostAll good, Ben?']);
+  await benChat.getByRole('textbox', { name: 'Message' }).fill('False alarm, riding on');
+  await benChat.getByRole('button', { name: 'Send' }).click();
+  await expect(benChat.getByRole('listitem')).toHaveText([
+    'YouFalse alarm, riding on',
+    'Ana HostAll good, Ben?',
+  ]);
+  await page.keyboard.press('Escape');
+  await expect(anaChat).toHaveCount(0);
+
   // Ana stops the ride and gets its summary; back from it is her home, with the ride completed.
   await anaLive.getByRole('button', { name: 'Stop Ride' }).click();
   const summary = screenOf(page, 'rideSummary');
@@ -122,4 +176,16 @@ test('a ride from end to end: create, join by code, approve, start, ride togethe
   await page.goBack();
   await expect(anaHome).toBeVisible();
   await expect(anaHome.getByRole('button', { name: /Nandi Sunrise/ })).toContainText('Completed');
+
+  // Ana sets her profile photo, stored under her own name.
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' }).click();
+  const settings = screenOf(page, 'settings');
+  await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await uploadPngCancellingCrop(page);
+  await expect(toast(page, 'Profile: Profile photo updated.')).toBeVisible();
+  const [anaRow] = await backend.sql<{ id: string; avatar_url: string }>(
+    "select id::text, avatar_url from public.users where name = 'Ana Host'",
+  );
+  expect(anaRow!.avatar_url).toMatch(new RegExp(`/avatars/user_${anaRow!.id}_\\d+\\.jpg$`));
+  await expect(settings.getByRole('img', { name: 'Ana Host' })).toHaveAttribute('src', anaRow!.avatar_url);
 });

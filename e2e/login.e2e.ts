@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, seedSession, test } from './fixtures';
+import { signInAtProvider } from './pages';
 
 /** Counts the app's visits to the provider's login (navigations to the authorization endpoint). */
 function countProviderVisits(page: Page, backendUrl: string): () => number {
@@ -12,14 +13,6 @@ function countProviderVisits(page: Page, backendUrl: string): () => number {
     }
   });
   return () => visits;
-}
-
-/** The local provider's sign-in page: a phone number and a name, taken as verified. */
-async function signInAtProvider(page: Page, phone: string, name: string): Promise<void> {
-  await page.waitForURL((url) => url.pathname.startsWith('/auth/interaction/'));
-  await page.getByLabel('Phone number').fill(phone);
-  await page.getByLabel('Full name').fill(name);
-  await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
 async function openLogin(page: Page): Promise<void> {

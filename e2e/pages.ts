@@ -1,8 +1,10 @@
 /*
  * What the end-to-end files share beyond the fixtures: the screens and toasts as a rider finds
- * them, the way into a ride from home, and the rows a test writes for its rides.
+ * them, the way into a ride from home, the provider's sign-in page, a photo upload, and the rows a
+ * test writes for its rides.
  */
 import type { Page } from '@playwright/test';
+import { tilePng } from '../local-backend/offline/png';
 import { expect } from './fixtures';
 
 export type Sql = <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
@@ -39,4 +41,27 @@ export async function joinRide(sql: Sql, rideId: string, ...userIds: string[]): 
   for (const userId of userIds) {
     await sql('insert into public.participants (ride_id, user_id) values ($1, $2)', [rideId, userId]);
   }
+}
+
+/** The local provider's sign-in page: a phone number and a name, taken as verified. */
+export async function signInAtProvider(page: Page, phone: string, name: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname.startsWith('/auth/interaction/'));
+  await page.getByLabel('Phone number').fill(phone);
+  await page.getByLabel('Full name').fill(name);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Chooses a PNG in the file dialog that "Change Photo" opens, then cancels the crop. */
+export async function uploadPngCancellingCrop(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Change Photo' }).click();
+  await (await chooser).setFiles({
+    name: 'helmet.png',
+    mimeType: 'image/png',
+    buffer: tilePng(64, [212, 98, 17], [255, 255, 255], 16),
+  });
+  const cropper = page.getByRole('dialog', { name: 'Crop Profile Photo' });
+  await expect(cropper).toBeVisible();
+  await cropper.getByRole('button', { name: 'Cancel' }).click();
+  await expect(cropper).toBeHidden();
 }

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { tilePng } from '../local-backend/offline/png';
 import { expect, seedSession, test } from './fixtures';
-import { toast } from './pages';
+import { toast, uploadPngCancellingCrop } from './pages';
 
 const SUPPORT = 'support@example.test';
 
@@ -11,21 +10,6 @@ async function openSettings(page: Page) {
   const settings = page.locator('[data-route="settings"]');
   await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
   return settings;
-}
-
-/** Chooses a PNG in the file dialog that "Change Photo" opens, then cancels the crop. */
-async function uploadPngCancellingCrop(page: Page) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Change Photo' }).click();
-  await (await chooser).setFiles({
-    name: 'helmet.png',
-    mimeType: 'image/png',
-    buffer: tilePng(64, [212, 98, 17], [255, 255, 255], 16),
-  });
-  const cropper = page.getByRole('dialog', { name: 'Crop Profile Photo' });
-  await expect(cropper).toBeVisible();
-  await cropper.getByRole('button', { name: 'Cancel' }).click();
-  await expect(cropper).toBeHidden();
 }
 
 const QUADRANTS = { red: [255, 0, 0], blue: [0, 0, 255], green: [0, 160, 0], yellow: [255, 220, 0] } as const;
