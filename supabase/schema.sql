@@ -1,9 +1,13 @@
--- Wayfellow database for a hosted Supabase project (run it once in the SQL editor on an empty project).
--- The tables below are the newest layout; the app also copes with older layouts it finds.
+-- Wayfellow database for a hosted Supabase project. Run the whole file in the SQL editor, on an
+-- empty project or on one holding the app's tables of any earlier layout, as often as needed.
+-- On an empty project it creates the newest layout's tables. A project that has tables keeps them
+-- as they are (no table or column renamed or dropped, no row changed): the file only adds
+-- users.auth_sub and applies the grants, functions, triggers and row policies that fit the layout it
+-- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not).
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
--- Generated from local-backend/db/sql; change those files, not this block.
--- BEGIN TABLES
+-- Generated from local-backend/db/sql by `npm run schema`; change those files, not this one.
+
 -- Roles a hosted project already has; the gateway switches to one of them per request.
 DO $$
 BEGIN
@@ -21,7 +25,18 @@ $$;
 
 GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
 
-CREATE TABLE public.users (
+-- BEGIN TABLES
+-- The newest layout, only on a project that has none of the app's tables: adding tables to an older
+-- layout would change what the app does there (joining by code turns into join requests).
+DO $wayfellow$
+BEGIN
+  IF EXISTS (
+    SELECT 1 FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+    WHERE s.nspname = 'public' AND c.relname = ANY (ARRAY['users', 'rides', 'participants', 'join_requests', 'ride_messages', 'chat_messages', 'messages'])
+  ) THEN
+    RAISE NOTICE 'Keeping the tables this project already has.';
+  ELSE
+    EXECUTE $wayfellow_sql$CREATE TABLE public.users (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   phone text NOT NULL UNIQUE,
   name text,
@@ -106,52 +121,25 @@ CREATE TABLE public.ride_messages (
   created_at timestamp DEFAULT now()
 );
 CREATE INDEX ride_messages_ride_created_idx ON public.ride_messages (ride_id, created_at);
+$wayfellow_sql$;
+  END IF;
+END
+$wayfellow$;
 -- END TABLES
 
--- The grants and row policies. Safe to run again: on a project that already holds this layout's
--- tables and rows, run from here to the end of the file alone; no row is lost.
 -- BEGIN POLICIES
--- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
+-- Finds the layout, then runs the policy templates with its names filled in.
+DO $wayfellow$
+DECLARE
+  access_sql constant text := $wayfellow_sql$-- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
 -- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
--- What a rider may do with each row is the policies' business. users is one of the app's tables.
-ALTER TABLE public.users ENABLE ROW LEVEL SECURITY;
-REVOKE ALL ON public.users FROM anon, authenticated;
-GRANT SELECT, INSERT, UPDATE ON public.users TO authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.users TO service_role;
-
--- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
--- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
--- What a rider may do with each row is the policies' business. rides is one of the app's tables.
-ALTER TABLE public.rides ENABLE ROW LEVEL SECURITY;
-REVOKE ALL ON public.rides FROM anon, authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.rides TO service_role;
-
--- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
--- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
--- What a rider may do with each row is the policies' business. participants is one of the app's tables.
-ALTER TABLE public.participants ENABLE ROW LEVEL SECURITY;
-REVOKE ALL ON public.participants FROM anon, authenticated;
-GRANT SELECT, INSERT, DELETE ON public.participants TO authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.participants TO service_role;
-
--- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
--- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
--- What a rider may do with each row is the policies' business. join_requests is one of the app's tables.
-ALTER TABLE public.join_requests ENABLE ROW LEVEL SECURITY;
-REVOKE ALL ON public.join_requests FROM anon, authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.join_requests TO service_role;
-
--- Only a signed-in rider's token reaches the tables; the anonymous key alone reads and writes
--- nothing. Hosted projects grant everything on new tables by default, hence the revoke first.
--- What a rider may do with each row is the policies' business. ride_messages is one of the app's tables.
-ALTER TABLE public.ride_messages ENABLE ROW LEVEL SECURITY;
-REVOKE ALL ON public.ride_messages FROM anon, authenticated;
-GRANT SELECT, INSERT ON public.ride_messages TO authenticated;
-GRANT SELECT, INSERT, UPDATE, DELETE ON public.ride_messages TO service_role;
-
--- Who the verified token says is asking. A rider's row carries the token's subject once claimed;
+-- What a rider may do with each row is the policies' business. {{table}} is one of the app's tables.
+ALTER TABLE public.{{table}} ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON public.{{table}} FROM anon, authenticated;
+GRANT {{privileges}} ON public.{{table}} TO authenticated;
+GRANT SELECT, INSERT, UPDATE, DELETE ON public.{{table}} TO service_role;
+$wayfellow_sql$;
+  riders_sql constant text := $wayfellow_sql$-- Who the verified token says is asking. A rider's row carries the token's subject once claimed;
 -- until then it belongs to the rider whose verified phone (or e-mail) it was stored under.
 ALTER TABLE public.users ADD COLUMN IF NOT EXISTS auth_sub text;
 CREATE INDEX IF NOT EXISTS users_auth_sub_idx ON public.users (auth_sub);
@@ -196,7 +184,7 @@ $fn$;
 
 CREATE OR REPLACE FUNCTION public.wayfellow_hosts(ride uuid) RETURNS boolean
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
-  SELECT EXISTS (SELECT 1 FROM public.rides r WHERE r.id = ride AND r.creator_id = public.wayfellow_rider_id())
+  SELECT EXISTS (SELECT 1 FROM public.rides r WHERE r.id = ride AND r.{{host}} = public.wayfellow_rider_id())
 $fn$;
 
 -- The host or a participant of the ride.
@@ -238,7 +226,7 @@ DECLARE
   mine text;
 BEGIN
   IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
-  IF NEW.creator_id IS DISTINCT FROM OLD.creator_id THEN
+  IF NEW.{{host}} IS DISTINCT FROM OLD.{{host}} THEN
     RAISE EXCEPTION 'Only the ride''s host owns it.' USING ERRCODE = 'insufficient_privilege';
   END IF;
   IF NOT public.wayfellow_hosts(OLD.id)
@@ -277,11 +265,11 @@ DROP POLICY IF EXISTS rides_change_joined ON public.rides;
 DROP POLICY IF EXISTS rides_delete_own ON public.rides;
 CREATE POLICY rides_read ON public.rides FOR SELECT TO authenticated USING (true);
 CREATE POLICY rides_create_own ON public.rides FOR INSERT TO authenticated
-  WITH CHECK (creator_id = public.wayfellow_rider_id());
+  WITH CHECK ({{host}} = public.wayfellow_rider_id());
 CREATE POLICY rides_change_joined ON public.rides FOR UPDATE TO authenticated
   USING (public.wayfellow_rides_in(id)) WITH CHECK (true);
 CREATE POLICY rides_delete_own ON public.rides FOR DELETE TO authenticated
-  USING (creator_id = public.wayfellow_rider_id());
+  USING ({{host}} = public.wayfellow_rider_id());
 
 DROP POLICY IF EXISTS participants_app_access ON public.participants;
 DROP POLICY IF EXISTS participants_read ON public.participants;
@@ -292,8 +280,8 @@ CREATE POLICY participants_add ON public.participants FOR INSERT TO authenticate
   WITH CHECK (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
 CREATE POLICY participants_remove ON public.participants FOR DELETE TO authenticated
   USING (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
-
--- A rider files and withdraws their own request (and files it again); only the host decides it.
+$wayfellow_sql$;
+  join_requests_sql constant text := $wayfellow_sql$-- A rider files and withdraws their own request (and files it again); only the host decides it.
 DROP POLICY IF EXISTS join_requests_app_access ON public.join_requests;
 DROP POLICY IF EXISTS join_requests_read ON public.join_requests;
 DROP POLICY IF EXISTS join_requests_file_own ON public.join_requests;
@@ -307,15 +295,65 @@ CREATE POLICY join_requests_decide ON public.join_requests FOR UPDATE TO authent
   WITH CHECK (public.wayfellow_hosts(ride_id) OR (user_id = public.wayfellow_rider_id() AND status = 'pending'));
 CREATE POLICY join_requests_withdraw ON public.join_requests FOR DELETE TO authenticated
   USING (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
-
--- The ride's chat is its riders' own: they read it and write in it, each under their own id.
-DROP POLICY IF EXISTS ride_messages_app_access ON public.ride_messages;
-DROP POLICY IF EXISTS ride_messages_read ON public.ride_messages;
-DROP POLICY IF EXISTS ride_messages_send_own ON public.ride_messages;
-CREATE POLICY ride_messages_read ON public.ride_messages FOR SELECT TO authenticated
+$wayfellow_sql$;
+  chat_sql constant text := $wayfellow_sql$-- The ride's chat is its riders' own: they read it and write in it, each under their own id.
+DROP POLICY IF EXISTS {{chat_table}}_app_access ON public.{{chat_table}};
+DROP POLICY IF EXISTS {{chat_table}}_read ON public.{{chat_table}};
+DROP POLICY IF EXISTS {{chat_table}}_send_own ON public.{{chat_table}};
+CREATE POLICY {{chat_table}}_read ON public.{{chat_table}} FOR SELECT TO authenticated
   USING (public.wayfellow_rides_in(ride_id));
-CREATE POLICY ride_messages_send_own ON public.ride_messages FOR INSERT TO authenticated
+CREATE POLICY {{chat_table}}_send_own ON public.{{chat_table}} FOR INSERT TO authenticated
   WITH CHECK (user_id = public.wayfellow_rider_id() AND public.wayfellow_rides_in(ride_id));
+$wayfellow_sql$;
+  present text[];
+  chats text[];
+  host text;
+  has_avatar_url boolean;
+  chat text;
+BEGIN
+  SELECT coalesce(array_agg(c.relname::text), '{}') INTO present
+  FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+  WHERE s.nspname = 'public' AND c.relkind IN ('r', 'p') AND c.relname = ANY (ARRAY['users', 'rides', 'participants', 'join_requests', 'ride_messages', 'chat_messages', 'messages']);
+  IF NOT present @> ARRAY['users', 'rides', 'participants'] THEN
+    RAISE EXCEPTION 'Wayfellow needs the tables users, rides and participants; this project has only: %.',
+      coalesce(nullif(array_to_string(present, ', '), ''), 'none of them');
+  END IF;
+  -- The first host column present, in the order the app looks for it.
+  SELECT h.name INTO host
+  FROM unnest(ARRAY['creator_id', 'user_id', 'leader_id']) WITH ORDINALITY AS h (name, n)
+  JOIN information_schema.columns col
+    ON col.table_schema = 'public' AND col.table_name = 'rides' AND col.column_name = h.name
+  ORDER BY h.n LIMIT 1;
+  IF host IS NULL THEN
+    RAISE EXCEPTION 'public.rides has none of the host columns creator_id, user_id, leader_id.';
+  END IF;
+  has_avatar_url := EXISTS (
+    SELECT 1 FROM information_schema.columns
+    WHERE table_schema = 'public' AND table_name = 'users' AND column_name = 'avatar_url'
+  );
+  chats := ARRAY(SELECT t FROM unnest(ARRAY['ride_messages', 'chat_messages', 'messages']) AS t WHERE t = ANY (present));
+  RAISE NOTICE 'Wayfellow layout: host column %, join requests %, chat tables %, avatar_url %.',
+    host, 'join_requests' = ANY (present), chats, has_avatar_url;
+
+  EXECUTE replace(replace(access_sql, '{{table}}', 'users'), '{{privileges}}', 'SELECT, INSERT, UPDATE');
+  EXECUTE replace(replace(access_sql, '{{table}}', 'rides'), '{{privileges}}', 'SELECT, INSERT, UPDATE, DELETE');
+  EXECUTE replace(replace(access_sql, '{{table}}', 'participants'), '{{privileges}}', 'SELECT, INSERT, DELETE');
+  IF 'join_requests' = ANY (present) THEN
+    EXECUTE replace(replace(access_sql, '{{table}}', 'join_requests'), '{{privileges}}', 'SELECT, INSERT, UPDATE, DELETE');
+  END IF;
+  -- Every chat table present gets its rider policies, so none is left open.
+  FOREACH chat IN ARRAY chats LOOP
+    EXECUTE replace(replace(access_sql, '{{table}}', quote_ident(chat)), '{{privileges}}', 'SELECT, INSERT');
+  END LOOP;
+  EXECUTE replace(riders_sql, '{{host}}', quote_ident(host));
+  IF 'join_requests' = ANY (present) THEN
+    EXECUTE join_requests_sql;
+  END IF;
+  FOREACH chat IN ARRAY chats LOOP
+    EXECUTE replace(chat_sql, '{{chat_table}}', quote_ident(chat));
+  END LOOP;
+END
+$wayfellow$;
 -- END POLICIES
 
 -- Profile photos: the public "avatars" bucket. Only a hosted project has the storage schema, so this
@@ -344,6 +382,7 @@ BEGIN
     WITH CHECK (bucket_id = 'avatars' AND starts_with(name, 'user_' || public.wayfellow_rider_id()::text || '_'));
 END
 $$;
+
 
 -- Make the REST layer see the new tables at once.
 NOTIFY pgrst, 'reload schema';

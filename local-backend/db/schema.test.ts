@@ -1,25 +1,13 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  normaliseVariant,
-  policiesSql,
-  type SchemaVariant,
-  schemaSql,
-  tablesOf,
-  tablesSql,
-} from './schema.ts';
+import { hostedSchemaSql } from './hostedSchema.ts';
+import { normaliseVariant, type SchemaVariant, schemaSql, tablesOf } from './schema.ts';
 
 describe('schema layouts', () => {
-  it('keeps the hosted schema file in step with the newest layout', () => {
+  it('keeps the hosted schema file in step with the SQL sources (npm run schema writes it)', () => {
     const hosted = readFileSync(new URL('../../supabase/schema.sql', import.meta.url), 'utf8');
-    const block = (name: string) =>
-      hosted.slice(
-        hosted.indexOf(`-- BEGIN ${name}\n`) + `-- BEGIN ${name}\n`.length,
-        hosted.indexOf(`-- END ${name}`),
-      );
-    expect(block('TABLES')).toBe(tablesSql(normaliseVariant({})));
-    expect(block('POLICIES')).toBe(policiesSql(normaliseVariant({})));
+    expect(hosted).toBe(hostedSchemaSql());
   });
 
   it.each<[Partial<SchemaVariant>, string[]]>([

@@ -29,9 +29,11 @@ export function normaliseVariant(v: Partial<SchemaVariant>): SchemaVariant {
   return { generation, without, chatTable };
 }
 
-function _file(name: string): string {
+/** One file of local-backend/db/sql, by its name without the extension. */
+export function sqlSource(name: string): string {
   return readFileSync(fileURLToPath(new URL(`./sql/${name}.sql`, import.meta.url)), 'utf8');
 }
+const _file = sqlSource;
 
 /** The app's tables in this layout, in creation order. */
 export function tablesOf(variant: SchemaVariant): string[] {
@@ -60,6 +62,28 @@ export const hostColumns = {
   oldest: 'leader_id',
 } as const satisfies Record<SchemaGeneration, string>;
 
+/**
+ * What the placeholders of the SQL templates stand for in a layout. Every value comes from a fixed
+ * set of names, never from a database or a request.
+ */
+export function templateValues(
+  variant: SchemaVariant,
+): Record<'host' | 'chat_table' | 'profile_columns', string> {
+  return {
+    host: hostColumns[variant.generation],
+    chat_table: variant.chatTable,
+    profile_columns: variant.without.includes('avatar_url') ? 'id, name, bike' : 'id, name, bike, avatar_url',
+  };
+}
+
+function _fill(template: string, values: Record<string, string>): string {
+  return template.replace(/\{\{(\w+)\}\}/g, (placeholder, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`No value for ${placeholder}`);
+    return value;
+  });
+}
+
 /** The tables of a layout, on an empty database (roles are created when missing). */
 export function tablesSql(variant: SchemaVariant, options: { roles?: boolean } = {}): string {
   const parts: string[] = [];
@@ -70,7 +94,7 @@ export function tablesSql(variant: SchemaVariant, options: { roles?: boolean } =
   parts.push(_file('participants'));
   if (!variant.without.includes('join_requests')) parts.push(_file('join_requests'));
   if (variant.chatTable !== 'none') {
-    parts.push(_file('chat').replaceAll('{{chat_table}}', variant.chatTable));
+    parts.push(_fill(_file('chat'), templateValues(variant)));
   }
   return parts.join('\n');
 }
@@ -93,11 +117,10 @@ export function policiesSql(variant: SchemaVariant): string {
     const privileges = riderPrivileges[kind].join(', ');
     parts.push(access.replaceAll('{{table}}', table).replaceAll('{{privileges}}', privileges));
   }
-  parts.push(_file('riders').replaceAll('{{host}}', hostColumns[variant.generation]));
-  if (!variant.without.includes('join_requests')) parts.push(_file('riders_join_requests'));
-  if (variant.chatTable !== 'none') {
-    parts.push(_file('riders_chat').replaceAll('{{chat_table}}', variant.chatTable));
-  }
+  const values = templateValues(variant);
+  parts.push(_fill(_file('riders'), values));
+  if (!variant.without.includes('join_requests')) parts.push(_fill(_file('riders_join_requests'), values));
+  if (variant.chatTable !== 'none') parts.push(_fill(_file('riders_chat'), values));
   return parts.join('\n');
 }
 

@@ -1,0 +1,351 @@
+import { readFileSync } from 'node:fs';
+import type pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  hasPostgresServer,
+  type PostgresServer,
+  postgresBin,
+  startPostgresServer,
+} from './postgresServer.ts';
+import {
+  type ChatTable,
+  hostColumns,
+  normaliseVariant,
+  platformSql,
+  policiesSql,
+  type SchemaVariant,
+  sqlSource,
+  tablesOf,
+  tablesSql,
+} from './schema.ts';
+
+const hostedFile = readFileSync(new URL('../../supabase/schema.sql', import.meta.url), 'utf8');
+
+/** How a project of an earlier schema file left its tables open: to the anonymous key, every row. */
+type OpenState = 'open policies' | 'no row security';
+
+interface Layout {
+  name: string;
+  variant: Partial<SchemaVariant>;
+  open: OpenState;
+  /** A second chat table left over from an earlier build. */
+  leftoverChat?: Exclude<ChatTable, 'none'>;
+}
+
+const layouts: Layout[] = [
+  { name: 'current', variant: {}, open: 'open policies' },
+  {
+    name: 'previous with chat_messages',
+    variant: { generation: 'previous', chatTable: 'chat_messages' },
+    open: 'open policies',
+  },
+  {
+    name: 'oldest with messages',
+    variant: { generation: 'oldest', chatTable: 'messages' },
+    open: 'no row security',
+  },
+  { name: 'current without join_requests', variant: { without: ['join_requests'] }, open: 'open policies' },
+  {
+    name: 'previous without avatar_url',
+    variant: { generation: 'previous', without: ['avatar_url'] },
+    open: 'no row security',
+  },
+  {
+    name: 'oldest without chat or join_requests',
+    variant: { generation: 'oldest', chatTable: 'none', without: ['join_requests'] },
+    open: 'open policies',
+  },
+  {
+    name: 'previous with chat_messages and a leftover messages table',
+    variant: { generation: 'previous', chatTable: 'chat_messages' },
+    open: 'open policies',
+    leftoverChat: 'messages',
+  },
+];
+
+const phones = { ana: '+15550300001', ben: '+15550300002', cleo: '+15550300003' } as const;
+type Rider = keyof typeof phones;
+const titleColumn = { current: 'title', previous: 'title', oldest: 'name' } as const;
+
+type Outcome = { rows: Record<string, unknown>[]; count: number } | { code: string };
+
+/** The grants, row security, policies, triggers, functions and views a database holds. */
+const catalogSql = `SELECT jsonb_build_object(
+  'policies', (SELECT jsonb_agg(to_jsonb(p) ORDER BY p.tablename, p.policyname) FROM pg_policies p
+    WHERE p.schemaname = 'public'),
+  'grants', (SELECT jsonb_agg(g.table_name || ' ' || g.grantee || ' ' || g.privilege_type
+      ORDER BY g.table_name, g.grantee, g.privilege_type)
+    FROM information_schema.role_table_grants g
+    WHERE g.table_schema = 'public' AND g.grantee IN ('anon', 'authenticated', 'service_role')),
+  'row_security', (SELECT jsonb_agg(c.relname || ' ' || c.relrowsecurity ORDER BY c.relname)
+    FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = 'public' AND c.relkind = 'r'),
+  'triggers', (SELECT jsonb_agg(pg_get_triggerdef(t.oid) ORDER BY t.tgname) FROM pg_trigger t
+    WHERE NOT t.tgisinternal),
+  'functions', (SELECT jsonb_agg(pg_get_functiondef(f.oid) ORDER BY f.proname)
+    FROM pg_proc f JOIN pg_namespace s ON s.oid = f.pronamespace WHERE s.nspname = 'public'),
+  'views', (SELECT jsonb_agg(v.viewname || ': ' || v.definition ORDER BY v.viewname) FROM pg_views v
+    WHERE v.schemaname = 'public')
+) AS catalog`;
+
+const missingServer = `No PostgreSQL server binaries in ${postgresBin}: install postgresql-15 (.ci/run does) or set POSTGRES_BIN.`;
+// CI (and anyone naming the binaries) must run these; elsewhere a missing server only skips them.
+const required =
+  Boolean(process.env.POSTGRES_BIN) || ((process.env.CI ?? '') !== '' && process.env.CI !== 'false');
+
+if (!hasPostgresServer()) {
+  if (required) {
+    it('runs supabase/schema.sql on a PostgreSQL server', () => {
+      throw new Error(missingServer);
+    });
+  } else {
+    console.warn(`Skipping the hosted schema tests. ${missingServer}`);
+  }
+}
+
+describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () => {
+  let server: PostgresServer;
+  let admin: pg.Client;
+  const clients: pg.Client[] = [];
+  let databases = 0;
+
+  /** A new database that looks like a hosted project before the app's schema: roles and auth helpers. */
+  async function newProject(): Promise<pg.Client> {
+    const name = `project_${++databases}`;
+    await admin.query(`CREATE DATABASE ${name}`);
+    const client = await server.connect(name);
+    clients.push(client);
+    await client.query(platformSql());
+    return client;
+  }
+
+  /** Runs sql as a signed-in rider (or the anonymous key) as the gateway would, and rolls it back. */
+  async function as(
+    db: pg.Client,
+    rider: Rider | 'anon',
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<Outcome> {
+    const claims =
+      rider === 'anon'
+        ? { role: 'anon' }
+        : {
+            role: 'authenticated',
+            sub: `subject-${rider}`,
+            phone_number: phones[rider],
+            phone_number_verified: true,
+          };
+    await db.query('BEGIN');
+    try {
+      await db.query(
+        `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true)`,
+        [claims.role, JSON.stringify(claims), 'sub' in claims ? claims.sub : ''],
+      );
+      const result = await db.query(sql, params);
+      return { rows: result.rows, count: result.rowCount ?? 0 };
+    } catch (error) {
+      return { code: (error as { code: string }).code };
+    } finally {
+      await db.query('ROLLBACK');
+    }
+  }
+
+  async function catalog(db: pg.Client): Promise<unknown> {
+    return (await db.query(catalogSql)).rows[0]!.catalog;
+  }
+
+  async function contents(db: pg.Client): Promise<Record<string, Record<string, unknown>[]>> {
+    const tables = (
+      await db.query(
+        `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+         WHERE s.nspname = 'public' AND c.relkind = 'r' ORDER BY c.relname`,
+      )
+    ).rows.map((r) => r.name as string);
+    const all: Record<string, Record<string, unknown>[]> = {};
+    for (const table of tables) {
+      all[table] = (
+        await db.query(`SELECT to_jsonb(t) AS row FROM public.${table} t ORDER BY t.id`)
+      ).rows.map((r) => r.row);
+    }
+    return all;
+  }
+
+  beforeAll(async () => {
+    server = await startPostgresServer();
+    admin = await server.connect('postgres');
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const client of clients) await client.end().catch(() => undefined);
+    await admin?.end().catch(() => undefined);
+    await server?.stop();
+  });
+
+  describe.each(layouts)('on a project of the $name layout holding rows', (layout) => {
+    const variant = normaliseVariant(layout.variant);
+    const host = hostColumns[variant.generation];
+    const chat = variant.chatTable === 'none' ? null : variant.chatTable;
+    let db: pg.Client;
+    const ids = {} as Record<Rider, string>;
+    let rideId: string;
+    let before: Record<string, Record<string, unknown>[]>;
+
+    const insert = async (table: string, row: Record<string, unknown>) => {
+      const columns = Object.keys(row);
+      const values = columns.map((_, i) => `$${i + 1}`);
+      const sql = `INSERT INTO public.${table} (${columns.join(', ')}) VALUES (${values.join(', ')}) RETURNING id::text`;
+      return (await db.query(sql, Object.values(row))).rows[0]!.id as string;
+    };
+
+    beforeAll(async () => {
+      db = await newProject();
+      await db.query(tablesSql(variant, { roles: false }));
+      const tables = tablesOf(variant);
+      if (layout.leftoverChat !== undefined) {
+        await db.query(sqlSource('chat').replaceAll('{{chat_table}}', layout.leftoverChat));
+        tables.push(layout.leftoverChat);
+      }
+      for (const table of tables) {
+        // Hosted projects grant every API role everything on new tables.
+        await db.query(`GRANT ALL ON public.${table} TO anon, authenticated, service_role`);
+        if (layout.open === 'open policies') {
+          await db.query(`ALTER TABLE public.${table} ENABLE ROW LEVEL SECURITY;
+            CREATE POLICY ${table}_app_access ON public.${table} FOR ALL TO anon, authenticated
+              USING (true) WITH CHECK (true)`);
+        }
+      }
+
+      for (const rider of Object.keys(phones) as Rider[]) {
+        ids[rider] = await insert('users', {
+          phone: phones[rider],
+          name: rider,
+          bike: `${rider}'s bike`,
+          ...(variant.without.includes('avatar_url') ? {} : { avatar_url: `https://img.test/${rider}.jpg` }),
+          ...(variant.generation === 'current'
+            ? { current_lat: 52.5, current_lng: 13.4, battery: '80' }
+            : {}),
+        });
+      }
+      rideId = await insert('rides', {
+        [host]: ids.ana,
+        [titleColumn[variant.generation]]: 'Spree Loop',
+        status: 'planned',
+      });
+      await insert('participants', { ride_id: rideId, user_id: ids.cleo });
+      if (!variant.without.includes('join_requests')) {
+        await insert('join_requests', { ride_id: rideId, user_id: ids.ben, status: 'pending' });
+      }
+      if (chat !== null)
+        await insert(chat, { ride_id: rideId, user_id: ids.cleo, message: 'Fuel stop at 11' });
+      if (layout.leftoverChat !== undefined) {
+        await insert(layout.leftoverChat, { ride_id: rideId, user_id: ids.ana, message: 'Old chat' });
+      }
+
+      before = await contents(db);
+      await db.query(hostedFile);
+      await db.query(hostedFile);
+    });
+
+    it('keeps every table, column and row, adding only users.auth_sub', async () => {
+      const after = await contents(db);
+      expect(Object.keys(after)).toEqual(Object.keys(before));
+      for (const [table, rows] of Object.entries(after)) {
+        const stripped = rows.map((row) => {
+          const { auth_sub, ...rest } = row;
+          if (table === 'users') expect(auth_sub).toBeNull();
+          else expect(auth_sub).toBeUndefined();
+          return rest;
+        });
+        expect(stripped, table).toEqual(before[table]);
+      }
+      expect(after.users).toHaveLength(3);
+    });
+
+    it("holds the same grants, functions, triggers and policies as the local backend's database", async () => {
+      const applied = await catalog(db);
+      expect((applied as { policies: unknown[] }).policies.length).toBeGreaterThan(0);
+      await db.query(policiesSql(variant));
+      expect(await catalog(db)).toEqual(applied);
+    });
+
+    it('gives the anonymous key alone nothing to read or write', async () => {
+      for (const table of [...tablesOf(variant), ...(layout.leftoverChat ? [layout.leftoverChat] : [])]) {
+        expect(await as(db, 'anon', `SELECT * FROM public.${table}`), table).toEqual({ code: '42501' });
+      }
+      expect(await as(db, 'anon', `UPDATE public.users SET name = 'x'`)).toEqual({ code: '42501' });
+    });
+
+    it("lets rider B rename neither rider A nor everybody, while A still changes A's own row", async () => {
+      expect(
+        await as(db, 'ben', `UPDATE public.users SET name = 'Hacked' WHERE id = $1`, [ids.ana]),
+      ).toMatchObject({
+        count: 0,
+      });
+      expect(
+        await as(db, 'ben', `UPDATE public.users SET name = 'Everybody' RETURNING id::text`),
+      ).toMatchObject({
+        rows: [{ id: ids.ben }],
+      });
+      expect(
+        await as(db, 'ana', `UPDATE public.users SET name = 'Ana Lee' WHERE id = $1 RETURNING auth_sub`, [
+          ids.ana,
+        ]),
+      ).toMatchObject({ rows: [{ auth_sub: 'subject-ana' }] });
+    });
+
+    it(`keeps rider A's ride from being taken over through ${host}`, async () => {
+      const takeOver = `UPDATE public.rides SET ${host} = $1 WHERE id = $2`;
+      expect(await as(db, 'ben', takeOver, [ids.ben, rideId])).toMatchObject({ count: 0 });
+      // Cleo rides along, so the row is hers to update, but not its host.
+      expect(await as(db, 'cleo', takeOver, [ids.cleo, rideId])).toEqual({ code: '42501' });
+      expect(await as(db, 'ben', 'DELETE FROM public.rides')).toMatchObject({ count: 0 });
+      expect(
+        await as(db, 'ana', `UPDATE public.rides SET status = 'active' WHERE ${host} = $1`, [ids.ana]),
+      ).toMatchObject({ count: 1 });
+    });
+
+    it.skipIf(chat === null)('keeps the chat to the ride, each rider writing as themselves', async () => {
+      const send = `INSERT INTO public.${chat} (ride_id, user_id, message) VALUES ($1, $2, 'hi')`;
+      expect(await as(db, 'ben', `SELECT * FROM public.${chat}`)).toMatchObject({ count: 0 });
+      expect(await as(db, 'ben', send, [rideId, ids.ben])).toEqual({ code: '42501' });
+      expect(await as(db, 'cleo', send, [rideId, ids.ana])).toEqual({ code: '42501' });
+      expect(await as(db, 'cleo', send, [rideId, ids.cleo])).toMatchObject({ count: 1 });
+      expect(await as(db, 'cleo', `SELECT message FROM public.${chat}`)).toMatchObject({
+        rows: [{ message: 'Fuel stop at 11' }],
+      });
+    });
+
+    it.skipIf(variant.without.includes('join_requests'))(
+      'leaves deciding a join request to the host',
+      async () => {
+        const approve = `UPDATE public.join_requests SET status = 'approved' WHERE user_id = $1`;
+        expect(await as(db, 'ben', approve, [ids.ben])).toEqual({ code: '42501' });
+        expect(await as(db, 'ana', approve, [ids.ben])).toMatchObject({ count: 1 });
+      },
+    );
+  });
+
+  describe('on an empty project', () => {
+    it("creates the newest layout's tables with their policies, also when run again", async () => {
+      const db = await newProject();
+      await db.query(hostedFile);
+      await db.query(hostedFile);
+      const current = normaliseVariant({});
+      expect(Object.keys(await contents(db))).toEqual([...tablesOf(current)].sort());
+      const applied = await catalog(db);
+      await db.query(policiesSql(current));
+      expect(await catalog(db)).toEqual(applied);
+    });
+
+    it('refuses a project holding only some of the tables, and changes nothing there', async () => {
+      const db = await newProject();
+      await db.query(sqlSource('current_users'));
+      await db.query(`INSERT INTO public.users (phone, name) VALUES ('+15550300009', 'Dora')`);
+      await expect(db.query(hostedFile)).rejects.toThrow(
+        'Wayfellow needs the tables users, rides and participants; this project has only: users.',
+      );
+      expect((await contents(db)).users).toMatchObject([{ phone: '+15550300009', name: 'Dora' }]);
+      expect(Object.keys((await contents(db)).users![0]!)).not.toContain('auth_sub');
+    });
+  });
+});
