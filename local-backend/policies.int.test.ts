@@ -219,6 +219,151 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
     });
   });
 
+  describe('alerts', () => {
+    const alertColumns = 'alert_status, alert_by, alert_lat, alert_at::text AS alert_at';
+    const active = { alert_status: 'active', alert_lat: 52.5, alert_at: '2026-05-01 10:00:00' };
+    type Case = {
+      name: string;
+      /** The alert the ride holds first: the raiser and its status. */
+      before?: { by: Rider | ''; status: 'active' | 'cleared' };
+      /** A rider whose own row holds no phone. */
+      phoneless?: Rider;
+      actor: Rider;
+      change: Record<string, unknown>;
+      allowed: boolean;
+    };
+    const phoneOf = (rider: Rider | '') => (rider === '' ? '' : phones[rider]);
+
+    it.each<Case>([
+      {
+        name: 'raising with the own phone',
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.cleo },
+        allowed: true,
+      },
+      {
+        name: 'raising with the own phone written without its country code',
+        actor: 'cleo',
+        change: { ...active, alert_by: '5550200003' },
+        allowed: true,
+      },
+      {
+        name: 'raising with an empty phone while the own row has one',
+        actor: 'cleo',
+        change: { ...active, alert_by: '' },
+        allowed: false,
+      },
+      {
+        name: 'raising with an empty phone when the own row has none',
+        phoneless: 'cleo',
+        actor: 'cleo',
+        change: { ...active, alert_by: '' },
+        allowed: true,
+      },
+      {
+        name: 'raising with a phone once the own row has none',
+        phoneless: 'cleo',
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.cleo },
+        allowed: false,
+      },
+      {
+        name: "raising with the host's phone",
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.ana },
+        allowed: false,
+      },
+      {
+        name: "raising over the host's cleared alert",
+        before: { by: 'ana', status: 'cleared' },
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.cleo },
+        allowed: true,
+      },
+      {
+        name: "raising over the host's active alert (one alert per ride, the newest)",
+        before: { by: 'ana', status: 'active' },
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.cleo },
+        allowed: true,
+      },
+      {
+        name: 'moving the own active alert',
+        before: { by: 'cleo', status: 'active' },
+        actor: 'cleo',
+        change: { alert_lat: 52.6, alert_at: '2026-05-01 10:00:05' },
+        allowed: true,
+      },
+      {
+        name: "moving the host's active alert",
+        before: { by: 'ana', status: 'active' },
+        actor: 'cleo',
+        change: { alert_lat: 40.1 },
+        allowed: false,
+      },
+      {
+        name: 'clearing the own alert and emptying its phone',
+        before: { by: 'cleo', status: 'active' },
+        actor: 'cleo',
+        change: { alert_status: 'cleared', alert_by: '' },
+        allowed: true,
+      },
+      {
+        name: "clearing the host's alert and emptying its phone",
+        before: { by: 'ana', status: 'active' },
+        actor: 'cleo',
+        change: { alert_status: 'cleared', alert_by: '' },
+        allowed: false,
+      },
+      {
+        name: 'clearing the own alert under another phone',
+        before: { by: 'cleo', status: 'active' },
+        actor: 'cleo',
+        change: { alert_status: 'cleared', alert_by: phones.ana },
+        allowed: false,
+      },
+      {
+        name: 'clearing an alert with an empty phone, by a rider who has one',
+        before: { by: '', status: 'active' },
+        actor: 'ana',
+        change: { alert_status: 'cleared' },
+        allowed: false,
+      },
+      {
+        name: 'clearing an alert with an empty phone, by a rider who has none',
+        before: { by: '', status: 'active' },
+        phoneless: 'cleo',
+        actor: 'cleo',
+        change: { alert_status: 'cleared' },
+        allowed: true,
+      },
+    ])('$name: allowed $allowed', async ({ before, phoneless, actor, change, allowed }) => {
+      if (phoneless !== undefined) {
+        // Claimed first, so the row is still found by its subject once its phone is gone.
+        await as[phoneless].from('users').update({ bike: 'claimed' }).eq('id', ids[phoneless]);
+        await backend.sql("UPDATE public.users SET phone = '' WHERE id = $1", [ids[phoneless]]);
+      }
+      if (before !== undefined) {
+        await backend.sql(
+          `UPDATE public.rides SET alert_status = $2, alert_by = $3, alert_lat = 10, alert_at = '2026-05-01 09:00:00'
+           WHERE id = $1`,
+          [rideId, before.status, phoneOf(before.by)],
+        );
+      }
+      const read = async () => one(`SELECT ${alertColumns} FROM public.rides WHERE id = $1`, [rideId]);
+      const was = await read();
+      const result = await as[actor].from('rides').update(change).eq('id', rideId);
+      if (allowed) {
+        expect(result.error).toBeNull();
+        expect(await read()).toEqual({ ...was, ...change });
+      } else {
+        expect(result.status).toBe(403);
+        expect(result.error?.code).toBe('42501');
+        expect(await read()).toEqual(was);
+      }
+    });
+  });
+
   describe('participants and join requests', () => {
     const members = async () =>
       (

@@ -72,6 +72,37 @@ DROP TRIGGER IF EXISTS users_claim ON public.users;
 CREATE TRIGGER users_claim BEFORE INSERT OR UPDATE ON public.users
   FOR EACH ROW EXECUTE FUNCTION public.wayfellow_claim_user();
 
+-- Whether the asking rider may change a ride's alert from (old status, old by) to (new status, new
+-- by). An active alert carries the rider's own phone: empty only when their row has none, so every
+-- alert names someone to answer for it. Raising overwrites whatever alert the ride held before;
+-- anything else (clearing, or touching a cleared alert) is the raiser's alone, and may leave the
+-- raiser's phone or empty it.
+CREATE OR REPLACE FUNCTION public.wayfellow_own_alert_change(
+  old_status text, old_by text, new_status text, new_by text
+) RETURNS boolean
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+DECLARE
+  mine text;
+BEGIN
+  SELECT coalesce(btrim(u.phone), '') INTO mine FROM public.users u WHERE u.id = public.wayfellow_rider_id();
+  IF NOT FOUND THEN RETURN false; END IF;
+  IF lower(btrim(coalesce(new_status, ''))) = 'active' THEN
+    RETURN public.wayfellow_alert_is_mine(new_by, mine);
+  END IF;
+  RETURN public.wayfellow_alert_is_mine(old_by, mine)
+    AND (new_by IS NOT DISTINCT FROM old_by OR coalesce(new_by, '') = '' OR public.wayfellow_alert_is_mine(new_by, mine));
+END
+$fn$;
+
+-- An alert's phone is the rider's own: their stored phone, or empty when they have stored none.
+CREATE OR REPLACE FUNCTION public.wayfellow_alert_is_mine(alert_by text, mine text) RETURNS boolean
+LANGUAGE sql IMMUTABLE AS $fn$
+  SELECT CASE
+    WHEN coalesce(btrim(alert_by), '') = '' THEN mine = ''
+    ELSE mine <> '' AND public.wayfellow_phone_matches(alert_by, mine)
+  END
+$fn$;
+
 -- Row policies cannot tell columns apart: participants may only start, stop, rename, write the
 -- ride's live-position fallback and their own alert; nobody hands the ride to someone else.
 CREATE OR REPLACE FUNCTION public.wayfellow_guard_ride() RETURNS trigger
@@ -82,7 +113,6 @@ DECLARE
     'location_updated_at', 'distance_km', 'avg_speed_kmh', 'top_speed_kmh', 'elevation_m'];
   alert text[] := ARRAY['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url',
     'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
-  mine text;
 BEGIN
   IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
   IF NEW.{{host}} IS DISTINCT FROM OLD.{{host}} THEN
@@ -92,12 +122,9 @@ BEGIN
     AND (to_jsonb(NEW) - shared - alert) IS DISTINCT FROM (to_jsonb(OLD) - shared - alert) THEN
     RAISE EXCEPTION 'Only the ride''s host changes its details.' USING ERRCODE = 'insufficient_privilege';
   END IF;
-  IF (NEW.alert_status, NEW.alert_by, NEW.alert_at) IS DISTINCT FROM (OLD.alert_status, OLD.alert_by, OLD.alert_at) THEN
-    SELECT u.phone INTO mine FROM public.users u WHERE u.id = public.wayfellow_rider_id();
-    IF NOT (coalesce(OLD.alert_by, '') = '' OR public.wayfellow_phone_matches(OLD.alert_by, mine))
-      OR NOT (coalesce(NEW.alert_by, '') = '' OR public.wayfellow_phone_matches(NEW.alert_by, mine)) THEN
-      RAISE EXCEPTION 'A rider raises and clears only their own alert.' USING ERRCODE = 'insufficient_privilege';
-    END IF;
+  IF EXISTS (SELECT 1 FROM unnest(alert) c WHERE to_jsonb(NEW) -> c IS DISTINCT FROM to_jsonb(OLD) -> c)
+    AND NOT public.wayfellow_own_alert_change(OLD.alert_status, OLD.alert_by, NEW.alert_status, NEW.alert_by) THEN
+    RAISE EXCEPTION 'A rider raises and clears only their own alert.' USING ERRCODE = 'insufficient_privilege';
   END IF;
   RETURN NEW;
 END
