@@ -8,7 +8,7 @@ import { type Seeded, type SeedName, seedScenario } from './db/seed.ts';
 import { createIdentityProvider } from './identity/index.ts';
 import { type ApiAuth, loadJwtKeys, verifyApiKey } from './keys.ts';
 import { createOfflineDoubles } from './offline/index.ts';
-import { createRestGateway, type RestRequestEntry } from './rest/gateway.ts';
+import { createRestGateway, type RestRequestEntry, requestSettings } from './rest/gateway.ts';
 import { startServer } from './server.ts';
 import { createStorage } from './storage/index.ts';
 
@@ -169,7 +169,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       publicUrl: `${url}/storage/v1`,
       verifyRequest: async (req) => {
         const verdict = await verifyApiKey(req, auth);
-        if (verdict.ok) return true;
+        if (verdict.ok) return { role: verdict.role, claims: verdict.claims };
         // A missing or bad apikey is refused by the API gateway in front; a bad bearer token by
         // Storage itself, in its own envelope.
         if (typeof verdict.body.code !== 'string') return { status: verdict.status, body: verdict.body };
@@ -177,6 +177,17 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           status: 400,
           body: { statusCode: '403', error: 'Unauthorized', message: verdict.body.message },
         };
+      },
+      // The photo policies of a hosted project, asked of the database under the caller's role and
+      // claims: a rider writes only photos named after their own users row.
+      mayWrite: async (caller, bucket, key, method) => {
+        if (caller.role === 'service_role') return true;
+        if (caller.role !== 'authenticated' || bucket !== 'avatars') return false;
+        const own = await opened.transaction(
+          async (tx) => (await tx.query('SELECT public.wayfellow_owns_photo($1) AS own', [key]))[0]?.own,
+          [requestSettings(caller.role, caller.claims, method, `/storage/v1/object/${bucket}/${key}`)],
+        );
+        return own === true;
       },
     });
     server.mount({ rest, storage, identity, offline: createOfflineDoubles() });

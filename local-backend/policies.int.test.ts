@@ -1,4 +1,6 @@
+import { request as httpRequest } from 'node:http';
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hostColumns, schemaGenerations } from './db/schema.ts';
 import { signInRider } from './identity/riderSignIn.ts';
@@ -17,6 +19,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
   const host = hostColumns[generation];
   let backend: LocalBackend;
   const as = {} as Record<Rider, PostgrestClient>;
+  const idTokens = {} as Record<Rider, string>;
   const ids = {} as Record<Rider, string>;
   let rideId: string;
 
@@ -42,6 +45,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         phone: phones[rider],
       });
       as[rider] = client(tokens.idToken);
+      idTokens[rider] = tokens.idToken;
     }
   });
   afterAll(() => backend.stop());
@@ -413,6 +417,133 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       expect(await one('SELECT status FROM public.join_requests WHERE user_id = $1', [ids.ben])).toEqual({
         status: 'approved',
       });
+    });
+  });
+
+  describe('profile photos', () => {
+    const rowPolicy = {
+      status: 400,
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    };
+    const photos = (token: string) =>
+      new StorageClient(`${backend.url}/storage/v1`, {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${token}`,
+      }).from('avatars');
+    /** The stored bytes as the public URL serves them; null when there is no such photo. */
+    const served = async (name: string) => {
+      const res = await fetch(photos(backend.anonKey).getPublicUrl(name).data.publicUrl);
+      return res.status === 200 ? [...new Uint8Array(await res.arrayBuffer())] : null;
+    };
+    const deleteOne = (token: string, name: string) =>
+      fetch(`${backend.url}/storage/v1/object/avatars/${name}`, {
+        method: 'DELETE',
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+      });
+
+    it.each<[string, Rider, (id: Record<Rider, string>) => string]>([
+      ["another rider's name", 'ben', (id) => `user_${id.ana}_1700000000000.jpg`],
+      ['a name that only starts like her id', 'ana', (id) => `user_${id.ana}x_1700000000000.jpg`],
+      ['her prefix with nothing after it', 'ana', (id) => `user_${id.ana}_`],
+      ['her id without the prefix', 'ana', (id) => `${id.ana}_1700000000000.jpg`],
+      ['her name inside a folder', 'ana', (id) => `photos/user_${id.ana}_1700000000000.jpg`],
+      ['a folder under her name', 'ana', (id) => `user_${id.ana}_1/1700000000000.jpg`],
+    ])(
+      'refuses an upload under %s with the answer of a row policy, storing nothing',
+      async (_what, rider, name) => {
+        const object = name(ids);
+        for (const upsert of [false, true]) {
+          const { error } = await photos(idTokens[rider]).upload(object, new Uint8Array([1]), {
+            contentType: 'image/jpeg',
+            upsert,
+          });
+          expect(error).toMatchObject(rowPolicy);
+        }
+        expect(await served(object)).toBeNull();
+      },
+    );
+
+    it('lets a rider upload, overwrite and delete her own photo, and nobody else touch it', async () => {
+      const own = `user_${ids.ana}_1700000000000.jpg`;
+      const ana = photos(idTokens.ana);
+      expect((await ana.upload(own, new Uint8Array([1]), { contentType: 'image/jpeg' })).error).toBeNull();
+      expect(
+        (await ana.upload(own, new Uint8Array([2]), { contentType: 'image/jpeg', upsert: true })).error,
+      ).toBeNull();
+      expect((await ana.update(own, new Uint8Array([3]), { contentType: 'image/jpeg' })).error).toBeNull();
+      expect(await served(own)).toEqual([3]);
+
+      const ben = photos(idTokens.ben);
+      expect((await ben.upload(own, new Uint8Array([9]), { contentType: 'image/jpeg' })).error).toMatchObject(
+        rowPolicy,
+      );
+      expect((await ben.upload(own, new Uint8Array([9]), { upsert: true })).error).toMatchObject(rowPolicy);
+      expect((await ben.update(own, new Uint8Array([9]))).error).toMatchObject(rowPolicy);
+      const single = await deleteOne(idTokens.ben, own);
+      expect([single.status, await single.json()]).toEqual([
+        400,
+        { statusCode: '403', error: 'Unauthorized', message: 'Access denied' },
+      ]);
+      expect(await ben.remove([own])).toEqual({ data: [], error: null });
+      expect(await served(own)).toEqual([3]);
+
+      const removed = await ana.remove([own]);
+      expect(removed.data).toEqual([expect.objectContaining({ name: own, bucket_id: 'avatars' })]);
+      expect(await served(own)).toBeNull();
+      const again = await deleteOne(idTokens.ana, own);
+      expect(await again.json()).toEqual({
+        statusCode: '404',
+        error: 'not_found',
+        message: 'Object not found',
+      });
+    });
+
+    it('refuses the anonymous key alone and lets the service key past the names', async () => {
+      const name = `user_${ids.ana}_1700000000001.jpg`;
+      const anon = await photos(backend.anonKey).upload(name, new Uint8Array([1]), {
+        contentType: 'image/jpeg',
+      });
+      expect(anon.error).toMatchObject(rowPolicy);
+      expect(await served(name)).toBeNull();
+      const service = photos(backend.serviceKey);
+      expect((await service.upload('seeded/anything.jpg', new Uint8Array([5]))).error).toBeNull();
+      expect(await served('seeded/anything.jpg')).toEqual([5]);
+      expect((await service.remove(['seeded/anything.jpg'])).data).toHaveLength(1);
+    });
+
+    it('finds no rider for a name that leaves her prefix through dot segments', async () => {
+      // Sent as written: fetch would resolve the dots before they reach the server.
+      const path = `/storage/v1/object/avatars/user_${ids.ana}_1/../user_${ids.ben}_1.jpg`;
+      const { hostname, port } = new URL(backend.url);
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            hostname,
+            port,
+            path,
+            method: 'POST',
+            headers: {
+              apikey: backend.anonKey,
+              authorization: `Bearer ${idTokens.ana}`,
+              'content-type': 'image/jpeg',
+            },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              body += chunk;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on('error', reject);
+        req.end('x');
+      });
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+      expect(await served(`user_${ids.ben}_1.jpg`)).toBeNull();
     });
   });
 

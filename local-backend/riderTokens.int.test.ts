@@ -99,9 +99,12 @@ describe('rider ID tokens at storage', () => {
         apikey: backend.anonKey,
         Authorization: `Bearer ${token}`,
       });
+    const [row] = await backend.sql<{ id: string }>(
+      "INSERT INTO public.users (phone, name) VALUES ('+15550102004', 'Ada') RETURNING id::text",
+    );
     const ok = await storage(tokens.idToken)
       .from('avatars')
-      .upload('user_a_1.jpg', new Uint8Array([1, 2]));
+      .upload(`user_${row!.id}_1.jpg`, new Uint8Array([1, 2]));
     expect(ok.error).toBeNull();
     const other = await startLocalBackend({ fresh: true, quiet: true, appOrigins: [appOrigin] });
     try {

@@ -182,16 +182,23 @@ async function _refuseRole(tx: Queryable, role: string): Promise<never> {
 
 /** Switches to the token's role, as PostgREST's per-request settings do. */
 function _roleStatement(ctx: RequestContext): Statement {
+  return requestSettings(ctx.role, ctx.claims, ctx.method, ctx.path);
+}
+
+/**
+ * The settings a request runs under: its role and the token's claims, which the policies read
+ * (`auth.jwt()`). Storage asks the policies' functions under the same settings.
+ */
+export function requestSettings(
+  role: string,
+  claims: Record<string, unknown>,
+  method: string,
+  path: string,
+): Statement {
   return {
     text: `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $5, true),
             set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-    params: [
-      ctx.role,
-      JSON.stringify(ctx.claims),
-      ctx.method,
-      ctx.path,
-      typeof ctx.claims.sub === 'string' ? ctx.claims.sub : '',
-    ],
+    params: [role, JSON.stringify(claims), method, path, typeof claims.sub === 'string' ? claims.sub : ''],
   };
 }

@@ -9,13 +9,30 @@ export interface BucketConfig {
   public: boolean;
 }
 
+/** Who a request comes from once its key and token are verified. */
+export interface StorageCaller {
+  role: string;
+  claims: Record<string, unknown>;
+}
+
+/** A request the key check refused: the answer to send. */
+export interface StorageRefusal {
+  status: number;
+  body: unknown;
+}
+
 export interface StorageOptions {
   /** Data folder; objects go under <root>/storage. null keeps them in memory. */
   root: string | null;
   /** Base URL of the storage API as clients see it, e.g. http://127.0.0.1:54321/storage/v1. */
   publicUrl: string;
-  /** The key check shared with the REST gateway; an object is the answer to send instead. */
-  verifyRequest: (req: IncomingMessage) => Promise<boolean | { status: number; body: unknown }>;
+  /** The key check shared with the REST gateway. */
+  verifyRequest: (req: IncomingMessage) => Promise<StorageCaller | StorageRefusal>;
+  /**
+   * Whether the caller may create, overwrite or delete the object, as the bucket's row policies
+   * say; without it every verified caller may.
+   */
+  mayWrite?: (caller: StorageCaller, bucket: string, key: string, method: string) => Promise<boolean>;
   buckets?: BucketConfig[];
   maxObjectBytes?: number;
 }
@@ -49,7 +66,13 @@ const _errors = {
   invalidMime: (mime: string) =>
     new _StorageError('415', 'invalid_mime_type', `mime type ${mime} is not supported`),
   badRequest: (message: string) => new _StorageError('400', 'InvalidRequest', message),
+  // What Storage makes of a row policy refusing the write, and of a delete the policies hide.
+  rowPolicy: () => new _StorageError('403', 'Unauthorized', 'new row violates row-level security policy'),
+  accessDenied: () => new _StorageError('403', 'Unauthorized', 'Access denied'),
 };
+
+const _maxDeleteBodyBytes = 256 * 1024;
+const _maxDeletePrefixes = 1000;
 
 interface _Upload {
   bytes: Buffer;
@@ -174,6 +197,33 @@ function _readMultipart(req: IncomingMessage, limit: number): Promise<_Upload | 
   });
 }
 
+/** The body of a bulk delete: `{"prefixes": ["name", …]}`, at least one name. */
+async function _readPrefixes(req: IncomingMessage): Promise<string[] | _StorageError> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size <= _maxDeleteBodyBytes) chunks.push(chunk as Buffer);
+  }
+  if (size > _maxDeleteBodyBytes) return _errors.tooLarge();
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    return _errors.badRequest('The body is not valid JSON.');
+  }
+  const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+  if (
+    !Array.isArray(prefixes) ||
+    prefixes.length === 0 ||
+    prefixes.length > _maxDeletePrefixes ||
+    !prefixes.every((p) => typeof p === 'string')
+  ) {
+    return _errors.badRequest(`body/prefixes must list 1 to ${_maxDeletePrefixes} object names`);
+  }
+  return prefixes as string[];
+}
+
 function _decodeSegment(segment: string): string | null {
   try {
     return decodeURIComponent(segment);
@@ -186,6 +236,7 @@ export async function createStorage(o: StorageOptions): Promise<StorageService> 
   const store: ObjectStore = o.root === null ? memoryObjectStore() : diskObjectStore(o.root);
   const buckets = new Map((o.buckets ?? [{ id: 'avatars', public: true }]).map((b) => [b.id, b]));
   const limit = o.maxObjectBytes ?? defaultMaxObjectBytes;
+  const mayWrite = o.mayWrite ?? (async () => true);
   // Uploads of one key run one after another, so "exists?" and "write" cannot interleave.
   const locks = new Map<string, Promise<unknown>>();
 
@@ -206,6 +257,7 @@ export async function createStorage(o: StorageOptions): Promise<StorageService> 
   async function upload(
     req: IncomingMessage,
     res: ServerResponse,
+    caller: StorageCaller,
     bucketSegment: string,
     rawKey: string,
     upsert: boolean,
@@ -215,6 +267,17 @@ export async function createStorage(o: StorageOptions): Promise<StorageService> 
       await _drain(req);
       return _sendError(req, res, _errors.bucketNotFound());
     }
+    // As Storage does: the name and the row policies first, the body only once they allow it.
+    const parsed = parseObjectKey(rawKey);
+    if (!parsed.ok) {
+      await _drain(req);
+      return _sendError(req, res, _errors.invalidKey(_decodeSegment(rawKey) ?? rawKey));
+    }
+    const key = parsed.key;
+    if (!(await mayWrite(caller, bucket.id, key, req.method ?? 'POST'))) {
+      await _drain(req);
+      return _sendError(req, res, _errors.rowPolicy());
+    }
     const declared = Number(req.headers['content-length'] ?? 0);
     const isMultipart = /^multipart\/form-data/i.test(req.headers['content-type'] ?? '');
     if (declared > limit + (isMultipart ? _maxFormFieldBytes : 0)) {
@@ -223,9 +286,6 @@ export async function createStorage(o: StorageOptions): Promise<StorageService> 
     }
     const body = isMultipart ? await _readMultipart(req, limit) : await _readRaw(req, limit);
     if (body instanceof _StorageError) return _sendError(req, res, body);
-    const parsed = parseObjectKey(rawKey);
-    if (!parsed.ok) return _sendError(req, res, _errors.invalidKey(_decodeSegment(rawKey) ?? rawKey));
-    const key = parsed.key;
 
     const result = await withKeyLock(`${bucket.id}/${key}`, async () => {
       const existing = await store.get(bucket.id, key);
@@ -245,6 +305,73 @@ export async function createStorage(o: StorageOptions): Promise<StorageService> 
     });
     if (result instanceof _StorageError) return _sendError(req, res, result);
     _sendJson(req, res, 200, { Id: result.id, Key: `${bucket.id}/${key}` });
+  }
+
+  /** DELETE /object/<bucket>/<name>: a missing object is not found; one the policies keep is denied. */
+  async function removeOne(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caller: StorageCaller,
+    bucketSegment: string,
+    rawKey: string,
+  ): Promise<void> {
+    await _drain(req);
+    const bucket = buckets.get(_decodeSegment(bucketSegment) ?? '');
+    if (bucket === undefined) return _sendError(req, res, _errors.bucketNotFound());
+    const parsed = parseObjectKey(rawKey);
+    if (!parsed.ok) return _sendError(req, res, _errors.invalidKey(_decodeSegment(rawKey) ?? rawKey));
+    const key = parsed.key;
+    const outcome = await withKeyLock(`${bucket.id}/${key}`, async () => {
+      if ((await store.get(bucket.id, key)) === undefined) return _errors.objectNotFound();
+      if (!(await mayWrite(caller, bucket.id, key, req.method ?? 'POST'))) return _errors.accessDenied();
+      await store.delete(bucket.id, key);
+      return null;
+    });
+    if (outcome !== null) return _sendError(req, res, outcome);
+    _sendJson(req, res, 200, { message: 'Successfully deleted' });
+  }
+
+  /** DELETE /object/<bucket> with `{prefixes: [names]}`: deletes those the policies let go, and lists them. */
+  async function removeMany(
+    req: IncomingMessage,
+    res: ServerResponse,
+    caller: StorageCaller,
+    bucketSegment: string,
+  ): Promise<void> {
+    const names = await _readPrefixes(req);
+    if (names instanceof _StorageError) return _sendError(req, res, names);
+    const bucket = buckets.get(_decodeSegment(bucketSegment) ?? '');
+    if (bucket === undefined) return _sendError(req, res, _errors.bucketNotFound());
+    const deleted: unknown[] = [];
+    for (const name of new Set(names)) {
+      const parsed = parseObjectKey(encodeURIComponent(name));
+      // A name Storage could not hold matches no object.
+      if (!parsed.ok || parsed.key !== name) continue;
+      const gone = await withKeyLock(`${bucket.id}/${name}`, async () => {
+        const existing = await store.get(bucket.id, name);
+        if (existing === undefined || !(await mayWrite(caller, bucket.id, name, 'DELETE'))) return undefined;
+        await store.delete(bucket.id, name);
+        return existing;
+      });
+      if (gone !== undefined) {
+        deleted.push({
+          bucket_id: bucket.id,
+          name,
+          id: gone.id,
+          updated_at: new Date(gone.lastModified).toISOString(),
+          metadata: {
+            eTag: gone.etag,
+            size: gone.bytes.length,
+            mimetype: gone.contentType,
+            cacheControl: gone.cacheControl,
+            lastModified: new Date(gone.lastModified).toISOString(),
+            contentLength: gone.bytes.length,
+            httpStatusCode: 200,
+          },
+        });
+      }
+    }
+    _sendJson(req, res, 200, deleted);
   }
 
   async function serve(
@@ -292,17 +419,15 @@ export async function createStorage(o: StorageOptions): Promise<StorageService> 
       const reading = method === 'GET' || method === 'HEAD';
       const publicRead = reading && match?.[1] === 'public';
 
+      let caller: StorageCaller = { role: 'anon', claims: {} };
       if (!publicRead) {
         const verdict = await o.verifyRequest(req);
-        if (verdict !== true) {
+        if ('status' in verdict) {
           await _drain(req);
-          if (verdict === false) {
-            _sendJson(req, res, 401, { message: 'Invalid API key' });
-          } else {
-            _sendJson(req, res, verdict.status, verdict.body);
-          }
+          _sendJson(req, res, verdict.status, verdict.body);
           return;
         }
+        caller = verdict;
       }
 
       if (match !== null && publicRead) {
@@ -313,7 +438,12 @@ export async function createStorage(o: StorageOptions): Promise<StorageService> 
       if (match !== null && reading) return serve(req, res, match[1] ?? '', match[2] ?? '', false);
       if (match !== null && (method === 'POST' || method === 'PUT')) {
         const upsert = method === 'PUT' || req.headers['x-upsert'] === 'true';
-        return upload(req, res, match[1] ?? '', match[2] ?? '', upsert);
+        return upload(req, res, caller, match[1] ?? '', match[2] ?? '', upsert);
+      }
+      if (method === 'DELETE') {
+        if (match !== null) return removeOne(req, res, caller, match[1] ?? '', match[2] ?? '');
+        const whole = /^\/object\/([^/]+)\/?$/.exec(path);
+        if (whole !== null) return removeMany(req, res, caller, whole[1] ?? '');
       }
       await _drain(req);
       _sendJson(req, res, 404, {

@@ -14,10 +14,10 @@ describe('storage, identity and offline doubles on the local backend', () => {
     await backend.stop();
   });
 
-  it('uploads with the anonymous key and serves the photo at its public URL', async () => {
+  it('uploads past the photo policies with the service key and serves the photo at its public URL', async () => {
     const storage = new StorageClient(`${backend.url}/storage/v1`, {
       apikey: backend.anonKey,
-      Authorization: `Bearer ${backend.anonKey}`,
+      Authorization: `Bearer ${backend.serviceKey}`,
     });
     const bucket = storage.from('avatars');
     const { error } = await bucket.upload('user_u1_1700000000123.jpg', new Uint8Array([0xff, 0xd8, 0xff]), {

@@ -16,6 +16,8 @@ export interface StoredObject {
 export interface ObjectStore {
   get(bucket: string, key: string): Promise<StoredObject | undefined>;
   put(object: StoredObject): Promise<void>;
+  /** Removes the object; false when there was none. */
+  delete(bucket: string, key: string): Promise<boolean>;
 }
 
 export function memoryObjectStore(): ObjectStore {
@@ -27,6 +29,9 @@ export function memoryObjectStore(): ObjectStore {
     },
     async put(object) {
       objects.set(id(object.bucket, object.key), object);
+    },
+    async delete(bucket, key) {
+      return objects.delete(id(bucket, key));
     },
   };
 }
@@ -42,21 +47,23 @@ export function diskObjectStore(root: string): ObjectStore {
   const fileFor = (bucket: string, key: string) =>
     join(base, bucket, `${createHash('sha256').update(key).digest('hex')}.obj`);
 
+  async function get(bucket: string, key: string): Promise<StoredObject | undefined> {
+    let data: Buffer;
+    try {
+      data = await readFile(fileFor(bucket, key));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    const length = data.readUInt32BE(0);
+    const meta = JSON.parse(data.subarray(4, 4 + length).toString('utf8')) as Omit<StoredObject, 'bytes'>;
+    // A hash collision or a foreign file must not serve another object's bytes.
+    if (meta.key !== key || meta.bucket !== bucket) return undefined;
+    return { ...meta, bytes: data.subarray(4 + length) };
+  }
+
   return {
-    async get(bucket, key) {
-      let data: Buffer;
-      try {
-        data = await readFile(fileFor(bucket, key));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
-      const length = data.readUInt32BE(0);
-      const meta = JSON.parse(data.subarray(4, 4 + length).toString('utf8')) as Omit<StoredObject, 'bytes'>;
-      // A hash collision or a foreign file must not serve another object's bytes.
-      if (meta.key !== key || meta.bucket !== bucket) return undefined;
-      return { ...meta, bytes: data.subarray(4 + length) };
-    },
+    get,
     async put(object) {
       const { bytes, ...meta } = object;
       const json = Buffer.from(JSON.stringify(meta), 'utf8');
@@ -71,6 +78,16 @@ export function diskObjectStore(root: string): ObjectStore {
         await rename(temp, file);
       } catch (error) {
         await unlink(temp).catch(() => undefined);
+        throw error;
+      }
+    },
+    async delete(bucket, key) {
+      if ((await get(bucket, key)) === undefined) return false;
+      try {
+        await unlink(fileFor(bucket, key));
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
         throw error;
       }
     },

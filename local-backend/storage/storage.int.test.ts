@@ -5,13 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StorageApiError, StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStorage, defaultMaxObjectBytes, type StorageService } from './index.ts';
+import {
+  createStorage,
+  defaultMaxObjectBytes,
+  type StorageCaller,
+  type StorageRefusal,
+  type StorageService,
+} from './index.ts';
 
 const apiKey = 'test-key';
 
 /** Stands in for the gateway's key check. */
-async function verifyRequest(req: IncomingMessage): Promise<boolean | { status: number; body: unknown }> {
-  if (req.headers.apikey === apiKey) return true;
+async function verifyRequest(req: IncomingMessage): Promise<StorageCaller | StorageRefusal> {
+  if (req.headers.apikey === apiKey) return { role: 'service_role', claims: {} };
   return { status: 401, body: { message: 'Invalid API key' } };
 }
 
@@ -229,6 +235,32 @@ describe('storage on disk', () => {
     expect(body.statusCode).toBe('400');
     expect(body.error).toBe('InvalidKey');
     expect(body.message).toMatch(/^Invalid key: /);
+  });
+
+  it('deletes one object by its path and several by name, and refuses a bulk delete without names', async () => {
+    const bucket = client(m).from('avatars');
+    for (const name of ['del/a.jpg', 'del/b.jpg', 'del/c.jpg']) {
+      await bucket.upload(name, new Uint8Array([1]), { contentType: 'image/jpeg' });
+    }
+    const one = await fetch(`${m.url}/object/avatars/del/a.jpg`, {
+      method: 'DELETE',
+      headers: { apikey: apiKey },
+    });
+    expect([one.status, await one.json()]).toEqual([200, { message: 'Successfully deleted' }]);
+    const many = await bucket.remove(['del/a.jpg', 'del/b.jpg', 'del/c.jpg', 'del/none.jpg']);
+    expect(many.data?.map((o) => o.name)).toEqual(['del/b.jpg', 'del/c.jpg']);
+    for (const name of ['del/a.jpg', 'del/b.jpg', 'del/c.jpg']) {
+      expect((await fetch(bucket.getPublicUrl(name).data.publicUrl)).status).toBe(400);
+    }
+    for (const body of ['{}', '{"prefixes":[]}', '{"prefixes":[1]}', 'not json']) {
+      const res = await fetch(`${m.url}/object/avatars`, {
+        method: 'DELETE',
+        headers: { apikey: apiKey, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { statusCode: string }).statusCode).toBe('400');
+    }
   });
 
   it('keeps every stored file inside the storage folder', async () => {

@@ -41,6 +41,17 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
   LIMIT 1
 $fn$;
 
+-- A profile photo is the rider's own when its name is user_<their id>_<more>, in no folder: the
+-- name the app gives it. Storage asks this for every upload, overwrite and delete of a photo.
+CREATE OR REPLACE FUNCTION public.wayfellow_owns_photo(object_name text) RETURNS boolean
+LANGUAGE sql STABLE SET search_path = public, pg_temp AS $fn$
+  SELECT coalesce(
+    starts_with(object_name, prefix) AND length(object_name) > length(prefix) AND position('/' IN object_name) = 0,
+    false
+  )
+  FROM (SELECT 'user_' || public.wayfellow_rider_id()::text || '_' AS prefix) p
+$fn$;
+
 CREATE OR REPLACE FUNCTION public.wayfellow_hosts(ride uuid) RETURNS boolean
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
   SELECT EXISTS (SELECT 1 FROM public.rides r WHERE r.id = ride AND r.{{host}} = public.wayfellow_rider_id())
