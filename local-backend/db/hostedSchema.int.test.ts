@@ -325,6 +325,93 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
     );
   });
 
+  describe('on a project with Storage', () => {
+    let db: pg.Client;
+    const ids = {} as Record<Rider, string>;
+    const photo = (rider: Rider) => `user_${ids[rider]}_1700000000000.jpg`;
+
+    beforeAll(async () => {
+      db = await newProject();
+      // The parts of a hosted project's storage schema the photo policies use, left as an earlier
+      // schema file left them: uploads open to the anonymous key.
+      await db.query(`CREATE SCHEMA storage;
+        CREATE TABLE storage.buckets (id text PRIMARY KEY, name text NOT NULL, public boolean DEFAULT false);
+        CREATE TABLE storage.objects (id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
+          bucket_id text REFERENCES storage.buckets (id), name text NOT NULL, UNIQUE (bucket_id, name));
+        ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;
+        GRANT USAGE ON SCHEMA storage TO anon, authenticated, service_role;
+        GRANT ALL ON storage.buckets, storage.objects TO anon, authenticated, service_role;
+        CREATE POLICY avatars_app_upload ON storage.objects FOR INSERT TO anon, authenticated
+          WITH CHECK (bucket_id = 'avatars');`);
+      await db.query(hostedFile);
+      await db.query(hostedFile);
+      for (const rider of Object.keys(phones) as Rider[]) {
+        ids[rider] = (
+          await db.query('INSERT INTO public.users (phone, name) VALUES ($1, $2) RETURNING id::text', [
+            phones[rider],
+            rider,
+          ])
+        ).rows[0]!.id as string;
+      }
+      await db.query(`INSERT INTO storage.objects (bucket_id, name) VALUES ('avatars', $1)`, [photo('ana')]);
+    });
+
+    it('makes the avatars bucket public and drops the open upload policy', async () => {
+      expect((await db.query(`SELECT public FROM storage.buckets WHERE id = 'avatars'`)).rows).toEqual([
+        { public: true },
+      ]);
+      const policies = await db.query(
+        `SELECT policyname FROM pg_policies WHERE schemaname = 'storage' ORDER BY policyname`,
+      );
+      expect(policies.rows.map((r) => r.policyname)).toEqual([
+        'avatars_own_delete',
+        'avatars_own_update',
+        'avatars_own_upload',
+        'avatars_public_read',
+      ]);
+    });
+
+    const upload = `INSERT INTO storage.objects (bucket_id, name) VALUES ('avatars', $1)`;
+    const overwrite = 'UPDATE storage.objects SET name = name WHERE name = $1';
+    const remove = 'DELETE FROM storage.objects WHERE name = $1';
+    const refused = { code: '42501' };
+    const none = { rows: [], count: 0 };
+    const one = { rows: [], count: 1 };
+    it.each<[string, Rider | 'anon', string, (id: Record<Rider, string>) => string, Outcome]>([
+      ['an upload of her own photo', 'ben', upload, (id) => `user_${id.ben}_1.jpg`, one],
+      ["an upload under another rider's name", 'ben', upload, (id) => `user_${id.ana}_2.jpg`, refused],
+      [
+        'an upload under a name only starting like her id',
+        'ben',
+        upload,
+        (id) => `user_${id.ben}x_1.jpg`,
+        refused,
+      ],
+      ['an upload of her name in a folder', 'ben', upload, (id) => `photos/user_${id.ben}_1.jpg`, refused],
+      ['an upload into a folder under her name', 'ben', upload, (id) => `user_${id.ben}_1/x.jpg`, refused],
+      ['an upload with the anonymous key alone', 'anon', upload, (id) => `user_${id.ben}_1.jpg`, refused],
+      [
+        "an overwrite of another rider's photo",
+        'ben',
+        overwrite,
+        (id) => `user_${id.ana}_1700000000000.jpg`,
+        none,
+      ],
+      ['an overwrite of her own photo', 'ana', overwrite, (id) => `user_${id.ana}_1700000000000.jpg`, one],
+      ["a delete of another rider's photo", 'ben', remove, (id) => `user_${id.ana}_1700000000000.jpg`, none],
+      ['a delete of her own photo', 'ana', remove, (id) => `user_${id.ana}_1700000000000.jpg`, one],
+    ])('answers %s as the photo policies say', async (_what, rider, sql, name, expected) => {
+      expect(await as(db, rider, sql, [name(ids)])).toEqual(expected);
+    });
+
+    it('lets anyone read the photos', async () => {
+      expect(await as(db, 'anon', 'SELECT name FROM storage.objects')).toEqual({
+        rows: [{ name: photo('ana') }],
+        count: 1,
+      });
+    });
+  });
+
   describe('on an empty project', () => {
     it("creates the newest layout's tables with their policies, also when run again", async () => {
       const db = await newProject();
