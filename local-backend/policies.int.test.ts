@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hostColumns, schemaGenerations } from './db/schema.ts';
+import { hostColumns, type OmittedFeature, type SchemaGeneration, schemaGenerations } from './db/schema.ts';
 import { signInRider } from './identity/riderSignIn.ts';
 import { type LocalBackend, startLocalBackend } from './index.ts';
 import { signKey } from './keys.ts';
@@ -567,5 +567,133 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       expect((await as.ana.from('ride_messages').select('message')).data).toEqual([{ message: 'on my way' }]);
       expect((await as.ben.from('ride_messages').select('message')).data).toEqual([]);
     });
+  });
+});
+
+describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
+  ['current', 'current', []],
+  ['previous', 'previous', []],
+  ['oldest', 'oldest', []],
+  ['current without avatar_url', 'current', ['avatar_url']],
+])('reading riders on the %s schema', (_layout, generation, without) => {
+  const host = hostColumns[generation];
+  const profileColumns = without.includes('avatar_url') ? 'id,name,bike' : 'id,name,bike,avatar_url';
+  let backend: LocalBackend;
+  const as = {} as Record<Rider, PostgrestClient>;
+  const ids = {} as Record<Rider, string>;
+
+  const client = (token: string) =>
+    new PostgrestClient(`${backend.url}/rest/v1`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+    });
+  const addRide = async (hostRider: Rider, riders: Rider[], status = 'planned') => {
+    const [row] = await backend.sql(
+      `INSERT INTO public.rides (${host}, status) VALUES ($1, $2) RETURNING id::text`,
+      [ids[hostRider], status],
+    );
+    for (const rider of riders) {
+      await backend.sql('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [
+        row!.id,
+        ids[rider],
+      ]);
+    }
+    return row!.id as string;
+  };
+  const privateRow = (reader: Rider, of: Rider) =>
+    as[reader].from('users').select('id,phone').eq('id', ids[of]);
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      fresh: true,
+      quiet: true,
+      schema: generation,
+      without,
+      appOrigins: [appOrigin],
+    });
+    for (const rider of Object.keys(phones) as Rider[]) {
+      const tokens = await signInRider({
+        issuer: backend.issuer,
+        clientId: backend.clientId,
+        appOrigin,
+        phone: phones[rider],
+      });
+      as[rider] = client(tokens.idToken);
+    }
+  });
+  afterAll(() => backend.stop());
+
+  beforeEach(async () => {
+    await backend.sql('TRUNCATE public.users, public.rides CASCADE');
+    for (const rider of Object.keys(phones) as Rider[]) {
+      const [row] = await backend.sql(
+        `INSERT INTO public.users (phone, name, bike) VALUES ($1, $2, 'Tenere') RETURNING id::text`,
+        [phones[rider], rider],
+      );
+      ids[rider] = row!.id as string;
+    }
+  });
+
+  it("keeps a rider's phone and position from riders who share no ride with them", async () => {
+    // Riding in different rides, and a request that was never approved, share nothing.
+    await addRide('ana', []);
+    const cleos = await addRide('cleo', ['ben']);
+    await backend.sql('INSERT INTO public.join_requests (ride_id, user_id) VALUES ($1, $2)', [
+      cleos,
+      ids.ana,
+    ]);
+    expect((await privateRow('ben', 'ana')).data).toEqual([]);
+    expect((await as.ben.from('users').select('phone').order('phone')).data).toEqual([
+      { phone: phones.ben },
+      { phone: phones.cleo },
+    ]);
+    expect((await as.ana.from('users').select('id')).data).toEqual([{ id: ids.ana }]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["Ben rides along on Ana's ride", () => addRide('ana', ['ben'])],
+    ["Ana rides along on Ben's ride", () => addRide('ben', ['ana'])],
+    ["both ride along on Cleo's ride", () => addRide('cleo', ['ana', 'ben'])],
+    ['they rode together on a ride now over', () => addRide('ana', ['ben'], 'ended')],
+  ])("lets co-riders read each other's rows when %s", async (_case, share) => {
+    await share();
+    expect((await privateRow('ben', 'ana')).data).toEqual([{ id: ids.ana, phone: phones.ana }]);
+    expect((await privateRow('ana', 'ben')).data).toEqual([{ id: ids.ben, phone: phones.ben }]);
+  });
+
+  it('shows every rider signed in the name, bike and photo of every rider, and nothing more', async () => {
+    const profiles = await as.ben.from('rider_profiles').select(profileColumns).eq('id', ids.ana);
+    expect(profiles.data).toEqual([
+      { id: ids.ana, name: 'ana', bike: 'Tenere', ...(without.length === 0 && { avatar_url: null }) },
+    ]);
+    const phone = await as.ben.from('rider_profiles').select('id,phone');
+    expect(phone).toMatchObject({ status: 400, error: { code: '42703' } });
+    const all = await as.ben.from('rider_profiles').select('*');
+    expect(Object.keys(all.data![0]!).join(',')).toBe(profileColumns);
+    const anon = await client(backend.anonKey).from('rider_profiles').select('id');
+    expect(anon).toMatchObject({ status: 401, error: { code: '42501' } });
+  });
+
+  it.each<[string, string | null]>([
+    ['claimed by its token', null],
+    ['not yet claimed, under the verified phone', phones.ben],
+    ['not yet claimed, without the country code', phones.ben.slice(2)],
+  ])('lets a rider read their own row %s', async (_case, storedPhone) => {
+    if (storedPhone === null) await as.ben.from('users').update({ bike: 'Duke' }).eq('id', ids.ben);
+    else await backend.sql('UPDATE public.users SET phone = $1 WHERE id = $2', [storedPhone, ids.ben]);
+    const own = await as.ben
+      .from('users')
+      .select('id,phone')
+      .eq('phone', storedPhone ?? phones.ben);
+    expect(own.data).toEqual([{ id: ids.ben, phone: storedPhone ?? phones.ben }]);
+  });
+
+  it('hands a new rider their own row back from the insert', async () => {
+    await backend.sql('DELETE FROM public.users WHERE id = $1', [ids.ben]);
+    const created = await as.ben
+      .from('users')
+      .insert({ phone: phones.ben, name: 'Ben' })
+      .select('phone,name')
+      .single();
+    expect(created).toMatchObject({ status: 201, data: { phone: phones.ben, name: 'Ben' } });
   });
 });

@@ -59,7 +59,7 @@ describe('RideService.searchNearbyRides', () => {
         { ride_id: '', user_id: 'y' },
       ],
       fetchParticipantsByUser: async () => [{ ride_id: ' r-near ', user_id: 'me' }, { ride_id: '' }],
-      fetchUsersByIds: async (ids: readonly string[]) =>
+      fetchProfilesByIds: async (ids: readonly string[]) =>
         ids.flatMap((id) => (profiles[id] ? [profiles[id] as Row] : [])),
     });
     return { ...stub, location, service: new RideService(stub.store, location) };
@@ -103,7 +103,7 @@ describe('RideService.searchNearbyRides', () => {
       'fetchNearbyRides',
       'fetchParticipantsByRideIds',
       'fetchParticipantsByUser',
-      'fetchUsersByIds',
+      'fetchProfilesByIds',
     ]);
   });
 
@@ -143,7 +143,7 @@ describe('RideService.searchNearbyRides', () => {
   it('reads every host profile in one request, trimmed and without repeats', async () => {
     const { service, calls } = setup();
     await service.searchNearbyRides('me', { maxDistanceKm: 15 });
-    expect(calls.filter((c) => c.name === 'fetchUsersByIds').map((c) => c.args[0])).toEqual([
+    expect(calls.filter((c) => c.name === 'fetchProfilesByIds').map((c) => c.args[0])).toEqual([
       ['host-a', 'host-b', 'host-c'],
     ]);
   });
@@ -154,7 +154,7 @@ describe('RideService.searchNearbyRides', () => {
         Array.from({ length: hosts }, (_, i) => ({ id: `r${i}`, creator_id: ` h${i} `, title: `R${i}` })),
       fetchParticipantsByRideIds: async () => [],
       fetchParticipantsByUser: async () => [],
-      fetchUsersByIds: async (ids: readonly string[]) => ids.map((id) => ({ id, name: `Host ${id}` })),
+      fetchProfilesByIds: async (ids: readonly string[]) => ids.map((id) => ({ id, name: `Host ${id}` })),
     });
     const service = new RideService(stub.store, new FakeLocation({ serviceEnabled: false }));
     const found = await service.searchNearbyRides('me');
@@ -164,7 +164,7 @@ describe('RideService.searchNearbyRides', () => {
       'fetchNearbyRides',
       'fetchParticipantsByRideIds',
       'fetchParticipantsByUser',
-      'fetchUsersByIds',
+      'fetchProfilesByIds',
     ]);
   });
 
@@ -174,7 +174,7 @@ describe('RideService.searchNearbyRides', () => {
       fetchNearbyRides: async () => [{ id: '1', creator_id: 'h1' }],
       fetchParticipantsByRideIds: async () => [],
       fetchParticipantsByUser: async () => [],
-      fetchUsersByIds: async () => {
+      fetchProfilesByIds: async () => {
         throw failure;
       },
     });

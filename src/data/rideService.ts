@@ -188,7 +188,7 @@ export class RideService {
     const profiles = new Map<string, _HostProfile>();
     if (unique.length === 0) return profiles;
     const byId = new Map<string, Row>();
-    for (const row of await this.#store.fetchUsersByIds(unique)) {
+    for (const row of await this.#store.fetchProfilesByIds(unique)) {
       const id = readText(row, 'id');
       if (id) byId.set(id, row);
     }

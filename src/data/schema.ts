@@ -9,6 +9,12 @@ export const USER_COLUMNS_WITHOUT_AVATAR = 'id,phone,name,bike,created_at';
 export const USER_PROFILE_COLUMNS_WITH_AVATAR = 'id,name,bike,avatar_url';
 export const USER_PROFILE_COLUMNS_WITHOUT_AVATAR = 'id,name,bike';
 
+/**
+ * Name, bike and photo of every rider, readable by anyone signed in; phones and live positions
+ * stay in `users`, which only the rider and their co-riders may read.
+ */
+export const RIDER_PROFILES_VIEW = 'rider_profiles';
+
 /** Generations of the `rides` table found in the field, newest first. */
 export type RideGeneration = 'current' | 'previous' | 'oldest';
 

@@ -495,6 +495,47 @@ describe.each([
   });
 });
 
+describe.each<[string, SchemaGeneration, boolean]>([
+  ['current', 'current', false],
+  ['previous', 'previous', false],
+  ['oldest', 'oldest', false],
+  ['current without avatar_url', 'current', true],
+])("riders' profiles read with a rider's token on the %s schema", (_layout, generation, withoutAvatar) => {
+  let db: DataBackend;
+  let ben: SupabaseService;
+  let ana: string;
+  const profile = () => ({ id: ana, name: 'Ana', bike: 'Bike', ...(!withoutAvatar && { avatar_url: null }) });
+  // Without avatar_url each table is asked again without the photo.
+  const reads = (table: string) => (withoutAvatar ? [table, table] : [table]);
+
+  beforeAll(async () => {
+    db = await startDataBackend(generation, { without: withoutAvatar ? ['avatar_url'] : [] });
+    ana = await insertUser(db, 'Ana');
+    await insertRide(db, generation, { owner: ana, status: 'active' });
+    await insertUser(db, 'Ben', '+4915100090');
+    ben = await db.riderService('+4915100090');
+  });
+  afterAll(async () => {
+    await db?.stop();
+  });
+
+  it("reads the name, bike and photo of a host Ben shares no ride with, but not the host's row", async () => {
+    db.mark();
+    expect(await ben.fetchProfilesByIds([ana])).toEqual([profile()]);
+    expect(db.restRequests().map((r) => r.table)).toEqual(reads('rider_profiles'));
+    expect(await ben.fetchUserById(ana)).toBeNull();
+  });
+
+  it('reads them from users on a project still on the previous schema file', async () => {
+    await db.sql(`DROP VIEW public.rider_profiles;
+      DROP POLICY users_read ON public.users;
+      CREATE POLICY users_read ON public.users FOR SELECT TO authenticated USING (true);`);
+    db.mark();
+    expect(await ben.fetchProfilesByIds([ana])).toEqual([profile()]);
+    expect(db.restRequests().map((r) => r.table)).toEqual(['rider_profiles', ...reads('users')]);
+  });
+});
+
 describe('profile photo storage', () => {
   let db: DataBackend;
   beforeAll(async () => {

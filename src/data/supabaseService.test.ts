@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SocketException } from '../platform/http/http';
 import {
+  missingTable,
   policyRefusal,
   type RecordedRequest,
   type ScriptedAnswer,
@@ -212,7 +213,7 @@ describe('requests that are never sent', () => {
   it.each([
     ['fetchUserById blank', (s: SupabaseService) => s.fetchUserById('   '), null],
     ['fetchUserByPhone empty', (s: SupabaseService) => s.fetchUserByPhone(''), null],
-    ['fetchUsersByIds blanks', (s: SupabaseService) => s.fetchUsersByIds([' ', '']), []],
+    ['fetchProfilesByIds blanks', (s: SupabaseService) => s.fetchProfilesByIds([' ', '']), []],
     ['fetchParticipantsByUser blank', (s: SupabaseService) => s.fetchParticipantsByUser(' '), []],
     [
       'fetchParticipantsByRideIds blanks',
@@ -360,6 +361,62 @@ function failureOf(error: unknown): string {
   if (error instanceof PostgrestException) return error.code ?? '';
   return printError(error);
 }
+
+describe('fetchProfilesByIds', () => {
+  const profile = { id: 'u1', name: 'Ana', bike: 'Bonneville', avatar_url: 'https://photos.test/a.jpg' };
+  const found = { status: 200, body: [profile] };
+  const view = (select: string) => `rider_profiles?${select}`;
+  const users = (select: string) => `users?${select}`;
+  const full = 'id,name,bike,avatar_url';
+  const bare = 'id,name,bike';
+  const noViewOld = {
+    status: 404,
+    body: { code: '42P01', message: 'relation "public.rider_profiles" does not exist' },
+  };
+
+  // Answers per request in order; the requests that must be sent; the failure that must reach the caller.
+  it.each<[string, ScriptedAnswer[], string[], string | null]>([
+    ['the profile view', [found], [view(full)], null],
+    [
+      'a view without avatar_url',
+      [undefinedColumn('avatar_url', 'rider_profiles'), found],
+      [view(full), view(bare)],
+      null,
+    ],
+    ['no view yet (PGRST205)', [missingTable('rider_profiles'), found], [view(full), users(full)], null],
+    ['no view yet (42P01)', [noViewOld, found], [view(full), users(full)], null],
+    [
+      'no view, users without avatar_url',
+      [missingTable('rider_profiles'), unknownColumn('avatar_url', 'users'), found],
+      [view(full), users(full), users(bare)],
+      null,
+    ],
+    ['a refused view', [policyRefusal('rider_profiles')], [view(full)], '42501'],
+    [
+      'no view, refused users',
+      [missingTable('rider_profiles'), policyRefusal('users')],
+      [view(full), users(full)],
+      '42501',
+    ],
+    [
+      'no view and no users',
+      [missingTable('rider_profiles'), missingTable('users')],
+      [view(full), users(full)],
+      'PGRST205',
+    ],
+    ['a network failure', [network], [view(full)], 'socket'],
+  ])('reads %s', async (_case, answers, sent, failure) => {
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    const result = await service.fetchProfilesByIds([' u2 ', 'u1', 'u2', ' ']).then(
+      (rows) => rows,
+      (error: unknown) => failureOf(error),
+    );
+    expect(result).toEqual(failure ?? [profile]);
+    expect(requests.map((r) => `${r.path.replace('/rest/v1/', '')}?${r.query.get('select')}`)).toEqual(sent);
+    // Every attempt asks for the same riders in one filter, trimmed and without repeats.
+    expect(new Set(requests.map((r) => r.query.get('id')))).toEqual(new Set(['in.(u2,u1)']));
+  });
+});
 
 describe('fetchNearbyRides fallbacks', () => {
   const listed = { status: 200, body: [{ id: 'r1' }] };
@@ -523,12 +580,6 @@ describe('users without the photo column', () => {
       { status: 201, body: user },
     ],
     ['fetchUserById', (s) => s.fetchUserById(' u1 '), 'GET', { status: 200, body: [user] }],
-    [
-      'fetchUsersByIds',
-      (s) => s.fetchUsersByIds([' u1 ', 'u1', ' ']).then((found) => found[0]),
-      'GET',
-      { status: 200, body: [user] },
-    ],
     ['fetchUserByPhone', (s) => s.fetchUserByPhone(' +49151 '), 'GET', { status: 200, body: [user] }],
     [
       'updateUserProfile',
@@ -552,12 +603,6 @@ describe('users without the photo column', () => {
     if (method !== 'GET') {
       expect(requests[0]?.body).toMatchObject({ name: 'Ana', bike: 'Bonneville' });
     }
-  });
-
-  it('fetchUsersByIds asks for all riders with one id filter', async () => {
-    const { service, requests } = serviceWith(() => ({ status: 200, body: [user] }));
-    await service.fetchUsersByIds([' u2 ', 'u1', 'u2']);
-    expect(requests.map((r) => r.query.get('id'))).toEqual(['in.(u2,u1)']);
   });
 
   it.each(ops)('%s passes other failures on after one request', async (_name, call) => {

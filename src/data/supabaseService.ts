@@ -31,8 +31,8 @@ export class SupabaseService {
   fetchUserByPhone(phone: string): Promise<Row | null> {
     return this.users.fetchUserByPhone(phone);
   }
-  fetchUsersByIds(ids: readonly string[]): Promise<Row[]> {
-    return this.users.fetchUsersByIds(ids);
+  fetchProfilesByIds(ids: readonly string[]): Promise<Row[]> {
+    return this.users.fetchProfilesByIds(ids);
   }
   updateUserProfile(args: { bike: string; name: string; userId: string }): Promise<Row> {
     return this.users.updateUserProfile(args);

@@ -1,13 +1,17 @@
 import type { Clock } from '../platform/clock';
-import type { BackendClient } from './backendClient';
+import { type BackendClient, runQuery } from './backendClient';
 import { AppError, StorageException, toAppError } from './errors';
-import { maybeRow, rows, singleRow } from './rowQueries';
+import { classifyFailure, FailureKind } from './failures';
+import { maybeRow, singleRow } from './rowQueries';
 import {
   formatLocalIsoTime,
   isMissingAvatarColumn,
+  RIDER_PROFILES_VIEW,
   type Row,
   USER_COLUMNS_WITH_AVATAR,
   USER_COLUMNS_WITHOUT_AVATAR,
+  USER_PROFILE_COLUMNS_WITH_AVATAR,
+  USER_PROFILE_COLUMNS_WITHOUT_AVATAR,
 } from './schema';
 
 export interface UserProfileStoreOptions {
@@ -27,12 +31,43 @@ type UserLookupColumn = 'id' | 'phone';
  * Tries `run` with the user columns including `avatar_url`, and once more without them when the
  * database has no such column.
  */
-async function withAvatarFallback<T>(run: (columns: string) => Promise<T>): Promise<T> {
+async function withAvatarFallback<T>(
+  run: (columns: string) => Promise<T>,
+  [withAvatar, withoutAvatar] = [USER_COLUMNS_WITH_AVATAR, USER_COLUMNS_WITHOUT_AVATAR],
+): Promise<T> {
   try {
-    return await run(USER_COLUMNS_WITH_AVATAR);
+    return await run(withAvatar);
   } catch (error) {
     if (!isMissingAvatarColumn(error)) throw error;
-    return run(USER_COLUMNS_WITHOUT_AVATAR);
+    return run(withoutAvatar);
+  }
+}
+
+/**
+ * The `id,name,bike,avatar_url` rows of the given riders (ids as given), from the profile view
+ * anyone signed in may read, so riders who share no ride with the reader show too. A database
+ * still without that view is read from `users`; without `avatar_url`, both are read without photos.
+ */
+export async function readRiderProfiles(
+  rest: BackendClient['rest'],
+  ids: readonly string[],
+  signal?: AbortSignal,
+): Promise<Row[]> {
+  const read = (table: string) =>
+    withAvatarFallback(
+      async (columns) => {
+        let query = rest.from(table).select(columns).in('id', ids);
+        if (signal) query = query.abortSignal(signal);
+        return (await runQuery(query.overrideTypes<Row[], { merge: false }>(), { signal })) ?? [];
+      },
+      [USER_PROFILE_COLUMNS_WITH_AVATAR, USER_PROFILE_COLUMNS_WITHOUT_AVATAR],
+    );
+  try {
+    return await read(RIDER_PROFILES_VIEW);
+  } catch (error) {
+    // A project still on an earlier schema file: its open users_read shows every rider.
+    if (classifyFailure(error) !== FailureKind.missingTable) throw error;
+    return read('users');
   }
 }
 
@@ -76,15 +111,13 @@ export class UserProfileStore {
   }
 
   /**
-   * The riders with the given ids in one request (trimmed, blanks and repeats dropped); ids
-   * without a row are simply absent.
+   * Name, bike and photo of the riders with the given ids in one request (trimmed, blanks and
+   * repeats dropped), see `readRiderProfiles`; ids without a row are simply absent.
    */
-  async fetchUsersByIds(ids: readonly string[]): Promise<Row[]> {
+  async fetchProfilesByIds(ids: readonly string[]): Promise<Row[]> {
     const unique = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
     if (unique.length === 0) return [];
-    return withAvatarFallback((columns) =>
-      rows(this.#users().select(columns).in('id', unique).overrideTypes<Row[], { merge: false }>()),
-    );
+    return readRiderProfiles(this.#backend.rest, unique);
   }
 
   /** One rider or none; more than one match is a failure. */

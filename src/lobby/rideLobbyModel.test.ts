@@ -49,8 +49,10 @@ function lobbyBackend(options: {
   participants?: object[];
   requests?: object[];
   override?: Handler;
+  /** A project still without the profile view: profiles come from `users` alone. */
+  withoutView?: boolean;
 }) {
-  const { ride = hostRide, participants = [], requests = [], override } = options;
+  const { ride = hostRide, participants = [], requests = [], override, withoutView = false } = options;
   const scripted = scriptedFetch((request) => {
     const answer = override?.(request);
     if (answer) return answer;
@@ -59,7 +61,7 @@ function lobbyBackend(options: {
     if (table === 'rides') return ok(ride);
     if (table === 'participants') return ok(participants);
     if (table === 'join_requests') return ok(requests);
-    if (table === 'users') {
+    if (table === 'users' || (table === 'rider_profiles' && !withoutView)) {
       const ids = (request.query.get('id') ?? '').replace(/^in\.\(|\)$/g, '').split(',');
       return ok(profiles.filter((p) => ids.includes(p.id)));
     }
@@ -127,7 +129,7 @@ describe('loading the lobby', () => {
     expect(model.state.crew[0]?.photoUrl).toBe('https://img.example/zed.png');
     expect(model.state.riderLimit).toBe(8);
     // One profile read for the whole crew, each id once.
-    const userReads = requests.filter((r) => r.path.endsWith('/users'));
+    const userReads = requests.filter((r) => r.path.endsWith('/rider_profiles'));
     expect(userReads.map((r) => r.query.get('id'))).toEqual([`in.(${HOST},u-carol,u-bob,u-alice)`]);
     expect(userReads[0]?.query.get('select')).toBe('id,name,bike,avatar_url');
   });
@@ -164,22 +166,54 @@ describe('loading the lobby', () => {
     expect(model.isCurrentUserHost()).toBe(false);
   });
 
-  it('reads profiles again without the photo column on tables that lack it', async () => {
-    let first = true;
+  it.each<[string, boolean, string[]]>([
+    [
+      'from the profile view',
+      false,
+      ['rider_profiles id,name,bike,avatar_url', 'rider_profiles id,name,bike'],
+    ],
+    [
+      'from users on a project without the view',
+      true,
+      ['rider_profiles id,name,bike,avatar_url', 'users id,name,bike,avatar_url', 'users id,name,bike'],
+    ],
+  ])(
+    'reads profiles again without the photo column on tables that lack it, %s',
+    async (_case, withoutView, sent) => {
+      let first = true;
+      const { model, requests } = lobby({
+        participants: [{ user_id: 'u-alice' }],
+        requests: [{ id: 'r-1', user_id: 'u-bob', status: 'pending' }],
+        withoutView,
+        override: (r) => {
+          const table = r.path.replace('/rest/v1/', '');
+          if (table !== (withoutView ? 'users' : 'rider_profiles') || !first) return undefined;
+          first = false;
+          return dbError(400, ErrorCode.undefinedColumn, `column ${table}.avatar_url does not exist`);
+        },
+      });
+      await model.loadData();
+      const profileReads = requests.filter((r) => /\/(users|rider_profiles)$/.test(r.path));
+      expect(
+        profileReads
+          .slice(0, sent.length)
+          .map((r) => `${r.path.replace('/rest/v1/', '')} ${r.query.get('select')}`),
+      ).toEqual(sent);
+      expect(model.state.crew.map((m) => m.name)).toEqual(['Zed Host', 'alice']);
+      expect(model.state.pendingRequests.map((r) => r.name)).toEqual(['Bob']);
+    },
+  );
+
+  it('fails the load on a refused profile read instead of reading users', async () => {
     const { model, requests } = lobby({
-      participants: [{ user_id: 'u-alice' }],
-      override: (r) => {
-        if (!r.path.endsWith('/users') || !first) return undefined;
-        first = false;
-        return dbError(400, ErrorCode.undefinedColumn, 'column users.avatar_url does not exist');
-      },
+      override: (r) =>
+        r.path.endsWith('/rider_profiles')
+          ? dbError(401, ErrorCode.insufficientPrivilege, 'permission denied')
+          : undefined,
     });
-    await model.loadData();
-    expect(requests.filter((r) => r.path.endsWith('/users')).map((r) => r.query.get('select'))).toEqual([
-      'id,name,bike,avatar_url',
-      'id,name,bike',
-    ]);
-    expect(model.state.crew.map((m) => m.name)).toEqual(['Zed Host', 'alice']);
+    await expect(model.loadData()).rejects.toMatchObject({ code: ErrorCode.insufficientPrivilege });
+    expect(requests.some((r) => r.path.endsWith('/users'))).toBe(false);
+    expect(model.state.loadFailed).toBe(true);
   });
 
   it('lists pending requests newest first as the database orders them, with defaults for unknown riders', async () => {

@@ -12,16 +12,14 @@ import {
   formatLocalIsoTime,
   hasErrorCode,
   isDuplicateRow,
-  isMissingAvatarColumn,
   isMissingDescriptionColumn,
   isMissingJoinRequestSchema,
   type Row,
   readRawText,
   readText,
-  USER_PROFILE_COLUMNS_WITH_AVATAR,
-  USER_PROFILE_COLUMNS_WITHOUT_AVATAR,
 } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
+import { readRiderProfiles } from '../data/userProfileStore';
 import type { TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
 import {
@@ -272,23 +270,17 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     return members.sort(_compareNames);
   }
 
-  /** Name, bike and photo rows of the given users, by id; read without photos on older tables. */
+  /**
+   * Name, bike and photo rows of the given users, by id, from the profile view (requesters share
+   * no ride with the host yet); read without photos on older tables.
+   */
   async fetchUserProfiles(userIds: readonly string[]): Promise<Map<string, Row>> {
     const ids = [...new Set(userIds.map((id) => id.trim()).filter((id) => id !== ''))];
     const profiles = new Map<string, Row>();
     if (ids.length === 0) return profiles;
-    const read = (columns: string) =>
-      runQuery(this.#rest.from('users').select(columns).in('id', ids).abortSignal(this.signal), {
-        signal: this.signal,
-      });
-    let rows: unknown;
-    try {
-      rows = await read(USER_PROFILE_COLUMNS_WITH_AVATAR);
-    } catch (error) {
-      if (!isMissingAvatarColumn(error)) throw error;
-      rows = await read(USER_PROFILE_COLUMNS_WITHOUT_AVATAR);
+    for (const row of await readRiderProfiles(this.#rest, ids, this.signal)) {
+      profiles.set(readRawText(row, 'id') ?? '', row);
     }
-    for (const row of (rows ?? []) as Row[]) profiles.set(readRawText(row, 'id') ?? '', row);
     return profiles;
   }
 

@@ -1,3 +1,4 @@
+import { signInRider } from '../../local-backend/identity/riderSignIn';
 import { startLocalBackend } from '../../local-backend/index';
 import { type BackendClient, createBackendClient } from '../data/backendClient';
 import type { Row } from '../data/schema';
@@ -25,6 +26,11 @@ export interface DataBackend {
   serviceKey: string;
   client: BackendClient;
   service: SupabaseService;
+  /**
+   * A service acting as the rider of this phone, with the ID token the local provider issues after
+   * a sign-in, so the row policies apply as they do to the app.
+   */
+  riderService(phone: string): Promise<SupabaseService>;
   /** Runs SQL as the database owner (no row-level security) and returns the rows. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   /** REST requests seen since the last `mark()` (or since start). */
@@ -32,6 +38,9 @@ export interface DataBackend {
   mark(): void;
   stop(): Promise<void>;
 }
+
+/** The origin riders sign in from; the provider hands its codes only to origins it knows. */
+const riderAppOrigin = 'http://127.0.0.1:5999';
 
 export async function startDataBackend(
   schema: SchemaGeneration,
@@ -49,6 +58,7 @@ export async function startDataBackend(
     schema,
     without: options.without ?? [],
     chatTable: options.chatTable,
+    appOrigins: [riderAppOrigin],
   });
   // Past the row policies: these tests are about the stores, the policies have their own.
   const serviceKey = backend.serviceKey;
@@ -66,6 +76,18 @@ export async function startDataBackend(
     serviceKey,
     client,
     service,
+    async riderService(phone) {
+      const { idToken } = await signInRider({
+        issuer: backend.issuer,
+        clientId: backend.clientId,
+        appOrigin: riderAppOrigin,
+        phone,
+      });
+      const rider = createBackendClient(backend.url, backend.anonKey, undefined, () =>
+        Promise.resolve(idToken),
+      );
+      return new SupabaseService(rider, { avatarBucket: options.avatarBucket ?? 'avatars' });
+    },
     sql: (text, params = []) => backend.sql<Row>(text, params),
     restRequests: () =>
       backend.requests.slice(from).map((entry) => ({

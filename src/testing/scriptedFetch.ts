@@ -79,6 +79,19 @@ export function undefinedColumn(column: string, table = 'rides') {
   };
 }
 
+/** The body PostgREST sends for a table or view that is not in its schema cache. */
+export function missingTable(table: string) {
+  return {
+    status: 404,
+    body: {
+      code: ErrorCode.tableNotInSchemaCache,
+      details: null,
+      hint: null,
+      message: `Could not find the table 'public.${table}' in the schema cache`,
+    },
+  };
+}
+
 export function policyRefusal(table = 'rides') {
   return {
     status: 401,

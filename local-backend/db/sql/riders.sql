@@ -65,6 +65,32 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
   )
 $fn$;
 
+-- Whether the asking rider and the other rider are both host or participant of one ride, past
+-- rides too: the summary and the history show a ride's crew long after it ended.
+CREATE OR REPLACE FUNCTION public.wayfellow_shares_ride(other uuid) RETURNS boolean
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+  WITH me AS MATERIALIZED (SELECT public.wayfellow_rider_id() AS id),
+  theirs AS (
+    SELECT r.id FROM public.rides r WHERE r.{{host}} = other
+    UNION SELECT p.ride_id FROM public.participants p WHERE p.user_id = other
+  )
+  SELECT EXISTS (
+    SELECT 1 FROM theirs t, me
+    WHERE EXISTS (SELECT 1 FROM public.rides r WHERE r.id = t.id AND r.{{host}} = me.id)
+      OR EXISTS (SELECT 1 FROM public.participants p WHERE p.ride_id = t.id AND p.user_id = me.id)
+  )
+$fn$;
+-- The rides of one rider, for the check above.
+CREATE INDEX IF NOT EXISTS participants_user_id_idx ON public.participants (user_id);
+CREATE INDEX IF NOT EXISTS rides_host_idx ON public.rides ({{host}});
+
+-- Name, bike and photo of every rider, for those who share no ride with them (hosts on the radar,
+-- requesters in the lobby). A plain view reads users with its owner's rights, past users_read, so
+-- it names only these columns. Hosted projects grant new views to everyone, hence the revoke.
+CREATE OR REPLACE VIEW public.rider_profiles AS SELECT {{profile_columns}} FROM public.users;
+REVOKE ALL ON public.rider_profiles FROM anon, authenticated;
+GRANT SELECT ON public.rider_profiles TO authenticated, service_role;
+
 -- Stamps the subject on the rider's row at creation and at its first change, and never lets a
 -- rider move it to another subject.
 CREATE OR REPLACE FUNCTION public.wayfellow_claim_user() RETURNS trigger
@@ -148,7 +174,14 @@ DROP POLICY IF EXISTS users_app_access ON public.users;
 DROP POLICY IF EXISTS users_read ON public.users;
 DROP POLICY IF EXISTS users_create_own ON public.users;
 DROP POLICY IF EXISTS users_change_own ON public.users;
-CREATE POLICY users_read ON public.users FOR SELECT TO authenticated USING (true);
+-- Phone and live position only for the rider and their co-riders. The subject test also passes
+-- the row an INSERT … RETURNING has just stamped, which a lookup in the statement cannot see yet.
+CREATE POLICY users_read ON public.users FOR SELECT TO authenticated
+  USING (
+    auth_sub = auth.jwt() ->> 'sub'
+    OR id = (SELECT public.wayfellow_rider_id())
+    OR public.wayfellow_shares_ride(id)
+  );
 CREATE POLICY users_create_own ON public.users FOR INSERT TO authenticated
   WITH CHECK (public.wayfellow_phone_matches(phone, public.wayfellow_claimed_phone()));
 CREATE POLICY users_change_own ON public.users FOR UPDATE TO authenticated
