@@ -304,6 +304,18 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       ).toMatchObject({ count: 1 });
     });
 
+    it("shows rider A's profile with this layout's columns to anyone, A's phone only to co-riders", async () => {
+      const columns = variant.without.includes('avatar_url')
+        ? ['bike', 'id', 'name']
+        : ['avatar_url', 'bike', 'id', 'name'];
+      const profile = await as(db, 'ben', 'SELECT * FROM public.rider_profiles WHERE id = $1', [ids.ana]);
+      expect(profile).toMatchObject({ rows: [{ id: ids.ana, name: 'ana', bike: "ana's bike" }] });
+      expect(Object.keys((profile as { rows: object[] }).rows[0]!).sort()).toEqual(columns);
+      const phone = 'SELECT phone FROM public.users WHERE id = $1';
+      expect(await as(db, 'ben', phone, [ids.ana])).toMatchObject({ count: 0 });
+      expect(await as(db, 'cleo', phone, [ids.ana])).toMatchObject({ rows: [{ phone: phones.ana }] });
+    });
+
     it.skipIf(chat === null)('keeps the chat to the ride, each rider writing as themselves', async () => {
       const send = `INSERT INTO public.${chat} (ride_id, user_id, message) VALUES ($1, $2, 'hi')`;
       expect(await as(db, 'ben', `SELECT * FROM public.${chat}`)).toMatchObject({ count: 0 });
