@@ -75,7 +75,14 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
 
   it('gives the anonymous key alone nothing to read or write', async () => {
     const anon = client(backend.anonKey);
-    for (const table of ['users', 'rides', 'participants', 'join_requests', 'ride_messages']) {
+    for (const table of [
+      'users',
+      'rides',
+      'ride_listings',
+      'participants',
+      'join_requests',
+      'ride_messages',
+    ]) {
       const read = await anon.from(table).select('*');
       expect(read.status).toBe(401);
       expect(read.error?.code).toBe('42501');
@@ -137,6 +144,84 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
   });
 
   describe('rides', () => {
+    // The alerting rider's phone and the live positions a ride row carries.
+    const hidden = [
+      'alert_by',
+      'alert_lat',
+      'alert_lng',
+      'alert_speed',
+      'alert_signal',
+      'alert_battery',
+      'current_lat',
+      'current_lng',
+      'current_speed_mps',
+      'current_heading',
+      'battery',
+      'signal',
+      'location_updated_at',
+    ];
+    const withPositions = async () =>
+      backend.sql(
+        `UPDATE public.rides SET alert_status = 'active', alert_by = $2, alert_lat = 52.5, current_lat = 52.4,
+           current_lng = 13.4, battery = '71', signal = 'LTE' WHERE id = $1`,
+        [rideId, phones.cleo],
+      );
+
+    it("shows a stranger nothing of the ride's row, and its listing without the alert phone and positions", async () => {
+      await withPositions();
+      expect((await as.ben.from('rides').select('*').eq('id', rideId)).data).toEqual([]);
+      expect((await as.ben.from('rides').select('id,alert_by')).data).toEqual([]);
+
+      const listed = await as.ben.from('ride_listings').select('*').eq('id', rideId);
+      expect(listed.data).toHaveLength(1);
+      const columns = await backend.sql(
+        `SELECT column_name::text AS name FROM information_schema.columns
+         WHERE table_schema = 'public' AND table_name = 'rides' ORDER BY ordinal_position`,
+      );
+      const shown = columns.map((c) => c.name as string).filter((name) => !hidden.includes(name));
+      expect(Object.keys(listed.data![0]!)).toEqual(shown);
+      expect(listed.data![0]).toMatchObject({
+        id: rideId,
+        [host]: ids.ana,
+        [titleColumn[generation]]: 'Spree Loop',
+        alert_status: 'active',
+      });
+    });
+
+    it.each(['alert_by', 'alert_lat', 'current_lat', 'current_speed_mps', 'battery', 'location_updated_at'])(
+      'answers a select of %s on the listing as a missing column',
+      async (column) => {
+        const read = await as.ben.from('ride_listings').select(`id,${column}`).eq('id', rideId);
+        expect(read).toMatchObject({ status: 400, error: { code: '42703' }, data: null });
+      },
+    );
+
+    it('shows the full row to the host, a participant, and a stranger once he rides along', async () => {
+      await withPositions();
+      const full = { alert_by: phones.cleo, current_lat: 52.4, battery: '71' };
+      const read = (rider: Rider) =>
+        as[rider].from('rides').select('alert_by,current_lat,battery').eq('id', rideId).single();
+      expect((await read('ana')).data).toEqual(full);
+      expect((await read('cleo')).data).toEqual(full);
+      await backend.sql('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [
+        rideId,
+        ids.ben,
+      ]);
+      expect((await read('ben')).data).toEqual(full);
+    });
+
+    it('hands the host the ride she has just created', async () => {
+      const created = await as.ben
+        .from('rides')
+        .insert({ [host]: ids.ben, [titleColumn[generation]]: 'Night Run', status: 'planned' })
+        .select(`id,${host},${titleColumn[generation]}`)
+        .single();
+      expect(created).toMatchObject({
+        status: 201,
+        data: { [host]: ids.ben, [titleColumn[generation]]: 'Night Run' },
+      });
+    });
+
     it('creates a ride only with the rider as its host', async () => {
       const forged = await as.ben.from('rides').insert({ [host]: ids.ana, status: 'planned' });
       expect(forged.status).toBe(403);

@@ -316,6 +316,32 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       expect(await as(db, 'cleo', phone, [ids.ana])).toMatchObject({ rows: [{ phone: phones.ana }] });
     });
 
+    it("lists rider A's ride to anyone without its alert phone and positions, the full row only to its riders", async () => {
+      const hidden = ['alert_by', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
+      hidden.push('current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery', 'signal');
+      hidden.push('location_updated_at');
+      const columns = await db.query(
+        `SELECT column_name::text AS name FROM information_schema.columns
+         WHERE table_schema = 'public' AND table_name = 'rides' ORDER BY ordinal_position`,
+      );
+      const shown = columns.rows.map((c) => c.name as string).filter((name) => !hidden.includes(name));
+      const listed = await as(db, 'ben', 'SELECT * FROM public.ride_listings WHERE id = $1', [rideId]);
+      expect(listed).toMatchObject({ rows: [{ id: rideId, [host]: ids.ana }] });
+      expect(Object.keys((listed as { rows: object[] }).rows[0]!)).toEqual(shown);
+      for (const column of ['alert_by', 'current_lat', 'battery']) {
+        expect(await as(db, 'ben', `SELECT ${column} FROM public.ride_listings`), column).toEqual({
+          code: '42703',
+        });
+      }
+      expect(await as(db, 'anon', 'SELECT id FROM public.ride_listings')).toEqual({ code: '42501' });
+      const full = 'SELECT alert_by, current_lat FROM public.rides WHERE id = $1';
+      expect(await as(db, 'ben', full, [rideId])).toMatchObject({ count: 0 });
+      expect(await as(db, 'cleo', full, [rideId])).toMatchObject({ count: 1 });
+      expect(await as(db, 'ana', full, [rideId])).toMatchObject({ count: 1 });
+      const create = `INSERT INTO public.rides (${host}, status) VALUES ($1, 'planned') RETURNING ${host}::text AS host`;
+      expect(await as(db, 'ben', create, [ids.ben])).toMatchObject({ rows: [{ host: ids.ben }] });
+    });
+
     it.skipIf(chat === null)('keeps the chat to the ride, each rider writing as themselves', async () => {
       const send = `INSERT INTO public.${chat} (ride_id, user_id, message) VALUES ($1, $2, 'hi')`;
       expect(await as(db, 'ben', `SELECT * FROM public.${chat}`)).toMatchObject({ count: 0 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../../local-backend/index';
 import { SocketException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
+import { type DataBackend, startDataBackend } from '../testing/dataBackend';
 import { rideCodeFromId } from './accessCodes';
 import { createBackendClient } from './backendClient';
 import { AppError, PostgrestException } from './errors';
@@ -341,6 +342,104 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
     });
   });
 });
+
+describe.each(['current', 'previous', 'oldest'] as const)(
+  "a stranger's ride found with a rider's token on the %s generation",
+  (schema) => {
+    let db: DataBackend;
+    let ben: RideService;
+    const ids = { ana: '', ben: '' };
+    let rideId = '';
+    const user = async (phone: string, name: string) =>
+      String(
+        (
+          await db.sql('insert into users (phone, name, bike) values ($1, $2, $3) returning id::text', [
+            phone,
+            name,
+            'Tiger 900',
+          ])
+        )[0]?.id,
+      );
+    const rideRequests = () =>
+      db
+        .restRequests()
+        .filter((r) => r.table === 'rides' || r.table === 'ride_listings')
+        .map((r) => `${r.method} ${r.table}`);
+
+    beforeAll(async () => {
+      db = await startDataBackend(schema);
+      ids.ana = await user('+15550400001', 'Ana');
+      ids.ben = await user('+15550400002', 'Ben');
+      const [text, params] = insertRide[schema]({
+        owner: ids.ana,
+        title: 'Spree Loop',
+        start: north(0.001),
+        status: null,
+        minutes: 0,
+      });
+      rideId = String((await db.sql(text, params))[0]?.id);
+      await db.sql('insert into participants (ride_id, user_id) values ($1, $2)', [rideId, ids.ana]);
+      // Ana is on her way and has raised an alert: her phone and position are on the ride's row.
+      await db.sql(
+        `update rides set current_lat = 52.5, current_lng = 13.4, battery = '64', alert_status = 'active',
+           alert_by = '+15550400001', alert_lat = 52.5 where id = $1`,
+        [rideId],
+      );
+      ben = new RideService(
+        await db.riderService('+15550400002'),
+        new FakeLocation().setPosition(HOME.lat, HOME.lng),
+      );
+    });
+    afterAll(async () => {
+      await db?.stop();
+    });
+
+    it('finds it nearby and joins it by its code, reading it from the listing', async () => {
+      db.mark();
+      const nearby = await ben.searchNearbyRides(ids.ben);
+      expect(nearby.map((n) => [n.ride.id, n.ride.title, n.creatorName, n.ride.participantCount])).toEqual([
+        [rideId, 'Spree Loop', 'Ana', 1],
+      ]);
+      const joined = await ben.joinRideByAccessCode({ code: rideCodeFromId(rideId), userId: ids.ben });
+      expect(joined).toEqual({ status: JoinByCodeStatus.requested, rideTitle: 'Spree Loop' });
+      expect(rideRequests().every((r) => r === 'GET ride_listings')).toBe(true);
+      expect(rideRequests().length).toBeGreaterThan(0);
+    });
+
+    it("hands Ben neither Ana's phone nor her position", async () => {
+      const store = await db.riderService('+15550400002');
+      const listed = (await store.fetchRecentRidesForCodeLookup()).find((row) => row.id === rideId);
+      expect(listed).toMatchObject({ id: rideId, alert_status: 'active' });
+      for (const column of ['alert_by', 'alert_lat', 'current_lat', 'current_lng', 'battery']) {
+        expect(listed, column).not.toHaveProperty(column);
+      }
+      expect((await store.fetchNearbyRides(ids.ben))[0]).not.toHaveProperty('current_lat');
+    });
+
+    it('refuses to delete it, rather than taking it for gone', async () => {
+      const error = await ben.deleteRideAsCreator({ creatorId: ids.ben, rideId }).catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        'Exception: Ride was not deleted. Delete permission is missing for this user.',
+      );
+      expect((await db.sql('select count(*)::int as n from rides where id = $1', [rideId]))[0]?.n).toBe(1);
+    });
+
+    // Last: it sets the database back to the previous schema file.
+    it('still finds and joins it on a project still on the previous schema file', async () => {
+      await db.sql(`DROP VIEW public.ride_listings;
+        DROP POLICY rides_read ON public.rides;
+        CREATE POLICY rides_read ON public.rides FOR SELECT TO authenticated USING (true);
+        DELETE FROM public.join_requests;`);
+      db.mark();
+      expect((await ben.searchNearbyRides(ids.ben)).map((n) => n.ride.id)).toEqual([rideId]);
+      expect(rideRequests().slice(0, 2)).toEqual(['GET ride_listings', 'GET rides']);
+      db.mark();
+      const joined = await ben.joinRideByAccessCode({ code: rideCodeFromId(rideId), userId: ids.ben });
+      expect(joined).toEqual({ status: JoinByCodeStatus.requested, rideTitle: 'Spree Loop' });
+      expect(rideRequests()).toEqual(['GET ride_listings', 'GET rides']);
+    });
+  },
+);
 
 describe('RideService without a reachable backend', () => {
   it('raises the network failure from the search', async () => {

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { BackendClient } from './backendClient';
 import { AppError } from './errors';
+import { classifyFailure, FailureKind } from './failures';
 import { done, isDatabaseError, maybeRow, rows, singleRow } from './rowQueries';
 import {
   formatLocalIsoTime,
@@ -12,6 +13,7 @@ import {
   PARTICIPANT_COLUMNS,
   parseTime,
   RIDE_COLUMNS,
+  RIDE_LISTINGS_VIEW,
   type Row,
   readText,
 } from './schema';
@@ -40,6 +42,24 @@ interface RideAttempt {
   next: readonly (readonly [(error: unknown) => boolean, RideAttemptName])[];
 }
 
+/**
+ * Reads rides the rider may not be in from the listing view. A project still on an earlier schema
+ * file has no view but an open `rides_read`: the first missing-table answer switches this reader,
+ * and every query it runs after, to `rides`.
+ */
+function _listingReader(): <T>(read: (table: string) => Promise<T>) => Promise<T> {
+  let table = RIDE_LISTINGS_VIEW;
+  return async (read) => {
+    try {
+      return await read(table);
+    } catch (error) {
+      if (table === 'rides' || classifyFailure(error) !== FailureKind.missingTable) throw error;
+      table = 'rides';
+      return read(table);
+    }
+  };
+}
+
 /** The `rides`, `participants` and `join_requests` rows. */
 export class RideStore {
   readonly #backend: BackendClient;
@@ -61,16 +81,18 @@ export class RideStore {
   /** Newest 50 rides not hosted by `excludedUserId` (may be empty: no exclusion). */
   async fetchNearbyRides(excludedUserId: string): Promise<Row[]> {
     const userId = excludedUserId.trim();
-    const query = (columns: string, ownerColumn: string) => {
-      let builder = this.#from('rides').select(columns);
-      if (userId !== '') builder = builder.neq(ownerColumn, userId);
-      return rows(
-        builder
-          .order('created_at', NEWEST_FIRST)
-          .limit(NEARBY_LIMIT)
-          .overrideTypes<Row[], { merge: false }>(),
-      );
-    };
+    const listing = _listingReader();
+    const query = (columns: string, ownerColumn: string) =>
+      listing((table) => {
+        let builder = this.#from(table).select(columns);
+        if (userId !== '') builder = builder.neq(ownerColumn, userId);
+        return rows(
+          builder
+            .order('created_at', NEWEST_FIRST)
+            .limit(NEARBY_LIMIT)
+            .overrideTypes<Row[], { merge: false }>(),
+        );
+      });
     try {
       return await query(NEARBY_COLUMNS.current, 'creator_id');
     } catch (error) {
@@ -154,9 +176,11 @@ export class RideStore {
     return sorted.slice(0, limit).map((entry) => entry.row);
   }
 
-  /** The 250 newest rides, every column. */
+  /** The 250 newest rides, every column the listing shows. */
   async fetchRecentRidesForCodeLookup(): Promise<Row[]> {
-    return rows(this.#from('rides').select('*').order('created_at', NEWEST_FIRST).limit(CODE_LOOKUP_LIMIT));
+    return _listingReader()((table) =>
+      rows(this.#from(table).select('*').order('created_at', NEWEST_FIRST).limit(CODE_LOOKUP_LIMIT)),
+    );
   }
 
   /** A duplicate fails with code 23505; the caller decides. */
@@ -276,7 +300,10 @@ export class RideStore {
     }
 
     if (ownerColumn === null) {
-      const existing = await maybeRow(this.#from('rides').select('id').eq('id', rideId).maybeSingle());
+      // Asked of the listing: a ride the rider is not in is hidden from `rides`, and would read as gone.
+      const existing = await _listingReader()((table) =>
+        maybeRow(this.#from(table).select('id').eq('id', rideId).maybeSingle()),
+      );
       if (existing) throw new AppError(DELETE_REFUSED);
       return;
     }

@@ -15,6 +15,12 @@ export const USER_PROFILE_COLUMNS_WITHOUT_AVATAR = 'id,name,bike';
  */
 export const RIDER_PROFILES_VIEW = 'rider_profiles';
 
+/**
+ * Every ride without the alerting rider's phone and the live positions, readable by anyone signed
+ * in; the full row stays in `rides`, which only the ride's host and participants may read.
+ */
+export const RIDE_LISTINGS_VIEW = 'ride_listings';
+
 /** Generations of the `rides` table found in the field, newest first. */
 export type RideGeneration = 'current' | 'previous' | 'oldest';
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { normaliseVariant, policiesSql } from '../../local-backend/db/schema';
 import { SocketException } from '../platform/http/http';
 import { type DataBackend, type SchemaGeneration, startDataBackend } from '../testing/dataBackend';
 import { createBackendClient } from './backendClient';
@@ -159,7 +160,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       previous: ['creator_id', 'user_id'],
       oldest: ['creator_id', 'user_id', 'leader_id'],
     }[generation];
-    expect(gets.map((r) => [r.method, r.table])).toEqual(owners.map(() => ['GET', 'rides']));
+    expect(gets.map((r) => [r.method, r.table])).toEqual(owners.map(() => ['GET', 'ride_listings']));
     gets.forEach((request, index) => {
       expect(request.query.get(owners[index] ?? '')).toBe(`neq.${host}`);
       expect(request.query.get('limit')).toBe('50');
@@ -337,7 +338,8 @@ describe('ride store row limits and membership (current generation)', () => {
   });
 
   it('drops the rider limit when the database has no such column', async () => {
-    await db.sql('alter table rides drop column max_riders');
+    // The listing view names the column; it is built again below, as the schema file would.
+    await db.sql('alter table rides drop column max_riders cascade');
     db.mark();
     const row = await db.service.createRide({
       creatorId: host,
@@ -352,6 +354,7 @@ describe('ride store row limits and membership (current generation)', () => {
     const [stored] = await db.sql('select title from rides where id = $1', [row.id]);
     expect(stored?.title).toBe('No limit');
     await db.sql('alter table rides add column max_riders integer');
+    await db.sql(policiesSql(normaliseVariant({})));
   });
 
   it('passes a policy refusal on ride creation to the caller unchanged, after one attempt', async () => {
@@ -369,13 +372,13 @@ describe('ride store row limits and membership (current generation)', () => {
   const refused: Array<
     [string, string, (s: SupabaseService, ids: { host: string; rider: string }) => Promise<unknown>]
   > = [
-    ['fetchNearbyRides', 'rides', (s, { rider }) => s.fetchNearbyRides(rider)],
+    ['fetchNearbyRides', 'ride_listings', (s, { rider }) => s.fetchNearbyRides(rider)],
     [
       'fetchRecentRidesByCreator',
       'rides',
       (s, { host }) => s.fetchRecentRidesByCreator({ userId: host, limit: 3 }),
     ],
-    ['fetchRecentRidesForCodeLookup', 'rides', (s) => s.fetchRecentRidesForCodeLookup()],
+    ['fetchRecentRidesForCodeLookup', 'ride_listings', (s) => s.fetchRecentRidesForCodeLookup()],
     ['fetchParticipantsByUser', 'participants', (s, { rider }) => s.fetchParticipantsByUser(rider)],
     ['fetchUserById', 'users', (s, { rider }) => s.fetchUserById(rider)],
     [
@@ -391,7 +394,8 @@ describe('ride store row limits and membership (current generation)', () => {
     const error = await call(db.service, { host, rider }).catch((e: unknown) => e);
     await db.sql(`grant select on ${table} to service_role`);
     expect(error).toBeInstanceOf(PostgrestException);
-    expect(error).toMatchObject({ code: '42501', message: `permission denied for table ${table}` });
+    const kind = table === 'ride_listings' ? 'view' : 'table';
+    expect(error).toMatchObject({ code: '42501', message: `permission denied for ${kind} ${table}` });
     // No fallback runs for a refusal.
     expect(db.restRequests()).toHaveLength(1);
   });

@@ -313,14 +313,32 @@ describe('deleteRideAsCreator owner search', () => {
     [
       'someone else’s ride on the current generation',
       [none, undefinedColumn('user_id'), undefinedColumn('leader_id'), { status: 200, body: [{ id: 'r1' }] }],
-      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET rides'],
+      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET ride_listings'],
+      'Exception: Ride was not deleted. Delete permission is missing for this user.',
+    ],
+    [
+      'someone else’s ride on a project without the listing view',
+      [
+        none,
+        undefinedColumn('user_id'),
+        undefinedColumn('leader_id'),
+        missingTable('ride_listings'),
+        { status: 200, body: [{ id: 'r1' }] },
+      ],
+      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET ride_listings', 'GET rides'],
       'Exception: Ride was not deleted. Delete permission is missing for this user.',
     ],
     [
       'a ride that is already gone',
       [none, undefinedColumn('user_id'), undefinedColumn('leader_id'), none],
-      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET rides'],
+      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET ride_listings'],
       null,
+    ],
+    [
+      'a refused existence check',
+      [none, undefinedColumn('user_id'), undefinedColumn('leader_id'), policyRefusal('ride_listings')],
+      ['GET rides creator_id', 'GET rides user_id', 'GET rides leader_id', 'GET ride_listings'],
+      'PostgrestException(message: new row violates row-level security policy for table "ride_listings", code: 42501, details: null, hint: null)',
     ],
     [
       'a policy refusal on the owner search',
@@ -352,9 +370,14 @@ describe('deleteRideAsCreator owner search', () => {
 /** The owner column a ride query filters on, or the table when it filters on none. */
 function ownerFilter(request: RecordedRequest): string {
   const table = request.path.replace('/rest/v1/', '');
-  if (table !== 'rides') return table;
+  if (table !== 'rides' && table !== 'ride_listings') return table;
   return ['creator_id', 'user_id', 'leader_id'].find((column) => request.query.has(column)) ?? table;
 }
+
+const noListingsOld = {
+  status: 404,
+  body: { code: '42P01', message: 'relation "public.ride_listings" does not exist' },
+};
 
 function failureOf(error: unknown): string {
   if (error instanceof SocketException) return 'socket';
@@ -425,46 +448,91 @@ describe('fetchNearbyRides fallbacks', () => {
     user_id: `${RIDE_COLUMNS.previous},status,ended_at`,
     leader_id: RIDE_COLUMNS.oldest,
   } as Record<string, string>;
+  const noView = missingTable('ride_listings');
 
-  // Answers in order; the owner column of each query sent; the failure that must reach the caller.
+  // Answers in order; the table and owner column of each query sent; the failure that must reach the caller.
   const cases: Array<[string, ScriptedAnswer[], string[], string | null]> = [
-    ['current generation', [listed], ['creator_id'], null],
-    ['previous generation', [undefinedColumn('creator_id'), listed], ['creator_id', 'user_id'], null],
+    ['current generation', [listed], ['ride_listings creator_id'], null],
     [
-      'oldest generation',
-      [undefinedColumn('creator_id'), undefinedColumn('user_id'), listed],
-      ['creator_id', 'user_id', 'leader_id'],
+      'previous generation',
+      [undefinedColumn('creator_id', 'ride_listings'), listed],
+      ['ride_listings creator_id', 'ride_listings user_id'],
       null,
     ],
-    ['policy refusal on the current set', [policyRefusal()], ['creator_id'], '42501'],
+    [
+      'oldest generation',
+      [undefinedColumn('creator_id', 'ride_listings'), undefinedColumn('user_id', 'ride_listings'), listed],
+      ['ride_listings creator_id', 'ride_listings user_id', 'ride_listings leader_id'],
+      null,
+    ],
+    [
+      'no listing view yet (PGRST205)',
+      [noView, listed],
+      ['ride_listings creator_id', 'rides creator_id'],
+      null,
+    ],
+    [
+      'no listing view yet (42P01)',
+      [noListingsOld, listed],
+      ['ride_listings creator_id', 'rides creator_id'],
+      null,
+    ],
+    [
+      'no listing view on the oldest generation, asked for once',
+      [noView, undefinedColumn('creator_id'), undefinedColumn('user_id'), listed],
+      ['ride_listings creator_id', 'rides creator_id', 'rides user_id', 'rides leader_id'],
+      null,
+    ],
+    [
+      'no listing view, then a refused rides',
+      [noView, policyRefusal()],
+      ['ride_listings creator_id', 'rides creator_id'],
+      '42501',
+    ],
+    [
+      'no listing view and no rides',
+      [noView, missingTable('rides')],
+      ['ride_listings creator_id', 'rides creator_id'],
+      'PGRST205',
+    ],
+    [
+      'policy refusal on the current set',
+      [policyRefusal('ride_listings')],
+      ['ride_listings creator_id'],
+      '42501',
+    ],
     [
       'policy refusal on the previous set',
-      [undefinedColumn('creator_id'), policyRefusal()],
-      ['creator_id', 'user_id'],
+      [undefinedColumn('creator_id', 'ride_listings'), policyRefusal('ride_listings')],
+      ['ride_listings creator_id', 'ride_listings user_id'],
       '42501',
     ],
     [
       'failure on the oldest set',
-      [undefinedColumn('creator_id'), undefinedColumn('user_id'), undefinedColumn('leader_id')],
-      ['creator_id', 'user_id', 'leader_id'],
+      [
+        undefinedColumn('creator_id', 'ride_listings'),
+        undefinedColumn('user_id', 'ride_listings'),
+        undefinedColumn('leader_id', 'ride_listings'),
+      ],
+      ['ride_listings creator_id', 'ride_listings user_id', 'ride_listings leader_id'],
       '42703',
     ],
-    ['network failure on the current set', [network], ['creator_id'], 'socket'],
+    ['network failure on the current set', [network], ['ride_listings creator_id'], 'socket'],
     [
       'network failure on the previous set',
-      [undefinedColumn('creator_id'), network],
-      ['creator_id', 'user_id'],
+      [undefinedColumn('creator_id', 'ride_listings'), network],
+      ['ride_listings creator_id', 'ride_listings user_id'],
       'socket',
     ],
   ];
 
-  it.each(cases)('%s', async (_label, answers, owners, failure) => {
+  it.each(cases)('%s', async (_label, answers, steps, failure) => {
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
     const outcome = await service.fetchNearbyRides(' u1 ').then(
       (rows) => ({ rows }),
       (error: unknown) => ({ failure: failureOf(error) }),
     );
-    expect(requests.map(ownerFilter)).toEqual(owners);
+    expect(requests.map((r) => `${r.path.replace('/rest/v1/', '')} ${ownerFilter(r)}`)).toEqual(steps);
     for (const request of requests) {
       const owner = ownerFilter(request);
       expect(request.method).toBe('GET');
@@ -474,6 +542,46 @@ describe('fetchNearbyRides fallbacks', () => {
       expect(request.query.get('limit')).toBe('50');
     }
     expect(outcome).toEqual(failure === null ? { rows: [{ id: 'r1' }] } : { failure });
+  });
+});
+
+describe('fetchRecentRidesForCodeLookup', () => {
+  const listed = { status: 200, body: [{ id: 'r1' }] };
+
+  // Answers in order; the tables asked; the failure that must reach the caller.
+  it.each<[string, ScriptedAnswer[], string[], string | null]>([
+    ['the listing view', [listed], ['ride_listings'], null],
+    [
+      'no listing view yet (PGRST205)',
+      [missingTable('ride_listings'), listed],
+      ['ride_listings', 'rides'],
+      null,
+    ],
+    ['no listing view yet (42P01)', [noListingsOld, listed], ['ride_listings', 'rides'], null],
+    ['a refused view', [policyRefusal('ride_listings')], ['ride_listings'], '42501'],
+    [
+      'no listing view, then a refused rides',
+      [missingTable('ride_listings'), policyRefusal()],
+      ['ride_listings', 'rides'],
+      '42501',
+    ],
+    ['a network failure', [network], ['ride_listings'], 'socket'],
+  ])('reads %s', async (_case, answers, tables, failure) => {
+    const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
+    const outcome = await service.fetchRecentRidesForCodeLookup().then(
+      (rows) => rows,
+      (error: unknown) => failureOf(error),
+    );
+    expect(outcome).toEqual(failure ?? [{ id: 'r1' }]);
+    expect(requests.map((r) => r.path.replace('/rest/v1/', ''))).toEqual(tables);
+    for (const request of requests) {
+      expect(request.method).toBe('GET');
+      expect(Object.fromEntries(request.query)).toEqual({
+        select: '*',
+        order: 'created_at.desc.nullslast',
+        limit: '250',
+      });
+    }
   });
 });
 

@@ -193,7 +193,11 @@ DROP POLICY IF EXISTS rides_read ON public.rides;
 DROP POLICY IF EXISTS rides_create_own ON public.rides;
 DROP POLICY IF EXISTS rides_change_joined ON public.rides;
 DROP POLICY IF EXISTS rides_delete_own ON public.rides;
-CREATE POLICY rides_read ON public.rides FOR SELECT TO authenticated USING (true);
+-- Only the ride's riders see its row: it holds the alerting rider's phone and, where users has no
+-- position columns, everyone's live position. The host column is compared directly because the
+-- lookups cannot see the row an INSERT … RETURNING has just written.
+CREATE POLICY rides_read ON public.rides FOR SELECT TO authenticated
+  USING ({{host}} = (SELECT public.wayfellow_rider_id()) OR public.wayfellow_rides_in(id));
 CREATE POLICY rides_create_own ON public.rides FOR INSERT TO authenticated
   WITH CHECK ({{host}} = public.wayfellow_rider_id());
 CREATE POLICY rides_change_joined ON public.rides FOR UPDATE TO authenticated
@@ -210,3 +214,25 @@ CREATE POLICY participants_add ON public.participants FOR INSERT TO authenticate
   WITH CHECK (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
 CREATE POLICY participants_remove ON public.participants FOR DELETE TO authenticated
   USING (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
+
+-- Every ride without the alert phone and the live positions, for riders who are not in it (the
+-- radar, the map, joining by code). A plain view reads rides with its owner's rights, past
+-- rides_read. Its columns are whatever rides has on this layout, so it is built from the catalog
+-- and rebuilt on every run (a view cannot lose columns in place).
+DO $listing$
+DECLARE
+  hidden constant text[] := ARRAY['alert_by', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal',
+    'alert_battery', 'current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery',
+    'signal', 'location_updated_at'];
+  listed text;
+BEGIN
+  SELECT string_agg(quote_ident(a.attname), ', ' ORDER BY a.attnum) INTO listed
+  FROM pg_attribute a
+  WHERE a.attrelid = 'public.rides'::regclass AND a.attnum > 0 AND NOT a.attisdropped
+    AND NOT (a.attname = ANY (hidden));
+  EXECUTE 'DROP VIEW IF EXISTS public.ride_listings';
+  EXECUTE format('CREATE VIEW public.ride_listings AS SELECT %s FROM public.rides', listed);
+END
+$listing$;
+REVOKE ALL ON public.ride_listings FROM anon, authenticated;
+GRANT SELECT ON public.ride_listings TO authenticated, service_role;
