@@ -4,6 +4,7 @@
 //   { crew, requestsPerRiderMinute, writesPerRiderMinute, readsPerRiderMinute, ageP50S, ageP95S, ageMaxS }
 // Run by scripts/bench-live.mjs; `npx tsx scripts/liveRideBench.ts 2 12` by hand.
 
+import { signInRider } from '../local-backend/identity/riderSignIn';
 import { startLocalBackend } from '../local-backend/index';
 import { createBackendClient } from '../src/data/backendClient';
 import { LiveRideModel } from '../src/live/liveRideModel';
@@ -65,12 +66,20 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function simulate(crew: number) {
-  const backend = await startLocalBackend({ port: 0, fresh: true, quiet: true });
+  const appOrigin = 'http://127.0.0.1:5999';
+  const backend = await startLocalBackend({ port: 0, fresh: true, quiet: true, appOrigins: [appOrigin] });
   try {
-    const users = await backend.sql<{ id: string }>(
+    const users = await backend.sql<{ id: string; phone: string }>(
       `insert into public.users (phone, name, bike)
-       select '+41' || g, 'Rider ' || g, 'Bike' from generate_series(1, $1) g returning id::text`,
+       select '+4179000' || lpad(g::text, 4, '0'), 'Rider ' || g, 'Bike' from generate_series(1, $1) g
+       returning id::text, phone`,
       [crew],
+    );
+    // Each rider's requests carry that rider's verified token, as the app's do.
+    const tokens = await Promise.all(
+      users.map((u) =>
+        signInRider({ issuer: backend.issuer, clientId: backend.clientId, appOrigin, phone: u.phone }),
+      ),
     );
     const [ride] = await backend.sql<{ id: string }>(
       `insert into public.rides (creator_id, title, end_location, status, started_at)
@@ -101,9 +110,10 @@ async function simulate(crew: number) {
     };
 
     const riders = users.map((u, i) => {
+      const idToken = tokens[i]!.idToken;
       const location = new FakeLocation().setPosition(47.3 + i * 0.001, 8.5, { speed: SPEED_MPS });
       const ctx = fakeAppContext({
-        backend: createBackendClient(backend.url, backend.anonKey, countingFetch),
+        backend: createBackendClient(backend.url, backend.anonKey, countingFetch, async () => idToken),
         clock,
         platform: {
           preferences: new FakePreferences({ userId: u.id, userName: `Rider ${i + 1}` }),

@@ -170,16 +170,21 @@ $fn$;
 
 -- The users row of the asking rider: the one claimed with the token's subject, else the unclaimed
 -- row of the verified phone. Security definer, so policies can ask without reading rows themselves.
+-- Policies ask on every request, so the claimed row is found through the subject's index; only a
+-- rider who has claimed no row yet pays for comparing phones.
 CREATE OR REPLACE FUNCTION public.wayfellow_rider_id() RETURNS uuid
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
-  SELECT u.id FROM public.users u
-  WHERE nullif(auth.jwt() ->> 'sub', '') IS NOT NULL
-    AND (
-      u.auth_sub = auth.jwt() ->> 'sub'
-      OR (u.auth_sub IS NULL AND public.wayfellow_phone_matches(u.phone, public.wayfellow_claimed_phone()))
-    )
-  ORDER BY (u.auth_sub IS NOT NULL) DESC, (u.phone = public.wayfellow_claimed_phone()) DESC, u.created_at, u.id
-  LIMIT 1
+  SELECT coalesce(
+    (SELECT u.id FROM public.users u
+      WHERE u.auth_sub = nullif(auth.jwt() ->> 'sub', '')
+      ORDER BY (u.phone = public.wayfellow_claimed_phone()) DESC, u.created_at, u.id
+      LIMIT 1),
+    (SELECT u.id FROM public.users u
+      WHERE nullif(auth.jwt() ->> 'sub', '') IS NOT NULL
+        AND u.auth_sub IS NULL AND public.wayfellow_phone_matches(u.phone, public.wayfellow_claimed_phone())
+      ORDER BY (u.phone = public.wayfellow_claimed_phone()) DESC, u.created_at, u.id
+      LIMIT 1)
+  )
 $fn$;
 
 -- A profile photo is the rider's own when its name is user_<their id>_<more>, in no folder: the

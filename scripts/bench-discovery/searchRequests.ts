@@ -15,7 +15,8 @@ export async function countSearchRequests(hosts: number): Promise<number> {
     requests += 1;
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const table = url.pathname.split('/').pop();
-    if (table === 'rides') {
+    // The app reads strangers' rides and profiles through the listing views.
+    if (table === 'ride_listings') {
       return answer(
         Array.from({ length: hosts }, (_, i) => ({
           id: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
@@ -27,7 +28,7 @@ export async function countSearchRequests(hosts: number): Promise<number> {
         })),
       );
     }
-    if (table === 'users') {
+    if (table === 'rider_profiles') {
       const ids = (/^in\.\((.*)\)$/.exec(url.searchParams.get('id') ?? '')?.[1] ?? '')
         .split(',')
         .map((id) => id.replaceAll('"', ''));
