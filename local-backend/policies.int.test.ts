@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +5,7 @@ import { hostColumns, type OmittedFeature, type SchemaGeneration, schemaGenerati
 import { signInRider } from './identity/riderSignIn.ts';
 import { type LocalBackend, startLocalBackend } from './index.ts';
 import { signKey } from './keys.ts';
+import { rawRequest } from './testing/rawRequest.ts';
 
 const appOrigin = 'http://127.0.0.1:5998';
 const phones = { ana: '+15550200001', ben: '+15550200002', cleo: '+15550200003' } as const;
@@ -15,6 +15,30 @@ type Rider = keyof typeof phones;
 const detailColumn = { current: 'description', previous: 'briefing', oldest: 'destination' } as const;
 const titleColumn = { current: 'title', previous: 'title', oldest: 'name' } as const;
 
+/** A PostgREST client that sends this token beside the anonymous key, as the app does. */
+function tokenClient(backend: LocalBackend, token: string): PostgrestClient {
+  return new PostgrestClient(`${backend.url}/rest/v1`, {
+    headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+  });
+}
+
+/** Signs every rider in through the provider's pages: a client each, and their ID tokens. */
+async function signInRiders(backend: LocalBackend) {
+  const clients = {} as Record<Rider, PostgrestClient>;
+  const idTokens = {} as Record<Rider, string>;
+  for (const rider of Object.keys(phones) as Rider[]) {
+    const tokens = await signInRider({
+      issuer: backend.issuer,
+      clientId: backend.clientId,
+      appOrigin,
+      phone: phones[rider],
+    });
+    clients[rider] = tokenClient(backend, tokens.idToken);
+    idTokens[rider] = tokens.idToken;
+  }
+  return { clients, idTokens };
+}
+
 describe.each(schemaGenerations)('row policies on the %s schema', (generation) => {
   const host = hostColumns[generation];
   let backend: LocalBackend;
@@ -23,10 +47,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
   const ids = {} as Record<Rider, string>;
   let rideId: string;
 
-  const client = (token: string) =>
-    new PostgrestClient(`${backend.url}/rest/v1`, {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
-    });
+  const client = (token: string) => tokenClient(backend, token);
   const one = async (sql: string, params: unknown[] = []) => (await backend.sql(sql, params))[0];
   const ride = () => one(`SELECT * FROM public.rides WHERE id = $1`, [rideId]);
 
@@ -37,16 +58,9 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       schema: generation,
       appOrigins: [appOrigin],
     });
-    for (const rider of Object.keys(phones) as Rider[]) {
-      const tokens = await signInRider({
-        issuer: backend.issuer,
-        clientId: backend.clientId,
-        appOrigin,
-        phone: phones[rider],
-      });
-      as[rider] = client(tokens.idToken);
-      idTokens[rider] = tokens.idToken;
-    }
+    const signedIn = await signInRiders(backend);
+    Object.assign(as, signedIn.clients);
+    Object.assign(idTokens, signedIn.idTokens);
   });
   afterAll(() => backend.stop());
 
@@ -600,31 +614,14 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
     it('finds no rider for a name that leaves her prefix through dot segments', async () => {
       // Sent as written: fetch would resolve the dots before they reach the server.
       const path = `/storage/v1/object/avatars/user_${ids.ana}_1/../user_${ids.ben}_1.jpg`;
-      const { hostname, port } = new URL(backend.url);
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = httpRequest(
-          {
-            hostname,
-            port,
-            path,
-            method: 'POST',
-            headers: {
-              apikey: backend.anonKey,
-              authorization: `Bearer ${idTokens.ana}`,
-              'content-type': 'image/jpeg',
-            },
-          },
-          (res) => {
-            let body = '';
-            res.setEncoding('utf8');
-            res.on('data', (chunk: string) => {
-              body += chunk;
-            });
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-          },
-        );
-        req.on('error', reject);
-        req.end('x');
+      const answer = await rawRequest(backend.url, path, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${idTokens.ana}`,
+          'content-type': 'image/jpeg',
+        },
+        body: 'x',
       });
       expect(answer.status).toBe(400);
       expect(JSON.parse(answer.body)).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
@@ -667,10 +664,7 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
   const as = {} as Record<Rider, PostgrestClient>;
   const ids = {} as Record<Rider, string>;
 
-  const client = (token: string) =>
-    new PostgrestClient(`${backend.url}/rest/v1`, {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
-    });
+  const client = (token: string) => tokenClient(backend, token);
   const addRide = async (hostRider: Rider, riders: Rider[], status = 'planned') => {
     const [row] = await backend.sql(
       `INSERT INTO public.rides (${host}, status) VALUES ($1, $2) RETURNING id::text`,
@@ -695,15 +689,7 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
       without,
       appOrigins: [appOrigin],
     });
-    for (const rider of Object.keys(phones) as Rider[]) {
-      const tokens = await signInRider({
-        issuer: backend.issuer,
-        clientId: backend.clientId,
-        appOrigin,
-        phone: phones[rider],
-      });
-      as[rider] = client(tokens.idToken);
-    }
+    Object.assign(as, (await signInRiders(backend)).clients);
   });
   afterAll(() => backend.stop());
 

@@ -1,10 +1,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StorageApiError, StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from '../testing/rawRequest.ts';
 import {
   createStorage,
   defaultMaxObjectBytes,
@@ -49,27 +50,10 @@ function client(m: Mounted, key = apiKey): StorageClient {
 
 /** Sends a path exactly as written (fetch would normalise dot segments first). */
 function rawUpload(m: Mounted, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(m.base);
-    const req = httpRequest(
-      {
-        hostname,
-        port,
-        path,
-        method: 'POST',
-        headers: { apikey: apiKey, 'content-type': 'text/plain', 'x-upsert': 'true' },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          body += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end('escaped!');
+  return rawRequest(m.base, path, {
+    method: 'POST',
+    headers: { apikey: apiKey, 'content-type': 'text/plain', 'x-upsert': 'true' },
+    body: 'escaped!',
   });
 }
 
