@@ -146,6 +146,40 @@ test.describe('ride summary', () => {
     await expect(page.locator('[data-route="home"]')).toBeVisible();
   });
 
+  test('"View Full History" after a ride opened in the history, started and stopped returns to that history', async ({
+    page,
+    context,
+    baseURL,
+    backend,
+    createUser,
+    openHome,
+  }) => {
+    const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, status)
+       values ($1, 'Lake Loop', '47.3769, 8.5417', 'Rapperswil', 'planned') returning id`,
+      [rider.id],
+    );
+    await joinRide(backend.sql, ride!.id, rider.id);
+    await setPosition(context, baseURL!, { latitude: 47.3769, longitude: 8.5417 });
+    const home = await openHome(rider);
+    await home.getByRole('button', { name: 'View All' }).click();
+    const history = page.locator('[data-route="rideHistory"]');
+    await history.getByRole('button', { name: /Lake Loop/ }).click();
+    await page.locator('[data-route="lobby"]').getByRole('button', { name: 'START RIDE' }).click();
+    await page.locator('[data-route="liveRide"]').getByRole('button', { name: 'Stop Ride' }).click();
+    const summary = page.locator('[data-route="rideSummary"]');
+    await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
+
+    await summary.getByRole('button', { name: 'View Full History' }).click();
+    await expect(summary).toHaveCount(0);
+    await expect(history).toHaveCount(1);
+    await expect(history.getByRole('button', { name: /Lake Loop/ })).toContainText('Completed');
+    await page.goBack();
+    await expect(history).toHaveCount(0);
+    await expect(page.locator('[data-route="home"]')).toBeVisible();
+  });
+
   test('hands the text to the browser share sheet where there is one', async ({
     page,
     backend,

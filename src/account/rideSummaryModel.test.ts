@@ -320,16 +320,28 @@ describe('sharing the summary', () => {
     expect(calls).toBe(1);
   });
 
-  it.each([
+  it.each<[string, boolean | undefined, boolean, unknown[]]>([
     [
       'after a stopped ride or from home puts the history in its place',
       undefined,
-      [{ op: 'replace', name: 'rideHistory', params: {} }],
+      false,
+      [
+        { op: 'popTo', name: 'rideHistory' },
+        { op: 'replace', name: 'rideHistory', params: {} },
+      ],
     ],
-    ['opened from the history closes the summary', true, [{ op: 'pop', result: undefined }]],
-  ])('"View Full History" %s', async (_case, fromHistory, calls) => {
+    [
+      'after a ride opened from the history and stopped goes back to that history',
+      undefined,
+      true,
+      [{ op: 'popTo', name: 'rideHistory' }],
+    ],
+    ['opened from the history closes the summary', true, true, [{ op: 'pop', result: undefined }]],
+  ])('"View Full History" %s', async (_case, fromHistory, historyBelow, calls) => {
     const { model, ctx } = await loaded({ fromHistory });
+    if (historyBelow) ctx.navigator.below.add('rideHistory');
     model.viewFullHistory();
+    await settle();
     expect(ctx.navigator.calls).toEqual(calls);
   });
 });

@@ -242,11 +242,17 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
 
   /**
    * Leaves the summary for the rider's ride history: back to it when it is the page below (it
-   * reloads as the summary closes), otherwise (after a stopped ride, from home) in its place.
+   * reloads as the summary closes), or further below (a ride opened from the history, then
+   * started and stopped), otherwise (after a stopped ride, from home) in its place.
    */
   viewFullHistory(): void {
     if (!this.mounted) return;
-    if (this.#fromHistory) this.#ctx.navigator.pop();
-    else void this.#ctx.navigator.replace('rideHistory', {});
+    if (this.#fromHistory) {
+      this.#ctx.navigator.pop();
+      return;
+    }
+    void this.#ctx.navigator.popTo('rideHistory').then((found) => {
+      if (!found && this.mounted) void this.#ctx.navigator.replace('rideHistory', {});
+    });
   }
 }

@@ -46,4 +46,9 @@ export interface Navigator {
   pushAndClear<N extends RouteName>(name: N, params: RouteParams[N]): void;
   /** Closes the top page, resolving its push with `result`. */
   pop(result?: unknown): void;
+  /**
+   * Closes every page above the nearest page of this route below the top one, which is then
+   * shown. Resolves false, changing nothing, when no page below the top is of that route.
+   */
+  popTo(name: RouteName): Promise<boolean>;
 }

@@ -129,6 +129,37 @@ describe('PageStack', () => {
     ]);
   });
 
+  it('popTo closes the pages above the nearest page of a route and ends the push that opened them', async () => {
+    const { stack, names, model } = _stack();
+    stack.pushAndClear('home', {});
+    void stack.push('rideHistory', {});
+    let closed: unknown = 'open';
+    void stack.push('lobby', { rideId: 'r1' }).then((result) => {
+      closed = result;
+    });
+    stack.replace('liveRide', { rideId: 'r1' });
+    stack.replace('rideSummary', { rideId: 'r1' });
+    await stack.settled();
+    const summary = model(2);
+    await expect(stack.popTo('rideHistory')).resolves.toBe(true);
+    expect(names()).toEqual(['home', 'rideHistory']);
+    expect(summary.disposed).toBe(1);
+    expect(closed).toBeUndefined();
+    expect(model(1).disposed).toBe(0);
+  });
+
+  it.each<[string, RouteName[], RouteName]>([
+    ['no page of the route', ['home', 'settings'], 'rideHistory'],
+    ['the route only on top', ['home', 'rideHistory'], 'rideHistory'],
+  ])('popTo changes nothing with %s', async (_case, pages, target) => {
+    const { stack, names } = _stack();
+    stack.pushAndClear(pages[0]!, {});
+    for (const page of pages.slice(1)) void stack.push(page as 'settings', {});
+    await stack.settled();
+    await expect(stack.popTo(target)).resolves.toBe(false);
+    expect(names()).toEqual(pages);
+  });
+
   it('keeps calls in order even when an earlier page loads slower', async () => {
     let release: (() => void) | null = null;
     const slow = () =>

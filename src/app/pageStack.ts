@@ -145,6 +145,23 @@ export class PageStack implements Navigator {
     });
   }
 
+  popTo(name: RouteName): Promise<boolean> {
+    return new Promise<boolean>((found) => {
+      this.#run(() => {
+        const index = this.#items.slice(0, -1).findLastIndex((item) => item.name === name);
+        if (index < 0) {
+          found(false);
+          return;
+        }
+        const removed = this.#items.slice(index + 1);
+        this.#items = this.#items.slice(0, index + 1);
+        for (const item of removed.reverse()) _remove(item, undefined);
+        this.#changed();
+        found(true);
+      });
+    });
+  }
+
   /**
    * Lets an open dialog or sheet take the next back press (the latest registered wins).
    * Returns the function that unregisters it.

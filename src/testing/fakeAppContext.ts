@@ -9,7 +9,7 @@ import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { notAvailable, strictFake } from './strictFake';
 
 export interface NavigationCall {
-  op: 'push' | 'replace' | 'pushAndClear' | 'pop';
+  op: 'push' | 'replace' | 'pushAndClear' | 'pop' | 'popTo';
   name?: RouteName;
   params?: unknown;
   result?: unknown;
@@ -36,6 +36,13 @@ export class FakeNavigator implements Navigator {
   }
   pop(result?: unknown): void {
     this.calls.push({ op: 'pop', result });
+  }
+  /** Routes `popTo` finds below the top page. */
+  readonly below = new Set<RouteName>();
+
+  popTo(name: RouteName): Promise<boolean> {
+    this.calls.push({ op: 'popTo', name });
+    return Promise.resolve(this.below.has(name));
   }
   /** Ends the latest pushed page, as if it had been closed with `result`. */
   closeTop(result?: unknown): void {
