@@ -23,6 +23,7 @@ export class AlertDelivery {
   readonly #listeners = new Set<() => void>();
   #status: AlertDeliveryStatus = 'sending';
   #timer: number | null = null;
+  #attempt: Promise<unknown> = Promise.resolve();
   #stopped = false;
   #cancelled = false;
 
@@ -61,8 +62,10 @@ export class AlertDelivery {
   /** Writes the alert; resolves after this attempt, with retries scheduled when it failed. */
   async send(): Promise<void> {
     if (this.#stopped) return;
+    const attempt = this.#write({ ...this.columns });
+    this.#attempt = attempt.catch(() => {});
     try {
-      await this.#write({ ...this.columns });
+      await attempt;
       if (this.#stopped) return;
       this.#stopped = true;
       this.#set('sent');
@@ -74,6 +77,14 @@ export class AlertDelivery {
         void this.send();
       }, ALERT_RETRY_MS);
     }
+  }
+
+  /**
+   * Resolves once the write in flight, if any, has ended either way: a clear sent before then
+   * could be overtaken by it and the alert raised again.
+   */
+  idle(): Promise<void> {
+    return this.#attempt.then(() => {});
   }
 
   /** No more attempts (the rider cancelled, or the live ride screen ended). */

@@ -4,9 +4,10 @@ import type { Row } from '../data/schema';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
-import { settleTimers as settle, withFakeClock } from '../testing/async';
+import { deferred, settleTimers as settle, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
+import { AlertDelivery } from './alertDelivery';
 import { SosAlertModel } from './sosAlertModel';
 import { alertAt, alertName, alertSince, batteryLabel, coordsLabel, distanceLabel } from './sosAlertRules';
 
@@ -199,6 +200,32 @@ describe('actions', () => {
     model.dispose();
     await pending;
     expect(ctx.toasts).toHaveLength(2);
+  });
+
+  it('sends the clear only after an alert write still on its way has landed, so the alert stays cleared', async () => {
+    const { rest, ctx } = setup({ session: { userId: 'me', userPhone: '+2' } });
+    const row = rest.tables.rides![0]!;
+    Object.assign(row, { alert_status: 'cleared' });
+    const landing = deferred<void>();
+    const delivery = new AlertDelivery(
+      { ...ALERT, alert_status: 'active' },
+      async (columns) => {
+        await landing.promise;
+        Object.assign(row, columns);
+      },
+      ctx.clock,
+    );
+    void delivery.send();
+    const model = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    model.start();
+    await settle();
+    const cancelled = model.cancelAlert();
+    await settle();
+    expect(rest.requests.filter((r) => r.method === 'PATCH')).toHaveLength(0);
+    landing.resolve();
+    await cancelled;
+    expect(row.alert_status).toBe('cleared');
+    expect(ctx.navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
   });
 
   it('cancels by clearing only the status and closes; a cancel that fails says so and stays for a retry', async () => {

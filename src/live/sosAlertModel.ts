@@ -263,6 +263,9 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
    */
   async cancelAlert(): Promise<void> {
     this.#delivery?.stop();
+    // An alert write still on a slow way to the database must land before the clear, not after it.
+    await this.#delivery?.idle();
+    if (!this.mounted) return;
     const signal = timeLimit(CANCEL_LIMIT_MS, this.signal);
     try {
       await runQuery(
