@@ -261,27 +261,24 @@ async function _sessionEntries(user: SessionUser): Promise<Record<string, string
 
 /** An ID token of `user` from the running test's provider, for requests made beside the app. */
 export async function riderToken(user: SessionUser): Promise<string> {
+  return (await _providerTokens(user)).idToken;
+}
+
+/** Signs `user` in at the running test's provider, as the app would. */
+function _providerTokens(user: SessionUser) {
   const { backend, appOrigin } = _signIn!;
-  const tokens = await signInRider({
+  return signInRider({
     issuer: backend.issuer,
     clientId: backend.clientId,
     appOrigin,
     phone: user.phone,
     name: user.name,
   });
-  return tokens.idToken;
 }
 
 /** Signs the rider in at the provider and seals the tokens into the context's secure store. */
 async function _seedTokens(context: BrowserContext, user: SessionUser): Promise<void> {
-  const { backend, appOrigin } = _signIn!;
-  const tokens = await signInRider({
-    issuer: backend.issuer,
-    clientId: backend.clientId,
-    appOrigin,
-    phone: user.phone,
-    name: user.name,
-  });
+  const tokens = await _providerTokens(user);
   const secrets: Record<string, string> = {
     phoneEmailAccessToken: tokens.accessToken,
     phoneEmailJwtToken: tokens.idToken,
@@ -289,7 +286,7 @@ async function _seedTokens(context: BrowserContext, user: SessionUser): Promise<
   if (tokens.refreshToken !== null) secrets.phoneEmailRefreshToken = tokens.refreshToken;
   // A blank page of the app's origin, so the app itself has not run yet.
   const page = await context.newPage();
-  const blank = `${appOrigin}/e2e-seed-secure-store`;
+  const blank = `${_signIn!.appOrigin}/e2e-seed-secure-store`;
   await page.route(blank, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );

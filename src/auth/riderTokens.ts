@@ -75,14 +75,8 @@ export class RiderTokens {
 
   async #load(): Promise<void> {
     const generation = this.#generation;
-    let idToken: string | null = null;
-    let refreshToken: string | null = null;
-    try {
-      idToken = await this.#deps.secureStore.read(SecureKeys.idToken);
-      refreshToken = await this.#deps.secureStore.read(SecureKeys.refreshToken);
-    } catch {
-      // Unreadable store: signed in without a token, as before one was kept.
-    }
+    // Unreadable store: signed in without a token, as before one was kept.
+    const { idToken, refreshToken } = (await this.#readKept()) ?? { idToken: null, refreshToken: null };
     if (generation !== this.#generation || this.#loaded) return;
     this.#loaded = true;
     this.#held = idToken ? _hold(idToken, refreshToken ?? '') : null;
@@ -148,14 +142,7 @@ export class RiderTokens {
 
   /** The kept tokens, when another tab stored newer ones that are not yet due; else null. */
   async #adoptKept(held: _Held, generation: number): Promise<_Held | null> {
-    let idToken: string | null = null;
-    let refreshToken: string | null = null;
-    try {
-      idToken = await this.#deps.secureStore.read(SecureKeys.idToken);
-      refreshToken = await this.#deps.secureStore.read(SecureKeys.refreshToken);
-    } catch {
-      return null;
-    }
+    const { idToken = null, refreshToken = null } = (await this.#readKept()) ?? {};
     if (generation !== this.#generation || !idToken || !refreshToken) return null;
     if (refreshToken === held.refreshToken) return null;
     const kept = _hold(idToken, refreshToken);
@@ -163,6 +150,18 @@ export class RiderTokens {
     this.#held = kept;
     this.#schedule(kept);
     return kept;
+  }
+
+  /** The tokens in the secure store, or null when it cannot be read. */
+  async #readKept(): Promise<{ idToken: string | null; refreshToken: string | null } | null> {
+    try {
+      return {
+        idToken: await this.#deps.secureStore.read(SecureKeys.idToken),
+        refreshToken: await this.#deps.secureStore.read(SecureKeys.refreshToken),
+      };
+    } catch {
+      return null;
+    }
   }
 
   /** After a failed renewal (offline), tries again in 10 s or at expiry, whichever is sooner. */

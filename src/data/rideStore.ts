@@ -1,8 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { BackendClient } from './backendClient';
 import { AppError } from './errors';
-import { classifyFailure, FailureKind } from './failures';
-import { done, isDatabaseError, maybeRow, rows, singleRow } from './rowQueries';
+import { done, isDatabaseError, maybeRow, rows, singleRow, viewOrTable } from './rowQueries';
 import {
   formatLocalIsoTime,
   isMissingColumn,
@@ -42,23 +41,8 @@ interface RideAttempt {
   next: readonly (readonly [(error: unknown) => boolean, RideAttemptName])[];
 }
 
-/**
- * Reads rides the rider may not be in from the listing view. A project still on an earlier schema
- * file has no view but an open `rides_read`: the first missing-table answer switches this reader,
- * and every query it runs after, to `rides`.
- */
-function _listingReader(): <T>(read: (table: string) => Promise<T>) => Promise<T> {
-  let table = RIDE_LISTINGS_VIEW;
-  return async (read) => {
-    try {
-      return await read(table);
-    } catch (error) {
-      if (table === 'rides' || classifyFailure(error) !== FailureKind.missingTable) throw error;
-      table = 'rides';
-      return read(table);
-    }
-  };
-}
+/** Reads rides the rider may not be in: the listing view, or `rides` where there is none yet. */
+const _listingReader = () => viewOrTable(RIDE_LISTINGS_VIEW, 'rides');
 
 /** The `rides`, `participants` and `join_requests` rows. */
 export class RideStore {

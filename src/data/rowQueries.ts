@@ -1,5 +1,6 @@
 import { type QueryResponse, runQuery } from './backendClient';
 import { PostgrestException } from './errors';
+import { classifyFailure, FailureKind } from './failures';
 import { ErrorCode, type Row } from './schema';
 
 /** The rows of a list query; an empty answer is an empty list. */
@@ -29,4 +30,25 @@ export async function done(query: PromiseLike<QueryResponse<unknown>>): Promise<
 
 export function isDatabaseError(error: unknown): error is PostgrestException {
   return error instanceof PostgrestException;
+}
+
+/**
+ * Reads through `view`, or through `table` on a project whose schema file predates the view (its
+ * table policies are still open). The first missing-table answer switches this reader, and every
+ * read it runs after, to the table.
+ */
+export function viewOrTable(
+  view: string,
+  table: string,
+): <T>(read: (name: string) => Promise<T>) => Promise<T> {
+  let name = view;
+  return async (read) => {
+    try {
+      return await read(name);
+    } catch (error) {
+      if (name === table || classifyFailure(error) !== FailureKind.missingTable) throw error;
+      name = table;
+      return read(name);
+    }
+  };
 }

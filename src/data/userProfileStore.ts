@@ -1,8 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { type BackendClient, runQuery } from './backendClient';
 import { AppError, StorageException, toAppError } from './errors';
-import { classifyFailure, FailureKind } from './failures';
-import { maybeRow, singleRow } from './rowQueries';
+import { maybeRow, singleRow, viewOrTable } from './rowQueries';
 import {
   formatLocalIsoTime,
   isMissingAvatarColumn,
@@ -62,13 +61,7 @@ export async function readRiderProfiles(
       },
       [USER_PROFILE_COLUMNS_WITH_AVATAR, USER_PROFILE_COLUMNS_WITHOUT_AVATAR],
     );
-  try {
-    return await read(RIDER_PROFILES_VIEW);
-  } catch (error) {
-    // A project still on an earlier schema file: its open users_read shows every rider.
-    if (classifyFailure(error) !== FailureKind.missingTable) throw error;
-    return read('users');
-  }
+  return viewOrTable(RIDER_PROFILES_VIEW, 'users')(read);
 }
 
 /** The `users` rows and the profile photos of the storage bucket. */
