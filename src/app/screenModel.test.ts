@@ -6,6 +6,17 @@ class _CounterModel extends ScreenModel<{ count: number; label: string }> {
     super({ count: 0, label: 'start' });
   }
   /** Stands for any late continuation: an answer, a timer tick, a stream event. */
+  async load(work: Promise<number>): Promise<void> {
+    try {
+      const count = await this.guard(work);
+      this.setState({ count, label: 'loaded' });
+    } catch {
+      this.setState({ label: 'failed' });
+    } finally {
+      this.after += 1;
+    }
+  }
+  after = 0;
   bump(): void {
     this.setState({ count: this.state.count + 1 });
   }
@@ -46,5 +57,35 @@ describe('ScreenModel', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(model.signal.aborted).toBe(true);
     expect(aborted).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an answer', (resolve: (n: number) => void) => resolve(5)],
+    ['a failure', (_: (n: number) => void, reject: (e: Error) => void) => reject(new Error('down'))],
+  ])('drops the continuation of %s that lands after dispose, finally blocks too', async (_name, settle) => {
+    const model = new _CounterModel();
+    let resolve!: (n: number) => void;
+    let reject!: (e: Error) => void;
+    const work = new Promise<number>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const loading = model.load(work);
+    model.dispose();
+    settle(resolve, reject);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(model.getState()).toEqual({ count: 0, label: 'start' });
+    expect(model.after).toBe(0);
+    void loading;
+  });
+
+  it('passes answers and failures through while shown', async () => {
+    const model = new _CounterModel();
+    await model.load(Promise.resolve(3));
+    expect(model.getState()).toEqual({ count: 3, label: 'loaded' });
+    await model.load(Promise.reject(new Error('down')));
+    expect(model.getState()).toEqual({ count: 3, label: 'failed' });
+    expect(model.after).toBe(2);
   });
 });

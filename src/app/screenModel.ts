@@ -1,7 +1,8 @@
 /**
  * The state object behind one screen. Views read it with useSyncExternalStore and call its
- * operations; it never imports React. After every await a model checks `mounted` (setState
- * already ignores changes once the page is gone) before toasting or navigating.
+ * operations; it never imports React. Every await goes through `guard`, so once the page is gone
+ * nothing after it runs: no state change, toast or navigation. What must finish after the screen
+ * closes (a cancel, a stop, a sent message) belongs to a service, not to the screen.
  */
 export abstract class ScreenModel<S extends object> {
   #state: S;
@@ -30,6 +31,23 @@ export abstract class ScreenModel<S extends object> {
       this.#listeners.delete(listener);
     };
   };
+
+  /**
+   * Waits for `work` while the screen is shown. Once the page is disposed the returned promise
+   * never settles, so the continuation (success or failure) is dropped rather than run late.
+   */
+  protected guard<T>(work: PromiseLike<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      work.then(
+        (value) => {
+          if (this.mounted) resolve(value);
+        },
+        (error: unknown) => {
+          if (this.mounted) reject(error);
+        },
+      );
+    });
+  }
 
   protected setState(patch: Partial<S>): void {
     if (!this.mounted) return;
