@@ -2,6 +2,7 @@ import type { AuthService } from '../auth/authService';
 import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
+import type { Stores } from '../data/stores';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
 import type { Alarm } from '../platform/alarm/alarm';
@@ -59,6 +60,8 @@ export interface AppContext {
   /** The shared backend client; only available once start-up initialisation has finished. */
   readonly backend: BackendClient;
   readonly services: Services;
+  /** One store per resource: the way screens read and write the data. */
+  readonly stores: Stores;
   /** The local session: the only way screens read or write who is signed in. */
   readonly session: SessionStore;
   platform: Platform;

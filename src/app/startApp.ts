@@ -2,6 +2,7 @@ import { RiderTokens } from '../auth/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
 import { SessionStore } from '../data/sessionStore';
+import { createStores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
 import type { AppContext, Platform } from './appContext';
@@ -81,6 +82,7 @@ export function startApp(options: StartOptions): StartedApp {
     clock,
     debugLog,
   });
+  const stores = createStores(readBackend, { avatarBucket: options.config.SUPABASE_AVATAR_BUCKET, clock });
   const stack: PageStack = new PageStack(options.routes, () => context, {
     history: options.history ?? browserHistory,
     onError: (error, route) => {
@@ -96,6 +98,7 @@ export function startApp(options: StartOptions): StartedApp {
       return readBackend();
     },
     services,
+    stores,
     session,
     platform: options.platform,
     clock,

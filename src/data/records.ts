@@ -1,4 +1,4 @@
-import { firstPresentRaw, parseTime, type Row, readRawText, readText } from './schema';
+import { firstPresent, firstPresentRaw, parseTime, type Row, readRawText, readText } from './schema';
 
 export interface RideRecordFields {
   id: string;
@@ -164,4 +164,213 @@ export function parseLatLng(text: string | null | undefined): LatLng | null {
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
   return { lat, lng };
+}
+
+// ---------------------------------------------------------------------------
+// The ride as the ride screens (lobby, live ride, alert, summary) read it.
+
+/** The ride row's own position columns, where older layouts keep the crew's position on the ride. */
+export interface RidePosition {
+  readonly point: LatLng;
+  readonly speedMps: number | null;
+  readonly heading: number | null;
+  readonly battery: string;
+  readonly signal: string;
+  readonly updatedAt: Date | null;
+}
+
+/** The SOS alert a ride row carries. Texts are trimmed; empty means not given. */
+export interface RideAlert {
+  readonly active: boolean;
+  /** The raiser's phone as stored (not trimmed: compared as written). */
+  readonly byPhone: string;
+  readonly byName: string;
+  readonly byBike: string;
+  readonly byAvatarUrl: string;
+  /** `alert_user_id` where the layout has it. */
+  readonly byUserId: string;
+  readonly at: Date | null;
+  readonly point: LatLng | null;
+  readonly speedKmh: number | null;
+  readonly signal: string;
+  readonly battery: string;
+  readonly elevation: string;
+  /** `location_updated_at` moved along with `alert_at`: the alert follows the raiser's syncs. */
+  readonly movesWithPosition: boolean;
+}
+
+/** The stored ride metrics as text, each from the first of its columns that holds a value. */
+export interface RideMetrics {
+  readonly distanceKm: string | null;
+  readonly avgSpeedKmh: string | null;
+  readonly topSpeedKmh: string | null;
+  readonly elevationM: string | null;
+}
+
+/** One ride, every generation's columns read into one typed form. Texts are trimmed; empty means none. */
+export interface RideDetails {
+  readonly id: string;
+  readonly title: string;
+  readonly startLocation: string;
+  readonly destination: string;
+  /** The destination's own coordinate columns, where the layout has them. */
+  readonly destinationPoint: LatLng | null;
+  readonly briefing: string;
+  readonly hostId: string;
+  /** `max_riders` as a whole number; null when missing or not one. */
+  readonly maxRiders: number | null;
+  /** `max_riders` as stored, for the edit dialog. */
+  readonly maxRidersText: string;
+  /** Lower-cased, trimmed. */
+  readonly status: string;
+  readonly createdAt: Date | null;
+  readonly startedAt: Date | null;
+  readonly plannedStart: Date | null;
+  readonly endedAt: Date | null;
+  /** The alert columns, whatever their status; `alert.active` says whether it is raised. */
+  readonly alert: RideAlert | null;
+  readonly position: RidePosition | null;
+  readonly metrics: RideMetrics;
+}
+
+/** The column lists each field is read from, first present wins. The one place that knows them. */
+export const RIDE_KEYS = {
+  title: ['title', 'name'],
+  startLocation: ['start_location', 'start'],
+  destination: ['end_location', 'destination'],
+  briefing: ['description', 'briefing'],
+  host: ['creator_id', 'leader_id', 'user_id'],
+  distanceKm: ['distance_km', 'distance'],
+  avgSpeedKmh: ['avg_speed_kmh', 'avg_speed'],
+  topSpeedKmh: ['top_speed_kmh', 'top_speed'],
+  elevationM: ['elevation_m', 'elevation'],
+} as const;
+
+const STARTED = new Set(['active', 'live', 'ended', 'completed']);
+
+/** A number read leniently: numbers as they are, anything else through its trimmed text. */
+export function toNumber(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const text = String(value).trim();
+  if (text === '') return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function _firstNonNull(row: Row, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = row[key];
+    if (value !== null && value !== undefined) return value;
+  }
+  return null;
+}
+
+function _point(row: Row, latKeys: readonly string[], lngKeys: readonly string[]): LatLng | null {
+  const lat = toNumber(_firstNonNull(row, latKeys));
+  const lng = toNumber(_firstNonNull(row, lngKeys));
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+function _firstNonBlank(row: Row, keys: readonly string[]): string {
+  for (const key of keys) {
+    const text = readText(row, key) ?? '';
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function _time(row: Row, key: string): Date | null {
+  return parseTime(readRawText(row, key) ?? '');
+}
+
+const INTEGER = /^[+-]?\d+$/;
+
+function _alert(row: Row): RideAlert | null {
+  const hasAlert = ['alert_status', 'alert_by', 'alert_at', 'alert_lat', 'alert_by_name'].some(
+    (key) => row[key] !== null && row[key] !== undefined,
+  );
+  if (!hasAlert) return null;
+  const at = _time(row, 'alert_at');
+  const movedAt = _time(row, 'location_updated_at');
+  const speed = toNumber(_firstNonNull(row, ['alert_speed', 'speed_kmh', 'speed']));
+  return {
+    active: (readText(row, 'alert_status') ?? '').toLowerCase() === 'active',
+    byPhone: readRawText(row, 'alert_by') ?? '',
+    byName: readText(row, 'alert_by_name') ?? '',
+    byBike: readText(row, 'alert_by_bike') ?? '',
+    byAvatarUrl: readText(row, 'alert_by_avatar_url') ?? '',
+    byUserId: readText(row, 'alert_user_id') ?? '',
+    at,
+    point: _point(row, ['alert_lat'], ['alert_lng']),
+    speedKmh: speed,
+    signal: _firstNonBlank(row, ['alert_signal']),
+    battery: _firstNonBlank(row, ['alert_battery']),
+    elevation: _firstNonBlank(row, ['alert_elevation']),
+    movesWithPosition: at !== null && movedAt !== null && at.getTime() === movedAt.getTime(),
+  };
+}
+
+function _position(row: Row): RidePosition | null {
+  const point = _point(row, ['current_lat'], ['current_lng']);
+  if (!point) return null;
+  return {
+    point,
+    speedMps: toNumber(row.current_speed_mps),
+    heading: toNumber(row.current_heading),
+    battery: readText(row, 'battery') ?? '',
+    signal: readText(row, 'signal') ?? '',
+    updatedAt: _time(row, 'location_updated_at'),
+  };
+}
+
+/** A `rides` row of any generation as the ride screens read it. Never fails. */
+export function toRideDetails(row: Row): RideDetails {
+  const maxRidersText = readRawText(row, 'max_riders') ?? '';
+  const trimmedLimit = maxRidersText.trim();
+  const limit = INTEGER.test(trimmedLimit) ? Number(trimmedLimit) : Number.NaN;
+  return {
+    id: readText(row, 'id') ?? '',
+    title: firstPresent(row, RIDE_KEYS.title) ?? '',
+    startLocation: firstPresent(row, RIDE_KEYS.startLocation) ?? '',
+    destination: firstPresent(row, RIDE_KEYS.destination) ?? '',
+    destinationPoint: _point(row, ['end_lat', 'destination_lat'], ['end_lng', 'destination_lng']),
+    briefing: firstPresent(row, RIDE_KEYS.briefing) ?? '',
+    hostId: rideHostId(row),
+    maxRiders: Number.isSafeInteger(limit) ? limit : null,
+    maxRidersText,
+    status: (readText(row, 'status') ?? '').toLowerCase(),
+    createdAt: _time(row, 'created_at'),
+    startedAt: _time(row, 'started_at'),
+    plannedStart: _time(row, 'start_time'),
+    endedAt: _time(row, 'ended_at'),
+    alert: _alert(row),
+    position: _position(row),
+    metrics: {
+      distanceKm: _firstNonBlank(row, RIDE_KEYS.distanceKm) || null,
+      avgSpeedKmh: _firstNonBlank(row, RIDE_KEYS.avgSpeedKmh) || null,
+      topSpeedKmh: _firstNonBlank(row, RIDE_KEYS.topSpeedKmh) || null,
+      elevationM: _firstNonBlank(row, RIDE_KEYS.elevationM) || null,
+    },
+  };
+}
+
+/** The host of a `rides` row: `creator_id`, else `leader_id`, else `user_id`; trimmed, empty when none. */
+export function rideHostId(row: Row): string {
+  return firstPresent(row, RIDE_KEYS.host) ?? '';
+}
+
+/** The ride's title, or the screen's own word for a ride without one. */
+export function rideTitle(ride: RideDetails | null, fallback: string): string {
+  return ride && ride.title !== '' ? ride.title : fallback;
+}
+
+/** Whether the ride has started (or finished): its status says so. */
+export function hasStarted(ride: RideDetails | null): boolean {
+  return ride !== null && STARTED.has(ride.status);
+}
+
+/** A raised alert, or null when the ride carries none (or a cleared one). */
+export function activeAlert(ride: RideDetails | null): RideAlert | null {
+  return ride?.alert?.active ? ride.alert : null;
 }

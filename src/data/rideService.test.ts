@@ -3,8 +3,8 @@ import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { recordingFake } from '../testing/strictFake';
 import { AppError, PostgrestException } from './errors';
-import { JoinByCodeStatus } from './records';
-import { countByRideId, RideService, rideHostId } from './rideService';
+import { JoinByCodeStatus, rideHostId } from './records';
+import { countByRideId, RideService } from './rideService';
 import type { Row } from './schema';
 import type { SupabaseService } from './supabaseService';
 

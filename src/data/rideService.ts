@@ -8,6 +8,7 @@ import {
   NearbyRide,
   parseLatLng,
   type RideRecord,
+  rideHostId,
   toRideRecord,
 } from './records';
 import { firstPresent, isDuplicateRow, isMissingJoinRequestSchema, type Row, readText } from './schema';
@@ -224,11 +225,6 @@ export class RideService {
       throw error;
     }
   }
-}
-
-/** The host of a `rides` row: `creator_id`, else `leader_id`, else `user_id`; trimmed, empty when none. */
-export function rideHostId(row: Row): string {
-  return firstPresent(row, ['creator_id', 'leader_id', 'user_id']) ?? '';
 }
 
 /** Member counts per ride id from `participants` rows. */

@@ -1,10 +1,22 @@
 import type { Clock } from '../platform/clock';
 import type { BackendClient } from './backendClient';
 import { AppError } from './errors';
-import { done, isDatabaseError, maybeRow, rows, singleRow, viewOrTable } from './rowQueries';
+import { type RideDetails, toRideDetails } from './records';
+import {
+  ask,
+  type CallOptions,
+  cancellable,
+  done,
+  isDatabaseError,
+  maybeRow,
+  rows,
+  singleRow,
+  viewOrTable,
+} from './rowQueries';
 import {
   formatLocalIsoTime,
   isMissingColumn,
+  isMissingDescriptionColumn,
   isMissingRideCreatorColumn,
   isMissingRideLocationColumns,
   isMissingRideOptionalColumns,
@@ -301,5 +313,119 @@ export class RideStore {
     }
     await done(this.#from('rides').delete().eq('id', rideId).eq(ownerColumn, creatorId));
     if (await findByOwner(ownerColumn)) throw new AppError(DELETE_REFUSED);
+  }
+
+  // ---- one ride, as the ride screens read and change it ----
+
+  /** The ride row as stored, or null when there is none the rider may read. */
+  async fetchRideRow(rideId: string, options?: CallOptions): Promise<Row | null> {
+    return ask<Row>(options, (signal) =>
+      cancellable(this.#from('rides').select('*').eq('id', rideId.trim()), signal).maybeSingle<Row>(),
+    );
+  }
+
+  /** The ride in its typed form, or null when there is none the rider may read. */
+  async fetchRide(rideId: string, options?: CallOptions): Promise<RideDetails | null> {
+    const row = await this.fetchRideRow(rideId, options);
+    return row ? toRideDetails(row) : null;
+  }
+
+  async #update(rideId: string, values: Row, options?: CallOptions): Promise<void> {
+    await ask(options, (signal) =>
+      cancellable(this.#from('rides').update(values).eq('id', rideId.trim()), signal),
+    );
+  }
+
+  /** Walks `attempts` in order: the next one only when the last failed for a missing column it names. */
+  async #updateFirstFitting(
+    rideId: string,
+    attempts: readonly (readonly [Row, (error: unknown) => boolean])[],
+    options?: CallOptions,
+  ): Promise<void> {
+    let first: unknown = null;
+    for (const [values, tryNextWhen] of attempts) {
+      try {
+        await this.#update(rideId, values, options);
+        return;
+      } catch (error) {
+        first ??= error;
+        if (!tryNextWhen(error)) throw first;
+      }
+    }
+    throw first;
+  }
+
+  /** The host's briefing: `description`, or `briefing` on tables that call it so. */
+  updateBriefing(rideId: string, text: string, options?: CallOptions): Promise<void> {
+    return this.#updateFirstFitting(
+      rideId,
+      [
+        [{ description: text }, isMissingDescriptionColumn],
+        [{ briefing: text }, () => false],
+      ],
+      options,
+    );
+  }
+
+  /**
+   * Title, destination and rider limit. Layouts without the rider limit keep the other two; the
+   * oldest layout names them `name` and `destination`. The first failure is the one reported.
+   */
+  updateDetails(
+    rideId: string,
+    details: { title: string; destination: string; maxRiders: number | null },
+    options?: CallOptions,
+  ): Promise<void> {
+    const { title, destination, maxRiders } = details;
+    const missingLimit = (error: unknown) =>
+      isMissingColumn(error) && String((error as Error).message ?? '').includes('max_riders');
+    return this.#updateFirstFitting(
+      rideId,
+      [
+        [
+          { title, end_location: destination, max_riders: maxRiders },
+          (e) => missingLimit(e) || isMissingColumn(e),
+        ],
+        [{ title, end_location: destination }, isMissingColumn],
+        [{ name: title, destination }, () => false],
+      ],
+      options,
+    );
+  }
+
+  /** A new title: `title`, or `name` on the oldest layout. */
+  rename(rideId: string, title: string, options?: CallOptions): Promise<void> {
+    return this.#updateFirstFitting(
+      rideId,
+      [
+        [{ title }, () => true],
+        [{ name: title }, () => false],
+      ],
+      options,
+    );
+  }
+
+  /** Marks the ride started at `at`; layouts without `started_at` keep the status alone. */
+  start(rideId: string, at: Date, options?: CallOptions): Promise<void> {
+    return this.#updateFirstFitting(
+      rideId,
+      [
+        [{ status: 'active', started_at: formatLocalIsoTime(at) }, () => true],
+        [{ status: 'active' }, () => false],
+      ],
+      options,
+    );
+  }
+
+  /** Marks the ride ended at `at`; layouts without `ended_at` keep the status alone. */
+  stop(rideId: string, at: Date, options?: CallOptions): Promise<void> {
+    return this.#updateFirstFitting(
+      rideId,
+      [
+        [{ status: 'ended', ended_at: formatLocalIsoTime(at) }, () => true],
+        [{ status: 'ended' }, () => false],
+      ],
+      options,
+    );
   }
 }

@@ -1,5 +1,5 @@
-import { type QueryResponse, runQuery } from './backendClient';
-import { PostgrestException } from './errors';
+import { type QueryResponse, runQuery, timeLimit } from './backendClient';
+import { PostgrestException, toAppError } from './errors';
 import { classifyFailure, FailureKind } from './failures';
 import { ErrorCode, type Row } from './schema';
 
@@ -51,4 +51,41 @@ export function viewOrTable(
       return read(name);
     }
   };
+}
+
+/** What every store method takes: the caller's cancel signal, and a time limit where one applies. */
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** The request is cancelled (and fails as a time-out) after this many milliseconds. */
+  limitMs?: number;
+}
+
+/** The signal a store hands to the builder's `.abortSignal()` and to `runQuery`. */
+export function callSignal(options: CallOptions | undefined): AbortSignal | undefined {
+  if (options?.limitMs === undefined) return options?.signal;
+  return timeLimit(options.limitMs, options.signal);
+}
+
+/**
+ * Runs one request under the caller's signal and time limit; failures come back as the app's
+ * errors (PostgrestException, SocketException, TimeoutException).
+ */
+export async function ask<T>(
+  options: CallOptions | undefined,
+  build: (signal: AbortSignal | undefined) => PromiseLike<QueryResponse<T>>,
+): Promise<T | null> {
+  const signal = callSignal(options);
+  try {
+    return await runQuery(build(signal), { signal });
+  } catch (error) {
+    throw toAppError(error);
+  }
+}
+
+/** `builder.abortSignal(signal)` when there is one. */
+export function cancellable<B extends { abortSignal(signal: AbortSignal): B }>(
+  builder: B,
+  signal: AbortSignal | undefined,
+): B {
+  return signal ? builder.abortSignal(signal) : builder;
 }

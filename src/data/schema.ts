@@ -230,3 +230,46 @@ export function parseTime(value: unknown): Date | null {
   date.setHours(hour, minute, second, ms);
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+// ---------------------------------------------------------------------------
+// Live positions: which layouts keep them, and where.
+
+const USER_POSITION_WORDS = [
+  'current_lat',
+  'current_lng',
+  'battery',
+  'signal',
+  'active_ride_id',
+  'location_updated_at',
+];
+const RIDE_POSITION_WORDS = [
+  'current_lat',
+  'current_lng',
+  'current_speed_mps',
+  'current_heading',
+  'battery',
+  'signal',
+  'alert_lat',
+  'alert_lng',
+  'alert_speed',
+  'alert_signal',
+  'alert_battery',
+  'alert_by_avatar_url',
+  'location_updated_at',
+];
+
+function _namesMissing(error: unknown, words: readonly string[]): boolean {
+  const e = codeAndMessage(error);
+  if (!e) return false;
+  return isMissingColumn(error) || words.some((word) => e.message.includes(word));
+}
+
+/** `users` has no live position columns (older layouts keep positions on the ride row, or nowhere). */
+export function isMissingUserPositionColumns(error: unknown): boolean {
+  return _namesMissing(error, USER_POSITION_WORDS);
+}
+
+/** The ride row has no position (or alert position) columns either. */
+export function isMissingRidePositionColumns(error: unknown): boolean {
+  return _namesMissing(error, RIDE_POSITION_WORDS);
+}

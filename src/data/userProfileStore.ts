@@ -1,17 +1,53 @@
 import type { Clock } from '../platform/clock';
-import { type BackendClient, runQuery } from './backendClient';
+import type { BackendClient } from './backendClient';
 import { AppError, StorageException, toAppError } from './errors';
-import { maybeRow, singleRow, viewOrTable } from './rowQueries';
+import { type LatLng, toNumber } from './records';
+import { ask, type CallOptions, cancellable, maybeRow, singleRow, viewOrTable } from './rowQueries';
 import {
   formatLocalIsoTime,
   isMissingAvatarColumn,
+  parseTime,
   RIDER_PROFILES_VIEW,
   type Row,
+  readRawText,
+  readText,
   USER_COLUMNS_WITH_AVATAR,
   USER_COLUMNS_WITHOUT_AVATAR,
   USER_PROFILE_COLUMNS_WITH_AVATAR,
   USER_PROFILE_COLUMNS_WITHOUT_AVATAR,
 } from './schema';
+
+/** A rider's public profile. Name and bike as stored (not trimmed), null when the row has none. */
+export interface RiderProfile {
+  readonly id: string;
+  readonly name: string | null;
+  readonly bike: string | null;
+  /** Trimmed; empty when there is no photo (or the layout keeps none). */
+  readonly avatarUrl: string;
+}
+
+/** A co-rider's profile with their phone and last published position, which only co-riders may read. */
+export interface RiderContact extends RiderProfile {
+  /** As stored. */
+  readonly phone: string;
+  readonly position: LatLng | null;
+  readonly speedMps: number | null;
+  readonly positionAt: Date | null;
+}
+
+const CONTACT_COLUMNS =
+  'id,name,bike,phone,avatar_url,current_lat,current_lng,current_speed_mps,location_updated_at';
+const CONTACT_COLUMNS_WITHOUT_AVATAR =
+  'id,name,bike,phone,current_lat,current_lng,current_speed_mps,location_updated_at';
+
+function _profile(row: Row): RiderProfile {
+  return {
+    id: readText(row, 'id') ?? '',
+    name: readRawText(row, 'name'),
+    bike: readRawText(row, 'bike'),
+    avatarUrl: readText(row, 'avatar_url') ?? '',
+  };
+}
 
 export interface UserProfileStoreOptions {
   /** Storage bucket for profile photos (build-time `SUPABASE_AVATAR_BUCKET`). */
@@ -50,15 +86,18 @@ async function withAvatarFallback<T>(
 export async function readRiderProfiles(
   rest: BackendClient['rest'],
   ids: readonly string[],
-  signal?: AbortSignal,
+  cancel?: AbortSignal,
+  limitMs?: number,
 ): Promise<Row[]> {
   const read = (table: string) =>
     withAvatarFallback(
-      async (columns) => {
-        let query = rest.from(table).select(columns).in('id', ids);
-        if (signal) query = query.abortSignal(signal);
-        return (await runQuery(query.overrideTypes<Row[], { merge: false }>(), { signal })) ?? [];
-      },
+      async (columns) =>
+        (await ask<Row[]>({ signal: cancel, limitMs }, (signal) =>
+          cancellable(rest.from(table).select(columns).in('id', ids), signal).overrideTypes<
+            Row[],
+            { merge: false }
+          >(),
+        )) ?? [],
       [USER_PROFILE_COLUMNS_WITH_AVATAR, USER_PROFILE_COLUMNS_WITHOUT_AVATAR],
     );
   return viewOrTable(RIDER_PROFILES_VIEW, 'users')(read);
@@ -172,5 +211,49 @@ export class UserProfileStore {
       throw error;
     }
     return bucket.getPublicUrl(objectName).data.publicUrl;
+  }
+
+  /** Profiles of the given riders by id (trimmed, blanks and repeats dropped); riders without a row are absent. */
+  async riderProfiles(ids: readonly string[], options?: CallOptions): Promise<Map<string, RiderProfile>> {
+    const unique = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
+    const profiles = new Map<string, RiderProfile>();
+    if (unique.length === 0) return profiles;
+    const signal = options?.signal;
+    for (const row of await readRiderProfiles(this.#backend.rest, unique, signal, options?.limitMs)) {
+      const profile = _profile(row);
+      profiles.set(profile.id, profile);
+    }
+    return profiles;
+  }
+
+  /**
+   * A co-rider's profile, phone and last position; null when there is no row the rider may read.
+   * Layouts without position columns fail as a missing column.
+   */
+  async riderContact(id: string, options?: CallOptions): Promise<RiderContact | null> {
+    const userId = id.trim();
+    if (userId === '') return null;
+    const row = await withAvatarFallback(
+      async (columns) =>
+        (
+          await ask<Row[]>(options, (signal) =>
+            cancellable(this.#users().select(columns).eq('id', userId).limit(1), signal).overrideTypes<
+              Row[],
+              { merge: false }
+            >(),
+          )
+        )?.[0] ?? null,
+      [CONTACT_COLUMNS, CONTACT_COLUMNS_WITHOUT_AVATAR],
+    );
+    if (!row) return null;
+    const lat = toNumber(row.current_lat);
+    const lng = toNumber(row.current_lng);
+    return {
+      ..._profile(row),
+      phone: readRawText(row, 'phone') ?? '',
+      position: lat === null || lng === null ? null : { lat, lng },
+      speedMps: toNumber(row.current_speed_mps),
+      positionAt: parseTime(row.location_updated_at),
+    };
   }
 }

@@ -6,7 +6,7 @@ import { rideCodeFromId } from '../data/accessCodes';
 import { runQuery } from '../data/backendClient';
 import { printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
-import { rideHostId } from '../data/rideService';
+import { rideHostId } from '../data/records';
 import {
   ErrorCode,
   formatLocalIsoTime,

@@ -4,6 +4,7 @@ import { type AppConfig, defaultConfig } from '../app/config';
 import type { Navigator, RouteName, RouteParams } from '../app/navigation';
 import type { BackendClient } from '../data/backendClient';
 import { SessionStore } from '../data/sessionStore';
+import type { Stores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { notAvailable, strictFake } from './strictFake';
@@ -53,11 +54,31 @@ export class FakeNavigator implements Navigator {
 export interface FakeContextParts {
   navigator?: FakeNavigator;
   services?: Partial<Services>;
+  /** Each store given is a strict fake of the members given; a store not given fails when used. */
+  stores?: FakeStores;
   platform?: Partial<Platform>;
   backend?: BackendClient;
   session?: SessionStore;
   clock?: Clock;
   config?: Partial<AppContext['config']>;
+}
+
+/** The members of each store a test stubs. */
+export type FakeStores = { [K in keyof Stores]?: Partial<Stores[K]> };
+
+/** Stores for a model test: each given one a strict fake, any other fails loudly when asked for. */
+export function fakeStores(parts: FakeStores = {}): Stores {
+  const built: Partial<Stores> = {};
+  for (const [key, impl] of Object.entries(parts)) {
+    (built as Record<string, unknown>)[key] = strictFake(`stores.${key}`, impl as object);
+  }
+  return new Proxy(built, {
+    get(target, key: string) {
+      const store = target[key as keyof Stores];
+      if (!store) throw new Error(`The test gave no ${key} store.`);
+      return store;
+    },
+  }) as Stores;
 }
 
 export interface FakeContext extends AppContext {
@@ -89,6 +110,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       return parts.backend;
     },
     services,
+    stores: fakeStores(parts.stores),
     // Over whatever preferences and secure store the context holds when a model asks.
     get session() {
       return parts.session ?? new SessionStore(context.platform.preferences, context.platform.secureStore);
@@ -134,6 +156,7 @@ export function fakeClock(now: Date): Clock {
  */
 export function fakeContext(options: {
   services?: Partial<Services>;
+  stores?: FakeStores;
   session?: Record<string, string | boolean>;
   config?: Partial<AppConfig>;
   now?: Date;
@@ -141,6 +164,7 @@ export function fakeContext(options: {
   const preferences = new FakePreferences(options.session ?? {});
   const ctx = fakeAppContext({
     services: options.services,
+    stores: options.stores,
     platform: { preferences },
     clock: fakeClock(options.now ?? new Date(2026, 2, 4, 15, 0)),
     config: {

@@ -1,0 +1,59 @@
+import type { BackendClient } from './backendClient';
+import { ask, type CallOptions, cancellable } from './rowQueries';
+import { isMissingJoinRequestSchema, parseTime, type Row, readRawText, readText } from './schema';
+
+export interface JoinRequest {
+  readonly id: string;
+  readonly userId: string;
+  readonly createdAt: Date | null;
+}
+
+export type JoinRequestStatus = 'approved' | 'rejected';
+
+/** The `join_requests` rows of a ride, where the layout has the table. */
+export class JoinRequestStore {
+  readonly #backend: BackendClient;
+
+  constructor(backend: BackendClient) {
+    this.#backend = backend;
+  }
+
+  /**
+   * The ride's pending requests, newest first; `available` is false where the database has no
+   * join requests at all (the screens then say so instead of failing).
+   */
+  async pending(
+    rideId: string,
+    options?: CallOptions,
+  ): Promise<{ available: boolean; requests: JoinRequest[] }> {
+    try {
+      const found = await ask<Row[]>(options, (signal) =>
+        cancellable(
+          this.#backend.rest
+            .from('join_requests')
+            .select('id,user_id,status,created_at')
+            .eq('ride_id', rideId.trim())
+            .eq('status', 'pending')
+            .order('created_at', { ascending: false, nullsFirst: false }),
+          signal,
+        ),
+      );
+      const requests = (found ?? []).map((row) => ({
+        id: readRawText(row, 'id') ?? '',
+        userId: readText(row, 'user_id') ?? '',
+        createdAt: parseTime(row.created_at),
+      }));
+      return { available: true, requests };
+    } catch (error) {
+      if (isMissingJoinRequestSchema(error)) return { available: false, requests: [] };
+      throw error;
+    }
+  }
+
+  /** The host's answer to one request. */
+  async answer(requestId: string, status: JoinRequestStatus, options?: CallOptions): Promise<void> {
+    await ask(options, (signal) =>
+      cancellable(this.#backend.rest.from('join_requests').update({ status }).eq('id', requestId), signal),
+    );
+  }
+}
