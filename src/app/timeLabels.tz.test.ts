@@ -1,7 +1,7 @@
 // Run under several TZ values (see vite.config.ts): times shown must not depend on the phone's zone.
 import { describe, expect, it } from 'vitest';
 import { dateLabel as summaryDateLabel } from '../account/rideSummaryModel';
-import { toRideRecord } from '../data/records';
+import { toRideDetails, toRideRecord } from '../data/records';
 import { rideTime } from '../live/liveRules';
 import { dateLabel as lobbyDateLabel, timeLabel as lobbyTimeLabel } from '../lobby/lobbyRules';
 import { formatRideDate } from '../rides/rideTileRules';
@@ -45,6 +45,6 @@ describe(`time labels in ${process.env.TZ ?? 'the machine zone'}`, () => {
 
   it('counts a live ride from the start time as written', () => {
     const now = new Date(2026, 4, 1, 10, 45);
-    expect(rideTime({ started_at: '2026-05-01T09:30:00+00:00' }, now)).toBe('01:15');
+    expect(rideTime(toRideDetails({ started_at: '2026-05-01T09:30:00+00:00' }), now)).toBe('01:15');
   });
 });

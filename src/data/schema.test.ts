@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SocketException } from '../platform/http/http';
 import { PostgrestException } from './errors';
 import {
+  ErrorCode,
   firstPresentRaw,
   formatLocalIsoTime,
   isDuplicateRow,
@@ -11,7 +12,9 @@ import {
   isMissingRideCreatorColumn,
   isMissingRideLocationColumns,
   isMissingRideOptionalColumns,
+  isMissingRidePositionColumns,
   isMissingRideUserColumn,
+  isMissingUserPositionColumns,
   parseTime,
   readText,
 } from './schema';
@@ -179,5 +182,22 @@ describe('isMissingDescriptionColumn', () => {
     ['a network failure', new SocketException('TypeError: fetch failed description'), false],
   ])('%s: %s', (_case, error, expected) => {
     expect(isMissingDescriptionColumn(error)).toBe(expected);
+  });
+});
+
+describe('live position columns', () => {
+  const db = (code: string, message = 'refused') => new PostgrestException({ code, message });
+  it.each([
+    [db(ErrorCode.undefinedColumn), true, true],
+    [db(ErrorCode.columnNotInSchemaCache), true, true],
+    [db('400', 'column users.active_ride_id does not exist'), true, false],
+    [db('400', 'could not find the alert_speed column'), false, true],
+    [db('400', 'could not find the current_heading column'), false, true],
+    [db('400', 'battery too low'), true, true],
+    [db(ErrorCode.insufficientPrivilege), false, false],
+    [new SocketException('current_lat'), false, false],
+  ])('%s: users %s, rides %s', (error, users, rides) => {
+    expect(isMissingUserPositionColumns(error)).toBe(users);
+    expect(isMissingRidePositionColumns(error)).toBe(rides);
   });
 });

@@ -39,7 +39,7 @@ export function GroupChatSheet({ model, state }: { model: LiveRideModel; state: 
           className="wf-chat__compose"
           onSubmit={(event) => {
             event.preventDefault();
-            void model.chat.send();
+            void model.sendChatMessage();
           }}
         >
           <TextField

@@ -30,10 +30,10 @@ import {
   extraMemberCount,
   initialCamera,
   type LiveMember,
+  liveTitle,
   type MemberMarkerInfo,
   memberMarkers,
   rideTime,
-  rideTitle,
 } from './liveRules';
 import './liveRide.css';
 
@@ -212,7 +212,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
         ]
       : [];
 
-  const row = state.rideRow;
+  const ride = state.ride;
   const subline = destination
     ? `${distanceLabel(fix, destination)} away • ${etaArrivalLabel(fix, destination, now)}`
     : 'Location will appear when a destination is added';
@@ -233,7 +233,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
       />
       <div className="wf-live__overlay">
         <section className="wf-live-stats" aria-label="Ride stats">
-          <StatBlock title="Time" value={rideTime(row, now)} />
+          <StatBlock title="Time" value={rideTime(ride, now)} />
           <span className="wf-live-stats__divider" aria-hidden="true" />
           <StatBlock title="Dist" value={distanceLabel(fix, destination)} />
           <span className="wf-live-stats__divider" aria-hidden="true" />
@@ -242,11 +242,11 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
         <button
           type="button"
           className="wf-live-title"
-          aria-label={`Ride name: ${rideTitle(row)}. Rename`}
+          aria-label={`Ride name: ${liveTitle(ride)}. Rename`}
           onClick={() => model.editRideTitle()}
         >
           <span className="wf-live-title__dot" aria-hidden="true" />
-          <span className="wf-live-title__text">{rideTitle(row)}</span>
+          <span className="wf-live-title__text">{liveTitle(ride)}</span>
           <ChevronDown size={16} aria-hidden="true" />
         </button>
         <div
@@ -301,7 +301,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
             <Flag size={14} aria-hidden="true" />
             Next Stop
           </span>
-          <h2 className="wf-live-card__destination">{destinationLabel(row)}</h2>
+          <h2 className="wf-live-card__destination">{destinationLabel(ride)}</h2>
           <p className="wf-live-card__subline">{subline}</p>
           <hr className="wf-live-card__divider" />
           <div className="wf-live-card__row">

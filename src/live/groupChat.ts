@@ -1,41 +1,35 @@
-import type { PostgrestClient } from '@supabase/postgrest-js';
-import { runQuery } from '../data/backendClient';
-import { PostgrestException, toAppError } from '../data/errors';
-import { formatLocalIsoTime, type Row, readRawText, readText } from '../data/schema';
+import type { ChatMessage, ChatStore, ChatTable } from '../data/chatStore';
+import { PostgrestException } from '../data/errors';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { Clock } from '../platform/clock';
 import type { LiveMember } from './liveRules';
 
-export interface ChatMessage {
-  userId: string;
-  message: string;
-}
+export type { ChatMessage } from '../data/chatStore';
 
 /** The open chat sheet: the table captured when it opened, its messages and the unsent text. */
 export interface ChatSheet {
-  table: string;
+  table: ChatTable;
   messages: readonly ChatMessage[];
   draft: string;
 }
 
+/** What the live screen shows of the chat: the sheet, whether there is a chat, and its count. */
 export interface ChatFields {
   chat: ChatSheet | null;
-  chatTable: string | null;
+  /** The table that holds this ride's chat; null when the ride has none (or it was turned off). */
+  chatTable: ChatTable | null;
   chatCount: number;
 }
 
+export const initialChatFields: ChatFields = { chat: null, chatTable: null, chatCount: 0 };
+
 export interface GroupChatDeps {
-  rest: PostgrestClient;
+  chat: ChatStore;
   rideId: string;
   clock: Clock;
-  /** Aborted when the live screen goes. */
+  /** Aborted when the live screen goes: reads stop; a message being sent is still stored. */
   signal: AbortSignal;
   userId(): string;
-  chatTable(): string | null;
-  sheet(): ChatSheet | null;
-  isShown(): boolean;
-  onChange(patch: Partial<ChatFields>): void;
-  toastError(message: string): void;
 }
 
 /** The sender label of another rider's message: the member's name, "Rider" when not in the crew. */
@@ -45,10 +39,12 @@ export function memberName(members: readonly LiveMember[], userId: string): stri
 
 /**
  * The ride's group chat: messages load when the sheet opens and again after each message the
- * rider sends; there is no polling inside the sheet.
+ * rider sends; there is no polling inside the sheet. Reports through one subscription.
  */
 export class GroupChat {
   readonly #d: GroupChatDeps;
+  #fields: ChatFields = initialChatFields;
+  readonly #listeners = new Set<(fields: ChatFields) => void>();
   /** Counts sheet openings, so a late answer does not redraw a sheet that was closed meanwhile. */
   #sheetId = 0;
   #off = false;
@@ -57,17 +53,37 @@ export class GroupChat {
     this.#d = deps;
   }
 
+  get fields(): ChatFields {
+    return this.#fields;
+  }
+
+  subscribe(listener: (fields: ChatFields) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #set(patch: Partial<ChatFields>): void {
+    if (this.#d.signal.aborted) return;
+    this.#fields = { ...this.#fields, ...patch };
+    for (const listener of this.#listeners) listener(this.#fields);
+  }
+
   /** A database error on the chat turned it off for this screen; later probes do not bring it back. */
   get turnedOff(): boolean {
     return this.#off;
   }
 
+  /** What a probe of the chat tables found (on load and with the refresh). */
+  found(probe: { table: ChatTable | null; count: number }): void {
+    this.#set({ chatTable: this.#off ? null : probe.table, chatCount: probe.count });
+  }
+
   #sheetOpen(id: number): boolean {
-    return this.#d.isShown() && this.#sheetId === id && this.#d.sheet() !== null;
+    return !this.#d.signal.aborted && this.#sheetId === id && this.#fields.chat !== null;
   }
 
   async open(): Promise<void> {
-    const table = this.#d.chatTable();
+    const table = this.#fields.chatTable;
     if (table === null) return;
     const id = ++this.#sheetId;
     let messages: ChatMessage[];
@@ -77,55 +93,56 @@ export class GroupChat {
       // No network and the like: the sheet does not open.
       return;
     }
-    if (!this.#d.isShown() || this.#sheetId !== id) return;
-    this.#d.onChange({ chat: { table, messages, draft: '' } });
+    if (this.#sheetId !== id) return;
+    this.#set({ chat: { table, messages, draft: '' } });
   }
 
   close(): void {
     this.#sheetId += 1;
-    this.#d.onChange({ chat: null });
+    this.#set({ chat: null });
   }
 
   setDraft(text: string): void {
-    const sheet = this.#d.sheet();
-    if (sheet) this.#d.onChange({ chat: { ...sheet, draft: text } });
+    const sheet = this.#fields.chat;
+    if (sheet) this.#set({ chat: { ...sheet, draft: text } });
   }
 
-  /** The Send button: sends the trimmed text to the table captured when the sheet opened. */
-  async send(): Promise<void> {
-    const sheet = this.#d.sheet();
-    if (!sheet) return;
+  /**
+   * The Send button: sends the trimmed text to the table captured when the sheet opened. Resolves
+   * false when the message could not be sent (the screen says so).
+   */
+  async send(): Promise<boolean> {
+    const sheet = this.#fields.chat;
+    if (!sheet) return true;
     const id = this.#sheetId;
     const text = sheet.draft.trim();
-    if (text === '') return;
+    if (text === '') return true;
     const ok = await this.sendGroupMessage(sheet.table, text);
-    if (!ok) {
-      if (this.#sheetOpen(id)) this.#d.toastError('Could not send message');
-      return;
-    }
-    const current = this.#d.sheet();
-    if (this.#sheetOpen(id) && current) this.#d.onChange({ chat: { ...current, draft: '' } });
+    if (!ok) return !this.#sheetOpen(id);
+    const current = this.#fields.chat;
+    if (this.#sheetOpen(id) && current) this.#set({ chat: { ...current, draft: '' } });
     let messages: ChatMessage[];
     try {
       messages = await this.loadGroupMessages(sheet.table);
     } catch {
       // The message is stored; the sheet keeps the list it had.
-      return;
+      return true;
     }
-    const after = this.#d.sheet();
-    if (this.#sheetOpen(id) && after) this.#d.onChange({ chat: { ...after, messages } });
-    if (this.#d.isShown()) this.#d.onChange({ chatCount: messages.length });
+    const after = this.#fields.chat;
+    if (this.#sheetOpen(id) && after) this.#set({ chat: { ...after, messages } });
+    this.#set({ chatCount: messages.length });
+    return true;
   }
 
-  async sendGroupMessage(table: string, text: string): Promise<boolean> {
-    const row: Row = {
-      ride_id: this.#d.rideId,
-      user_id: this.#d.userId(),
-      message: text,
-      created_at: formatLocalIsoTime(this.#d.clock.now()),
-    };
+  /** Not tied to the screen: a message on its way when the screen closes is still stored. */
+  async sendGroupMessage(table: ChatTable, text: string): Promise<boolean> {
     try {
-      await runQuery(this.#d.rest.from(table).insert(row));
+      await this.#d.chat.send(table, {
+        rideId: this.#d.rideId,
+        userId: this.#d.userId(),
+        text,
+        at: this.#d.clock.now(),
+      });
       return true;
     } catch {
       return false;
@@ -136,27 +153,18 @@ export class GroupChat {
    * The ride's messages, newest first, blank ones left out. A database error turns the chat off
    * for this screen (an empty list); other failures go to the caller.
    */
-  async loadGroupMessages(table: string): Promise<ChatMessage[]> {
-    let rows: Row[] | null;
+  async loadGroupMessages(table: ChatTable): Promise<ChatMessage[]> {
     try {
-      rows = await runQuery(
-        this.#d.rest
-          .from(table)
-          .select('id,user_id,message,created_at')
-          .eq('ride_id', this.#d.rideId)
-          .order('created_at', { ascending: false, nullsFirst: false })
-          .abortSignal(this.#d.signal),
-        { signal: this.#d.signal },
-      );
+      return await this.#d.chat.messages(table, this.#d.rideId, { signal: this.#d.signal });
     } catch (error) {
-      const failure = toAppError(error);
-      if (!(failure instanceof PostgrestException)) throw failure;
+      if (!(error instanceof PostgrestException)) throw error;
       this.#off = true;
-      if (this.#d.isShown()) this.#d.onChange({ chatTable: null });
+      this.#set({ chatTable: null });
       return [];
     }
-    return (rows ?? [])
-      .map((row) => ({ userId: readText(row, 'user_id') ?? '', message: readRawText(row, 'message') ?? '' }))
-      .filter((m) => m.message.trim() !== '');
+  }
+
+  dispose(): void {
+    this.#listeners.clear();
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toRideDetails } from '../data/records';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
@@ -29,7 +30,7 @@ describe.each(databases)('live ride data on the $name', ({ schema, without, user
 
   const data = () =>
     new LiveRideData({
-      rest: db.client.rest,
+      stores: db.stores,
       http: new FakeHttp(),
       rideId,
       nominatimUrl: 'http://geocoder.test',
@@ -62,23 +63,19 @@ describe.each(databases)('live ride data on the $name', ({ schema, without, user
   });
 
   it('publishes a position where this database keeps it, and the crew reads it back', async () => {
-    const states: Partial<TrackingState>[] = [];
+    const states: TrackingState[] = [];
     const store = data();
     const tracker = new LiveTracker({
       location: new FakeLocation(),
       battery: new FakeBattery(64),
       clock: { now: () => new Date(2026, 11, 20, 9, 30, 0) } as never,
-      writer: store,
+      positions: db.stores.positions,
       rideId,
-      userId: () => riderId,
-      rideRow: () => ({ alert_status: ' Active ' }),
-      ownsAlert: () => true,
-      isShown: () => true,
-      onChange: (patch) => states.push(patch),
-      centreOn: () => {},
+      publishContext: () => ({ userId: riderId, ownsActiveAlert: true }),
     });
+    tracker.subscribe((state) => states.push(state));
     await tracker.sync(fixAt(47.5, 8.5, { speed: 12.5, heading: 90 }));
-    expect(states.at(-1)).toEqual({ gpsActive: true, locationStatus: 'Live location synced' });
+    expect(states.at(-1)).toMatchObject({ gpsActive: true, locationStatus: 'Live location synced' });
 
     const [user] = await db.sql('select * from users where id = $1', [riderId]);
     const [ride] = await db.sql('select * from rides where id = $1', [rideId]);
@@ -93,7 +90,7 @@ describe.each(databases)('live ride data on the $name', ({ schema, without, user
     }
 
     const [row] = await db.sql('select * from rides where id = $1', [rideId]);
-    const members = await store.loadMembers(row!, { userId: riderId, userName: 'alice' });
+    const members = await store.loadMembers(toRideDetails(row!), { userId: riderId, userName: 'alice' });
     expect(members.map((m) => [m.name, m.isHost])).toEqual([
       ['Hal', true],
       ['alice', false],
@@ -105,7 +102,7 @@ describe.each(databases)('live ride data on the $name', ({ schema, without, user
   it('finds the chat table and ends the ride with its end time', async () => {
     const store = data();
     expect(await store.loadChatCount()).toEqual({ table: 'ride_messages', count: 0 });
-    await store.updateRide({ status: 'ended', ended_at: '2026-12-20T10:00:00.000' });
+    await db.stores.rides.stop(rideId, new Date(2026, 11, 20, 10, 0, 0));
     const [ride] = await db.sql('select status, ended_at::text from rides where id = $1', [rideId]);
     expect(ride).toEqual({ status: 'ended', ended_at: '2026-12-20 10:00:00' });
   });

@@ -1,52 +1,40 @@
-import type { PostgrestClient } from '@supabase/postgrest-js';
-import { type QueryResponse, runQuery, timeLimit } from '../data/backendClient';
-import { PostgrestException, toAppError } from '../data/errors';
-import { classifyFailure, FailureKind } from '../data/failures';
-import { CHAT_TABLES, type Row, readText } from '../data/schema';
+import type { ChatTable } from '../data/chatStore';
+import { AppError } from '../data/errors';
+import type { CrewPosition } from '../data/positionStore';
+import type { RideDetails } from '../data/records';
+import type { Row } from '../data/schema';
+import type { Stores } from '../data/stores';
+import type { RiderProfile } from '../data/userProfileStore';
 import type { Http } from '../platform/http/http';
-import {
-  buildMember,
-  compareMembers,
-  destinationFromRow,
-  type GeoPoint,
-  type LiveMember,
-  rideHost,
-  toDouble,
-  tryParseLatLng,
-} from './liveRules';
-
-const PROFILE_COLUMNS = 'id,name,bike,avatar_url';
-const PROFILE_COLUMNS_WITHOUT_AVATAR = 'id,name,bike';
-const POSITION_COLUMNS = 'id,current_lat,current_lng,active_ride_id,location_updated_at';
+import { buildMember, compareMembers, type GeoPoint, type LiveMember, tryParseLatLng } from './liveRules';
 
 export const FIRST_LOAD_LIMIT_MS = 8_000;
 export const REFRESH_LOAD_LIMIT_MS = 6_000;
 export const GEOCODE_LIMIT_MS = 3_000;
 
 export interface LiveRideDataOptions {
-  rest: PostgrestClient;
+  stores: Pick<Stores, 'rides' | 'participants' | 'profiles' | 'positions' | 'chat'>;
   http: Http;
   rideId: string;
   nominatimUrl: string;
   supportEmail: string;
-  /** Aborted when the screen goes; every request stops with it. */
+  /** Aborted when the screen goes; every read stops with it. */
   signal: AbortSignal;
 }
 
 export interface ChatProbe {
-  table: string | null;
+  table: ChatTable | null;
   count: number;
 }
 
 /**
- * The live ride's reads and writes, for one screen. Profiles (names, photos) are read once per
- * member and kept; positions are read fresh for the whole crew in one query each time.
+ * The live ride's reads, for one screen. Profiles (names, photos) are read once per member and
+ * kept; positions are read fresh for the whole crew in one query each time. Every read has a
+ * time limit, so one request that never answers cannot hold the refresh for good.
  */
 export class LiveRideData {
   readonly #o: LiveRideDataOptions;
-  readonly #profiles = new Map<string, Row>();
-  /** Set once `users` turned out to have no position columns (older databases). */
-  #noUserPositions = false;
+  readonly #profiles = new Map<string, RiderProfile>();
   #destinationResolved = false;
   #destinationPoint: GeoPoint | null = null;
 
@@ -58,48 +46,21 @@ export class LiveRideData {
     return this.#o.rideId;
   }
 
-  async #run<T>(
-    build: (signal: AbortSignal) => PromiseLike<QueryResponse<T>>,
-    limitMs?: number,
-  ): Promise<T | null> {
-    const signal = limitMs === undefined ? this.#o.signal : timeLimit(limitMs, this.#o.signal);
-    try {
-      return await runQuery(build(signal), { signal });
-    } catch (error) {
-      throw toAppError(error);
-    }
+  #call(limitMs = REFRESH_LOAD_LIMIT_MS) {
+    return { signal: this.#o.signal, limitMs };
   }
 
-  /** Writes are not tied to the screen: one under way when the screen goes still completes. */
-  async #write(build: () => PromiseLike<QueryResponse<unknown>>): Promise<void> {
-    try {
-      await runQuery(build());
-    } catch (error) {
-      throw toAppError(error);
-    }
-  }
-
-  /** The ride row as a single object: no row or several rows are failures. */
+  /** The ride row; a ride the rider cannot read (or gone) is a failure, as any other failed read. */
   async loadRide(limitMs: number): Promise<Row> {
-    const row = await this.#run<Row>(
-      (signal) =>
-        this.#o.rest.from('rides').select('*').eq('id', this.#o.rideId).abortSignal(signal).single(),
-      limitMs,
-    );
-    return row ?? {};
-  }
-
-  async #participantIds(): Promise<string[]> {
-    const rows = await this.#run<Row[]>((signal) =>
-      this.#o.rest.from('participants').select('user_id').eq('ride_id', this.#o.rideId).abortSignal(signal),
-    );
-    return (rows ?? []).map((r) => readText(r, 'user_id') ?? '').filter((id) => id !== '');
+    const row = await this.#o.stores.rides.fetchRideRow(this.#o.rideId, this.#call(limitMs));
+    if (!row) throw new AppError('The ride is not available.');
+    return row;
   }
 
   /** Profiles through the cache: only members not seen before are asked for. */
-  async loadUserProfiles(ids: readonly string[]): Promise<Map<string, Row>> {
+  async loadUserProfiles(ids: readonly string[]): Promise<Map<string, RiderProfile>> {
     const wanted = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
-    const result = new Map<string, Row>();
+    const result = new Map<string, RiderProfile>();
     const missing: string[] = [];
     for (const id of wanted) {
       const cached = this.#profiles.get(id);
@@ -107,57 +68,20 @@ export class LiveRideData {
       else missing.push(id);
     }
     if (missing.length === 0) return result;
-    const select = (columns: string) =>
-      this.#run<Row[]>((signal) =>
-        this.#o.rest.from('users').select<string, Row>(columns).in('id', missing).abortSignal(signal),
-      );
-    let rows: Row[] | null;
-    try {
-      rows = await select(PROFILE_COLUMNS);
-    } catch (error) {
-      const noAvatar =
-        classifyFailure(error) === FailureKind.missingColumn ||
-        (error instanceof PostgrestException && error.message.toLowerCase().includes('avatar_url'));
-      if (!noAvatar) throw error;
-      rows = await select(PROFILE_COLUMNS_WITHOUT_AVATAR);
+    for (const [id, profile] of await this.#o.stores.profiles.riderProfiles(missing, this.#call())) {
+      this.#profiles.set(id, profile);
+      result.set(id, profile);
     }
-    for (const row of rows ?? []) {
-      const key = readText(row, 'id') ?? '';
-      this.#profiles.set(key, { ...row });
-      result.set(key, { ...row });
-    }
-    return result;
-  }
-
-  /**
-   * The latest published position of every given member, in one query. Databases whose `users`
-   * table has no position columns give none (and are not asked again).
-   */
-  async loadPositions(ids: readonly string[]): Promise<Map<string, Row>> {
-    const result = new Map<string, Row>();
-    const wanted = [...new Set(ids.filter((id) => id !== ''))];
-    if (wanted.length === 0 || this.#noUserPositions) return result;
-    let rows: Row[] | null;
-    try {
-      rows = await this.#run<Row[]>((signal) =>
-        this.#o.rest.from('users').select(POSITION_COLUMNS).in('id', wanted).abortSignal(signal),
-      );
-    } catch (error) {
-      if (classifyFailure(error) !== FailureKind.missingColumn) throw error;
-      this.#noUserPositions = true;
-      return result;
-    }
-    for (const row of rows ?? []) result.set(readText(row, 'id') ?? '', row);
     return result;
   }
 
   /** The crew ids in display-independent order: host, participants, else the rider alone. */
-  async crewIds(row: Row | null, ownUserId: string): Promise<{ ids: string[]; hostId: string }> {
-    const hostId = rideHost(row);
+  async crewIds(ride: RideDetails | null, ownUserId: string): Promise<{ ids: string[]; hostId: string }> {
+    const hostId = ride?.hostId ?? '';
     const ids = new Set<string>();
     if (hostId !== '') ids.add(hostId);
     try {
-      for (const id of await this.#participantIds()) ids.add(id);
+      for (const id of await this.#o.stores.participants.memberIds(this.#o.rideId, this.#call())) ids.add(id);
     } catch {
       // Without a readable participants table the crew is the host (or the rider alone).
     }
@@ -166,35 +90,41 @@ export class LiveRideData {
   }
 
   /** The crew with fresh positions, sorted host first then by name. */
-  async loadMembers(row: Row | null, own: { userId: string; userName: string }): Promise<LiveMember[]> {
-    const { ids, hostId } = await this.crewIds(row, own.userId);
-    const [profiles, positions] = await Promise.all([this.loadUserProfiles(ids), this.loadPositions(ids)]);
+  async loadMembers(
+    ride: RideDetails | null,
+    own: { userId: string; userName: string },
+  ): Promise<LiveMember[]> {
+    const { ids, hostId } = await this.crewIds(ride, own.userId);
+    const [profiles, positions] = await Promise.all([
+      this.loadUserProfiles(ids),
+      this.#o.stores.positions.crewPositions(ids, this.#call()),
+    ]);
     return this.buildMembers(ids, hostId, profiles, positions, own);
   }
 
   /** The known crew again, with positions read now (one query, whatever the crew's size). */
   async refreshPositions(
     members: readonly LiveMember[],
-    row: Row | null,
+    ride: RideDetails | null,
     own: { userId: string; userName: string },
   ): Promise<LiveMember[]> {
     const ids = members.map((m) => m.userId);
-    const positions = await this.loadPositions(ids);
+    const positions = await this.#o.stores.positions.crewPositions(ids, this.#call());
     // Names and photos from the cache only: a member without a profile row is asked for again
     // with the next crew reload, not on every refresh.
-    const profiles = new Map<string, Row>();
+    const profiles = new Map<string, RiderProfile>();
     for (const id of ids) {
       const cached = this.#profiles.get(id);
       if (cached) profiles.set(id, cached);
     }
-    return this.buildMembers(ids, rideHost(row), profiles, positions, own);
+    return this.buildMembers(ids, ride?.hostId ?? '', profiles, positions, own);
   }
 
   buildMembers(
     ids: readonly string[],
     hostId: string,
-    profiles: Map<string, Row>,
-    positions: Map<string, Row>,
+    profiles: ReadonlyMap<string, RiderProfile>,
+    positions: ReadonlyMap<string, CrewPosition>,
     own: { userId: string; userName: string },
   ): LiveMember[] {
     const inputs = { rideId: this.#o.rideId, hostId, ownUserId: own.userId, ownUserName: own.userName };
@@ -202,23 +132,17 @@ export class LiveRideData {
   }
 
   /** The destination's coordinates: columns, coordinate text, then one geocoding lookup. */
-  async resolveDestinationPoint(row: Row | null): Promise<GeoPoint | null> {
+  async resolveDestinationPoint(ride: RideDetails | null): Promise<GeoPoint | null> {
     if (this.#destinationResolved && this.#destinationPoint) return this.#destinationPoint;
-    const point = await this.#findDestination(row);
+    const point = await this.#findDestination(ride);
     this.#destinationResolved = true;
     this.#destinationPoint = point;
     return point;
   }
 
-  async #findDestination(row: Row | null): Promise<GeoPoint | null> {
-    const pick = (a: string, b: string) => {
-      const first = row?.[a];
-      return toDouble(first === null || first === undefined ? row?.[b] : first);
-    };
-    const lat = pick('end_lat', 'destination_lat');
-    const lng = pick('end_lng', 'destination_lng');
-    if (lat !== null && lng !== null) return { lat, lng };
-    const text = destinationFromRow(row);
+  async #findDestination(ride: RideDetails | null): Promise<GeoPoint | null> {
+    if (ride?.destinationPoint) return { ...ride.destinationPoint };
+    const text = ride?.destination ?? '';
     const parsed = tryParseLatLng(text);
     if (parsed) return parsed;
     if (text.length < 3) return null;
@@ -249,25 +173,7 @@ export class LiveRideData {
   }
 
   /** The first chat table that answers, and this ride's message count in it. */
-  async loadChatCount(): Promise<ChatProbe> {
-    for (const table of CHAT_TABLES) {
-      try {
-        const rows = await this.#run<Row[]>((signal) =>
-          this.#o.rest.from(table).select('id').eq('ride_id', this.#o.rideId).abortSignal(signal),
-        );
-        return { table, count: (rows ?? []).length };
-      } catch (error) {
-        if (this.#o.signal.aborted) throw error;
-      }
-    }
-    return { table: null, count: 0 };
-  }
-
-  updateUser(userId: string, values: Row): Promise<void> {
-    return this.#write(() => this.#o.rest.from('users').update(values).eq('id', userId));
-  }
-
-  updateRide(values: Row): Promise<void> {
-    return this.#write(() => this.#o.rest.from('rides').update(values).eq('id', this.#o.rideId));
+  loadChatCount(): Promise<ChatProbe> {
+    return this.#o.stores.chat.findTable(this.#o.rideId, this.#call());
   }
 }

@@ -1,44 +1,44 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
-import { formatLocalIsoTime, type Row } from '../data/schema';
+import { type RideDetails, toRideDetails } from '../data/records';
+import type { Row } from '../data/schema';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
 import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
-import { type ChatSheet, GroupChat } from './groupChat';
+import { type ChatFields, GroupChat, initialChatFields } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
-import { type GeoPoint, isAlertActive, type LiveMember, rideTitle } from './liveRules';
+import { type GeoPoint, isAlertActive, type LiveMember, liveTitle } from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
 import { type CrewAlert, CrewAlertWatch, isOwnAlert, SosTrigger } from './sosTrigger';
 
 export const LIVE_REFRESH_MS = 20_000;
+/** A rename or a stop that has not got through by then counts as failed. */
+export const WRITE_LIMIT_MS = 10_000;
 export const CREW_RELOAD_SECONDS = 60;
 export const FOCUS_ZOOM = 16.5;
 export const BACKGROUND_NOTICE = 'Positions were not shared while the app was in the background.';
 
-export interface LiveRideState extends TrackingState {
+export interface LiveRideState extends TrackingState, ChatFields {
   loading: boolean;
+  /** The ride as last loaded, replaced by every live refresh. */
+  ride: RideDetails | null;
   /**
-   * The `rides` row as last loaded, replaced by every live refresh (it carries the alert state,
-   * `alert_status` and the other `alert_*` columns, for anything that watches for an SOS).
+   * The `rides` row behind `ride` (it carries the alert state, `alert_status` and the other
+   * `alert_*` columns, for the SOS watch).
    */
   rideRow: Row | null;
   userName: string;
   userId: string;
   members: readonly LiveMember[];
   destinationPoint: GeoPoint | null;
-  /** The table that holds this ride's chat; null when the ride has no chat. */
-  chatTable: string | null;
-  chatCount: number;
   topoStyle: boolean;
   /** The rename sheet, while it is open, with the text it opened with. */
   titleEditor: { initialTitle: string } | null;
   /** The viewer's phone as stored; it tells the rider's own alerts from the crew's. */
   userPhone: string;
-  /** The group chat sheet while it is open. */
-  chat: ChatSheet | null;
   /** An alert another rider raised on this ride, while the ride row says it is active. */
   crewAlert: CrewAlert | null;
   /**
@@ -62,6 +62,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #refreshInFlight = false;
   #refreshTicks = 0;
   #lastMemberReload: Date | null = null;
+  #centred = false;
   #wakeLock: WakeLockHold | null = null;
   #stopWatchingVisibility: (() => void) | null = null;
   #hiddenWhileTracking = false;
@@ -74,25 +75,24 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   constructor(ctx: AppContext, params: { rideId: string }) {
     super({
       ...initialTrackingState,
+      ...initialChatFields,
       loading: true,
+      ride: null,
       rideRow: null,
       userName: DEFAULT_RIDER_NAME,
       userId: '',
       members: [],
       destinationPoint: null,
-      chatTable: null,
-      chatCount: 0,
       topoStyle: false,
       titleEditor: null,
       userPhone: '',
-      chat: null,
       crewAlert: null,
       ownAlert: null,
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
     this.#data = new LiveRideData({
-      rest: ctx.backend.rest,
+      stores: ctx.stores,
       http: ctx.platform.http,
       rideId: params.rideId,
       nominatimUrl: ctx.config.NOMINATIM_URL,
@@ -103,28 +103,33 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       location: ctx.platform.location,
       battery: ctx.platform.battery,
       clock: ctx.clock,
-      writer: this.#data,
+      positions: ctx.stores.positions,
       rideId: params.rideId,
-      userId: () => this.state.userId,
-      rideRow: () => this.state.rideRow,
-      ownsAlert: (row) => isOwnAlert(row, this.state.userPhone, (r) => this.#sos.raisedHere(r)),
-      isShown: () => this.mounted,
-      onChange: (patch) => this.setState(patch),
-      centreOn: (fix) => this.moveMapToCurrentPosition(fix),
+      publishContext: () => ({
+        userId: this.state.userId,
+        ownsActiveAlert:
+          isAlertActive(this.state.rideRow) &&
+          isOwnAlert(this.state.rideRow, this.state.userPhone, (r) => this.#sos.raisedHere(r)),
+      }),
+    });
+    this.#tracker.subscribe((tracking) => {
+      const first = this.state.currentPosition === null ? tracking.currentPosition : null;
+      this.setState(tracking);
+      // The map centres on the phone once, with its first fix.
+      if (first && !this.#centred) {
+        this.#centred = true;
+        this.moveMapToCurrentPosition(first);
+      }
     });
     const toastError = (message: string) => ctx.showAppToast(message, AppToastType.error);
     this.chat = new GroupChat({
-      rest: ctx.backend.rest,
+      chat: ctx.stores.chat,
       rideId: params.rideId,
       clock: ctx.clock,
       signal: this.signal,
       userId: () => this.state.userId,
-      chatTable: () => this.state.chatTable,
-      sheet: () => this.state.chat,
-      isShown: () => this.mounted,
-      onChange: (patch) => this.setState(patch),
-      toastError,
     });
+    this.chat.subscribe((fields) => this.setState(fields));
     this.#sos = new SosTrigger({
       rest: ctx.backend.rest,
       rideId: params.rideId,
@@ -140,15 +145,12 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     });
   }
 
-  protected override setState(patch: Partial<LiveRideState>): void {
-    // The chat stays off for the screen once reading it met a database error.
-    if (patch.chatTable && this.chat?.turnedOff) patch = { ...patch, chatTable: null };
-    super.setState(patch);
-    if ('rideRow' in patch) {
-      if (!isAlertActive(this.state.rideRow)) this.#sos.forgetCancelled();
-      this.#watchCrewAlert();
-      this.#showOwnAlert();
-    }
+  /** Takes in a ride row read now: the ride, and what its alert columns say. */
+  #showRide(row: Row | null, patch: Partial<LiveRideState> = {}): void {
+    this.setState({ ...patch, rideRow: row, ride: row ? toRideDetails(row) : null });
+    if (!isAlertActive(this.state.rideRow)) this.#sos.forgetCancelled();
+    this.#watchCrewAlert();
+    this.#showOwnAlert();
   }
 
   /**
@@ -166,7 +168,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       (isAlertActive(row) && this.#sos.raisedHere(row) && !this.#sos.isCancelled(row))
     )
       ownAlert = 'sent';
-    if (ownAlert !== this.state.ownAlert) super.setState({ ownAlert });
+    if (ownAlert !== this.state.ownAlert) this.setState({ ownAlert });
   }
 
   /** Every ride row the screen takes in may carry another rider's alert: banner, and alarm once. */
@@ -183,7 +185,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       }
     }
     const shown = this.state.crewAlert;
-    if (alert?.name !== shown?.name) super.setState({ crewAlert: alert });
+    if (alert?.name !== shown?.name) this.setState({ crewAlert: alert });
   }
 
   /** The crew alert banner: the alert screen for this ride. */
@@ -235,43 +237,40 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   async loadData(): Promise<void> {
     try {
-      const me = await this.#ctx.session.load();
+      const me = await this.guard(this.#ctx.session.load());
       const userName = me?.name ?? DEFAULT_RIDER_NAME;
       const userId = (me?.id ?? '').trim();
-      if (this.mounted) this.setState({ userName, userId, userPhone: me?.phone ?? '' });
-      const row = await this.#data.loadRide(FIRST_LOAD_LIMIT_MS);
-      if (!this.mounted) return;
-      this.setState({ rideRow: row, loading: false });
+      this.setState({ userName, userId, userPhone: me?.phone ?? '' });
+      const row = await this.guard(this.#data.loadRide(FIRST_LOAD_LIMIT_MS));
+      this.#showRide(row, { loading: false });
       this.startLiveRefreshTimer();
       void this.#tracker.start();
-      void this.loadSupplementalData(row);
+      void this.loadSupplementalData(this.state.ride);
     } catch {
-      if (!this.mounted) return;
       this.setState({ loading: false });
       this.startLiveRefreshTimer();
       void this.#tracker.start();
     }
   }
 
-  async loadSupplementalData(row: Row): Promise<void> {
+  async loadSupplementalData(ride: RideDetails | null): Promise<void> {
     try {
-      const [members, destinationPoint, chat] = await Promise.all([
-        this.#data.loadMembers(row, this.#own),
-        this.#data.resolveDestinationPoint(row),
-        this.#loadChatCount(),
-      ]);
-      if (!this.mounted) return;
-      this.setState({ members, destinationPoint, chatCount: chat.count });
+      const [members, destinationPoint] = await this.guard(
+        Promise.all([
+          this.#data.loadMembers(ride, this.#own),
+          this.#data.resolveDestinationPoint(ride),
+          this.#loadChatCount(),
+        ]),
+      );
+      this.setState({ members, destinationPoint });
     } catch {
       // Crew and chat count come again with the live refresh.
     }
   }
 
-  async #loadChatCount() {
-    const probe = await this.#data.loadChatCount();
-    // The table is known from this moment on, whatever happens to the rest of the load.
-    if (this.mounted) this.setState({ chatTable: probe.table });
-    return probe;
+  /** The chat table and count; the table is known from this moment on, whatever happens to the rest of the load. */
+  async #loadChatCount(): Promise<void> {
+    this.chat.found(await this.#data.loadChatCount());
   }
 
   startLiveRefreshTimer(): void {
@@ -285,25 +284,27 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
    * crew), the crew itself at most once a minute, the chat count every other time.
    */
   async refreshLiveData(): Promise<void> {
-    if (!this.mounted || this.#refreshInFlight) return;
+    // One refresh at a time; a disposed screen has no timer, so this only guards a late tick.
+    if (this.signal.aborted || this.#refreshInFlight) return;
     this.#refreshInFlight = true;
     // An alert stored before this read is in the row it reads.
     const stored = this.#sos.delivery?.status === 'sent' ? this.#sos.delivery : null;
     try {
-      const row = await this.#data.loadRide(REFRESH_LOAD_LIMIT_MS);
+      const row = await this.guard(this.#data.loadRide(REFRESH_LOAD_LIMIT_MS));
+      const ride = toRideDetails(row);
       const now = this.#ctx.clock.now();
       const last = this.#lastMemberReload;
       const reload =
         last === null || Math.floor((now.getTime() - last.getTime()) / 1000) >= CREW_RELOAD_SECONDS;
-      const members = reload
-        ? await this.#data.loadMembers(row, this.#own)
-        : await this.#data.refreshPositions(this.state.members, row, this.#own);
-      const chatCount =
-        this.#refreshTicks % 2 === 0 ? (await this.#loadChatCount()).count : this.state.chatCount;
-      if (!this.mounted) return;
+      const members = await this.guard(
+        reload
+          ? this.#data.loadMembers(ride, this.#own)
+          : this.#data.refreshPositions(this.state.members, ride, this.#own),
+      );
+      if (this.#refreshTicks % 2 === 0) await this.guard(this.#loadChatCount());
       if (reload) this.#lastMemberReload = now;
       if (stored) this.#alertSeenByRow = stored;
-      this.setState({ rideRow: row, members, chatCount });
+      this.#showRide(row, { members });
       this.#refreshTicks += 1;
     } catch {
       // Retried at the next tick.
@@ -319,7 +320,6 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   moveMapToCurrentPosition(fix: PositionFix): void {
     this.mapController.afterFrame(() => {
-      if (!this.mounted) return;
       try {
         this.mapController.move({ lat: fix.latitude, lng: fix.longitude }, FOCUS_ZOOM);
       } catch {
@@ -343,7 +343,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   /** Opens the rename sheet; `saveRideTitle` or `closeTitleEditor` ends it. */
   editRideTitle(): void {
-    this.setState({ titleEditor: { initialTitle: rideTitle(this.state.rideRow) } });
+    this.setState({ titleEditor: { initialTitle: liveTitle(this.state.ride) } });
   }
 
   closeTitleEditor(): void {
@@ -355,33 +355,27 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     const title = text.trim();
     if (title === '') return;
     try {
-      await this.#data.updateRide({ title });
+      // Not tied to the screen: a rename on its way is stored even if the rider leaves.
+      await this.guard(this.#ctx.stores.rides.rename(this.rideId, title, { limitMs: WRITE_LIMIT_MS }));
     } catch {
-      try {
-        await this.#data.updateRide({ name: title });
-      } catch {
-        return;
-      }
+      return;
     }
-    if (!this.mounted) return;
-    this.setState({ rideRow: { ...(this.state.rideRow ?? {}), title, name: title } });
+    const row = this.state.rideRow ?? { id: this.rideId };
+    this.#showRide({ ...row, title, name: title });
     this.#ctx.showAppToast('Ride name updated', AppToastType.success);
   }
 
   /** Ends the ride for everyone and shows its summary in place of the live screen. */
   async stopRide(): Promise<void> {
-    await this.#tracker.stop();
-    const endedAt = formatLocalIsoTime(this.#ctx.clock.now());
+    await this.guard(this.#tracker.stop());
     try {
-      await this.#data.updateRide({ status: 'ended', ended_at: endedAt });
+      // The stop is stored even when the screen closes meanwhile; only the summary is not shown.
+      await this.guard(
+        this.#ctx.stores.rides.stop(this.rideId, this.#ctx.clock.now(), { limitMs: WRITE_LIMIT_MS }),
+      );
     } catch {
-      try {
-        await this.#data.updateRide({ status: 'ended' });
-      } catch {
-        return;
-      }
+      return;
     }
-    if (!this.mounted) return;
     this.#ctx.navigator.replace('rideSummary', { rideId: this.rideId });
   }
 
@@ -395,6 +389,12 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     return this.chat.open();
   }
 
+  /** The chat sheet's Send button. */
+  async sendChatMessage(): Promise<void> {
+    const sent = await this.guard(this.chat.send());
+    if (!sent) this.#ctx.showAppToast('Could not send message', AppToastType.error);
+  }
+
   /** Battery level as the database keeps it ("87%"), null when unreadable. */
   batteryPercentLabel(): Promise<string | null> {
     return this.#tracker.batteryPercentLabel();
@@ -405,6 +405,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     if (this.#refreshTimer !== null) this.#ctx.clock.clearInterval(this.#refreshTimer);
     this.#refreshTimer = null;
     this.#tracker.dispose();
+    this.chat.dispose();
     this.#sos.dispose();
     this.#wakeLock?.release();
     this.#stopWatchingVisibility?.();

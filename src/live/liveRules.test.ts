@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PostgrestException } from '../data/errors';
+import type { CrewPosition } from '../data/positionStore';
+import { toRideDetails } from '../data/records';
 import { ErrorCode } from '../data/schema';
+import type { RiderProfile } from '../data/userProfileStore';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { fixAt } from '../platform/location/fakeLocation';
 import {
@@ -11,12 +14,10 @@ import {
   distanceLabel,
   etaArrivalLabel,
   extraMemberCount,
-  isMissingRideLocationColumns,
-  isMissingUserLocationColumns,
   type LiveMember,
+  liveTitle,
   positionAgeLabel,
   rideTime,
-  rideTitle,
   syncFailureLabel,
   toDouble,
   tryParseLatLng,
@@ -36,7 +37,7 @@ describe('ride time', () => {
     ['neither time', { title: 'x' }, '--'],
     ['a time that does not parse', { started_at: 'soon' }, '--'],
   ])('%s', (_, row, expected) => {
-    expect(rideTime(row, now)).toBe(expected);
+    expect(rideTime(toRideDetails(row), now)).toBe(expected);
   });
   it('reads "--" without a ride row', () => {
     expect(rideTime(null, now)).toBe('--');
@@ -108,31 +109,47 @@ describe('titles', () => {
     [{ title: '  ' }, 'Live Ride'],
     [null, 'Live Ride'],
   ])('%j is titled %s', (row, expected) => {
-    expect(rideTitle(row)).toBe(expected);
+    expect(liveTitle(row ? toRideDetails(row) : null)).toBe(expected);
   });
   it('names a missing destination', () => {
     expect(destinationLabel(null)).toBe('Destination not set');
-    expect(destinationLabel({ destination: 'Lake' })).toBe('Lake');
+    expect(destinationLabel(toRideDetails({ destination: 'Lake' }))).toBe('Lake');
   });
 });
 
 describe('members', () => {
   const inputs = { rideId: 'ride-1', hostId: 'h', ownUserId: 'me', ownUserName: 'Mia' };
-  const at = { current_lat: 47.1, current_lng: '8.5', location_updated_at: '2026-12-20T10:00:00' };
+  const profile = (name: string | null, avatarUrl = ''): RiderProfile => ({
+    id: 'x',
+    name,
+    bike: null,
+    avatarUrl,
+  });
+  const at = (
+    activeRideId: string,
+    point: CrewPosition['point'] = { lat: 47.1, lng: 8.5 },
+  ): CrewPosition => ({
+    userId: 'x',
+    point,
+    activeRideId,
+    at: new Date(2026, 11, 20, 10, 0, 0),
+  });
 
   it.each([
-    ['the same ride', { ...at, active_ride_id: 'ride-1' }, { lat: 47.1, lng: 8.5 }],
-    ['no active ride', { ...at, active_ride_id: '' }, { lat: 47.1, lng: 8.5 }],
-    ['another ride', { ...at, active_ride_id: 'ride-2' }, null],
-    ['one coordinate missing', { current_lat: 47.1, current_lng: null }, null],
+    ['the same ride', at('ride-1'), { lat: 47.1, lng: 8.5 }],
+    ['no active ride', at(''), { lat: 47.1, lng: 8.5 }],
+    ['another ride', at('ride-2'), null],
+    ['one coordinate missing', at('', null), null],
   ])('a position published for %s', (_, position, expected) => {
-    expect(buildMember('x', { name: 'Ann' }, position, inputs).position).toEqual(expected);
+    const member = buildMember('x', profile('Ann'), position, inputs);
+    expect(member.position).toEqual(expected);
+    expect(member.positionAt).toEqual(expected ? new Date(2026, 11, 20, 10, 0, 0) : null);
   });
 
   it('names the rider from the session when the profile has no name, others "Rider"', () => {
     expect(buildMember('me', undefined, undefined, inputs).name).toBe('Mia');
-    expect(buildMember('x', { name: '  ' }, undefined, inputs).name).toBe('Rider');
-    expect(buildMember('h', { name: 'Hal', avatar_url: ' u ' }, undefined, inputs)).toMatchObject({
+    expect(buildMember('x', profile('  '), undefined, inputs).name).toBe('Rider');
+    expect(buildMember('h', profile('Hal', 'u'), undefined, inputs)).toMatchObject({
       isHost: true,
       avatarUrl: 'u',
     });
@@ -175,19 +192,5 @@ describe('sync errors', () => {
     [new Error('boom'), 'Location sync failed'],
   ])('%s reads %j', (error, expected) => {
     expect(syncFailureLabel(error)).toBe(expected);
-  });
-
-  it.each([
-    [db(ErrorCode.undefinedColumn), true, true],
-    [db(ErrorCode.columnNotInSchemaCache), true, true],
-    [db('400', 'column users.active_ride_id does not exist'), true, false],
-    [db('400', 'could not find the alert_speed column'), false, true],
-    [db('400', 'could not find the current_heading column'), false, true],
-    [db('400', 'battery too low'), true, true],
-    [db(ErrorCode.insufficientPrivilege), false, false],
-    [new SocketException('current_lat'), false, false],
-  ])('%s: users %s, rides %s', (error, users, rides) => {
-    expect(isMissingUserLocationColumns(error)).toBe(users);
-    expect(isMissingRideLocationColumns(error)).toBe(rides);
   });
 });

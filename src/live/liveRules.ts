@@ -1,7 +1,10 @@
 import { PostgrestException } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
-import { firstPresent, parseTime, type Row, readText } from '../data/schema';
+import type { CrewPosition } from '../data/positionStore';
+import { type RideDetails, rideTitle } from '../data/records';
+import { type Row, readText } from '../data/schema';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
+import type { RiderProfile } from '../data/userProfileStore';
 import { haversineDistanceM, type PositionFix } from '../platform/location/location';
 
 /** A point on the map, in degrees. */
@@ -40,30 +43,21 @@ export function tryParseLatLng(text: string): GeoPoint | null {
   return lat === null || lng === null ? null : { lat, lng };
 }
 
-export function destinationFromRow(row: Row | null): string {
-  return firstPresent(row, ['end_location', 'destination']) ?? '';
+/** The live screen's words for a ride without a title or a destination. */
+export function liveTitle(ride: RideDetails | null): string {
+  return rideTitle(ride, 'Live Ride');
 }
 
-export function rideTitle(row: Row | null): string {
-  const title = firstPresent(row, ['title', 'name']) ?? '';
-  return title === '' ? 'Live Ride' : title;
-}
-
-export function destinationLabel(row: Row | null): string {
-  const text = destinationFromRow(row);
+export function destinationLabel(ride: RideDetails | null): string {
+  const text = ride?.destination ?? '';
   return text === '' ? 'Destination not set' : text;
-}
-
-/** The host of a ride row: `creator_id`, else `leader_id`, else `user_id`. */
-export function rideHost(row: Row | null): string {
-  return firstPresent(row, ['creator_id', 'leader_id', 'user_id']) ?? '';
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
 /** Time since the ride started (or was created) as HH:MM; hours grow past 99. */
-export function rideTime(row: Row | null, now: Date): string {
-  const started = parseTime(firstPresent(row, ['started_at', 'created_at']));
+export function rideTime(ride: RideDetails | null, now: Date): string {
+  const started = ride?.startedAt ?? ride?.createdAt ?? null;
   if (!started) return '--';
   const elapsedMs = Math.max(0, now.getTime() - started.getTime());
   const hours = Math.floor(elapsedMs / 3_600_000);
@@ -148,69 +142,30 @@ export interface MemberInputs {
  */
 export function buildMember(
   id: string,
-  profile: Row | undefined,
-  position: Row | undefined,
+  profile: RiderProfile | undefined,
+  position: CrewPosition | undefined,
   inputs: MemberInputs,
 ): LiveMember {
-  let name = readText(profile, 'name');
-  if (name === null && id === inputs.ownUserId) name = inputs.ownUserName.trim();
+  let name = profile?.name?.trim() ?? null;
+  if (profile?.name == null && id === inputs.ownUserId) name = inputs.ownUserName.trim();
   if (name === null || name === '') name = DEFAULT_RIDER_NAME;
-  const lat = toDouble(position?.current_lat);
-  const lng = toDouble(position?.current_lng);
-  const activeRide = readText(position, 'active_ride_id') ?? '';
+  const activeRide = position?.activeRideId ?? '';
   const elsewhere = activeRide !== '' && activeRide !== inputs.rideId;
-  const drawn = lat !== null && lng !== null && !elsewhere;
+  const point = position?.point ?? null;
+  const drawn = point !== null && !elsewhere;
   return {
     userId: id,
     name,
-    avatarUrl: readText(profile, 'avatar_url') ?? '',
+    avatarUrl: profile?.avatarUrl ?? '',
     isHost: id === inputs.hostId,
-    position: drawn ? { lat, lng } : null,
-    positionAt: drawn ? parseTime(readText(position, 'location_updated_at')) : null,
+    position: drawn ? { lat: point.lat, lng: point.lng } : null,
+    positionAt: drawn ? (position?.at ?? null) : null,
   };
 }
 
-function dbError(error: unknown): { code: string; message: string } | null {
+function dbError(error: unknown): { code: string } | null {
   if (!(error instanceof PostgrestException)) return null;
-  return { code: (error.code ?? '').trim(), message: error.message.toLowerCase() };
-}
-
-const USER_LOCATION_WORDS = [
-  'current_lat',
-  'current_lng',
-  'battery',
-  'signal',
-  'active_ride_id',
-  'location_updated_at',
-];
-const RIDE_LOCATION_WORDS = [
-  'current_lat',
-  'current_lng',
-  'current_speed_mps',
-  'current_heading',
-  'battery',
-  'signal',
-  'alert_lat',
-  'alert_lng',
-  'alert_speed',
-  'alert_signal',
-  'alert_battery',
-  'alert_by_avatar_url',
-  'location_updated_at',
-];
-
-function isMissingColumns(error: unknown, words: readonly string[]): boolean {
-  const e = dbError(error);
-  if (!e) return false;
-  return classifyFailure(error) === FailureKind.missingColumn || words.some((w) => e.message.includes(w));
-}
-
-export function isMissingUserLocationColumns(error: unknown): boolean {
-  return isMissingColumns(error, USER_LOCATION_WORDS);
-}
-
-export function isMissingRideLocationColumns(error: unknown): boolean {
-  return isMissingColumns(error, RIDE_LOCATION_WORDS);
+  return { code: (error.code ?? '').trim() };
 }
 
 export function syncFailureLabel(error: unknown): string {

@@ -1,4 +1,4 @@
-import { formatLocalIsoTime, type Row } from '../data/schema';
+import type { PositionStore } from '../data/positionStore';
 import type { Battery } from '../platform/battery/battery';
 import type { Clock } from '../platform/clock';
 import {
@@ -7,20 +7,18 @@ import {
   type PositionFix,
   type PositionStream,
 } from '../platform/location/location';
-import {
-  batteryPercentText,
-  isAlertActive,
-  isMissingRideLocationColumns,
-  isMissingUserLocationColumns,
-  syncFailureLabel,
-} from './liveRules';
+import { batteryPercentText, syncFailureLabel } from './liveRules';
 
+/** The first fix may take this long; the stream delivers later ones either way. */
 export const FIRST_FIX_LIMIT_MS = 10_000;
+/** The stream reports a new position after this many metres. */
 export const STREAM_DISTANCE_FILTER_M = 15;
 /** A position is published when the phone moved this far since the last publication… */
 export const SYNC_MIN_DISTANCE_M = 15;
 /** …or this many whole seconds have passed since it. */
 export const SYNC_DUE_SECONDS = 10;
+/** One publication may take this long before it counts as failed (the next fix tries again). */
+export const SYNC_WRITE_LIMIT_MS = 8_000;
 
 export interface TrackingState {
   currentPosition: PositionFix | null;
@@ -34,38 +32,36 @@ export const initialTrackingState: TrackingState = {
   locationStatus: 'Starting GPS...',
 };
 
-export interface LocationWriter {
-  updateUser(userId: string, values: Row): Promise<void>;
-  updateRide(values: Row): Promise<void>;
+/** What the tracker needs to know about the rider at the moment it publishes. */
+export interface PublishContext {
+  userId: string;
+  /** The ride carries the rider's own active alert: a fix on the ride row moves it along. */
+  ownsActiveAlert: boolean;
 }
 
 export interface LiveTrackerDeps {
   location: LocationService;
   battery: Battery;
   clock: Clock;
-  writer: LocationWriter;
+  positions: PositionStore;
   rideId: string;
-  userId(): string;
-  /** The ride row the screen holds, for the alert state. */
-  rideRow(): Row | null;
-  /** Whether the alert on the row was raised by this rider; only their phone moves it along. */
-  ownsAlert(row: Row | null): boolean;
-  isShown(): boolean;
-  onChange(patch: Partial<TrackingState>): void;
-  /** Centres the map on the phone (once per screen, on the first fix). */
-  centreOn(fix: PositionFix): void;
+  publishContext(): PublishContext;
 }
 
-/** Follows the phone's position and publishes it, throttled, to the rider's row or the ride row. */
+/**
+ * Follows the phone's position and publishes it, throttled, to the rider's row or the ride row.
+ * Reports through one subscription; once disposed it starts nothing and reports nothing.
+ */
 export class LiveTracker {
   readonly #d: LiveTrackerDeps;
   #state: TrackingState = { ...initialTrackingState };
+  readonly #listeners = new Set<(state: TrackingState) => void>();
   #subscription: PositionStream | null = null;
-  #centredOnce = false;
   #lastSynced: PositionFix | null = null;
   #lastSyncAt: Date | null = null;
   #syncInFlight = false;
   #stopped = false;
+  #disposed = false;
 
   constructor(deps: LiveTrackerDeps) {
     this.#d = deps;
@@ -80,12 +76,18 @@ export class LiveTracker {
     return this.#subscription !== null;
   }
 
-  #set(patch: Partial<TrackingState>): void {
-    if (!this.#d.isShown()) return;
-    this.#state = { ...this.#state, ...patch };
-    this.#d.onChange(patch);
+  subscribe(listener: (state: TrackingState) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
+  #set(patch: Partial<TrackingState>): void {
+    if (this.#disposed) return;
+    this.#state = { ...this.#state, ...patch };
+    for (const listener of this.#listeners) listener(this.#state);
+  }
+
+  /** Battery level as the database keeps it ("87%"), null when unreadable. */
   async batteryPercentLabel(): Promise<string | null> {
     try {
       return batteryPercentText(await this.#d.battery.level());
@@ -94,9 +96,10 @@ export class LiveTracker {
     }
   }
 
+  /** Checks the location service and permission, publishes a first fix, then follows the stream. */
   async start(): Promise<void> {
     const { location } = this.#d;
-    if (!this.#d.isShown()) return;
+    if (this.#disposed) return;
     this.#set({ locationStatus: 'Checking location...' });
     try {
       if (!(await location.isServiceEnabled())) {
@@ -113,44 +116,31 @@ export class LiveTracker {
       // The platform could not say; the status stays at "Checking location...".
       return;
     }
-    if (!this.#d.isShown()) return;
+    if (this.#disposed) return;
     this.#set({ gpsActive: true, locationStatus: 'Sharing live location' });
     try {
       const fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: FIRST_FIX_LIMIT_MS });
-      this.#onFix(fix);
+      this.#set({ currentPosition: fix });
       await this.sync(fix);
     } catch {
       // No first fix (time limit, no signal): the stream below still delivers later ones.
     }
-    if (!this.#d.isShown() || this.#stopped) return;
+    if (this.#disposed || this.#stopped) return;
     await this.#cancelSubscription();
-    if (!this.#d.isShown() || this.#stopped) return;
+    if (this.#disposed || this.#stopped) return;
     this.#subscription = location.watchPosition(
       { accuracy: 'high', distanceFilterM: STREAM_DISTANCE_FILTER_M },
       (fix) => {
-        this.#onFix(fix);
+        this.#set({ currentPosition: fix });
         void this.sync(fix);
       },
       () => this.#set({ gpsActive: false, locationStatus: 'GPS tracking unavailable' }),
     );
   }
 
-  #onFix(fix: PositionFix): void {
-    if (!this.#d.isShown()) return;
-    this.#set({ currentPosition: fix });
-    if (!this.#centredOnce) {
-      this.#centredOnce = true;
-      this.#d.centreOn(fix);
-    }
-  }
-
-  /**
-   * Publishes a position when the phone moved 15 m or 10 s have passed since the last publication.
-   * A fix that arrives once the ride was stopped or the screen has gone (a late first fix, say)
-   * is not published: it would mark the rider as riding this ride again.
-   */
+  /** Publishes `fix` when the phone moved far enough or enough time passed; one at a time. */
   async sync(fix: PositionFix): Promise<void> {
-    if (this.#syncInFlight || this.#stopped || !this.#d.isShown()) return;
+    if (this.#syncInFlight || this.#stopped || this.#disposed) return;
     const { location, clock } = this.#d;
     const now = clock.now();
     const last = this.#lastSynced;
@@ -165,52 +155,30 @@ export class LiveTracker {
     this.#syncInFlight = true;
     try {
       const battery = await this.batteryPercentLabel();
-      const speed = fix.speed >= 0 ? fix.speed : null;
-      const speedKmh = speed === null ? null : speed * 3.6;
-      const signal = this.#state.gpsActive ? 'GPS active' : 'GPS unavailable';
-      const stamp = formatLocalIsoTime(now);
-      const shared: Row = {
-        current_lat: fix.latitude,
-        current_lng: fix.longitude,
-        current_speed_mps: speed,
-        current_heading: fix.heading >= 0 ? fix.heading : null,
-        battery,
-        signal,
-        location_updated_at: stamp,
-      };
-      let written = false;
-      const userId = this.#d.userId();
-      if (userId !== '') {
-        try {
-          await this.#d.writer.updateUser(userId, { ...shared, active_ride_id: this.#d.rideId });
-          written = true;
-        } catch (error) {
-          if (!isMissingUserLocationColumns(error)) throw error;
-        }
-      }
-      if (!written) {
-        const values: Row = { ...shared };
-        const row = this.#d.rideRow();
-        if (isAlertActive(row) && this.#d.ownsAlert(row)) {
-          Object.assign(values, {
-            alert_lat: fix.latitude,
-            alert_lng: fix.longitude,
-            alert_speed: speedKmh,
-            alert_signal: signal,
-            alert_battery: battery,
-            alert_at: stamp,
-          });
-        }
-        try {
-          await this.#d.writer.updateRide(values);
-          written = true;
-        } catch (error) {
-          if (!isMissingRideLocationColumns(error)) throw error;
-        }
-      }
+      const { userId, ownsActiveAlert } = this.#d.publishContext();
+      const target = await this.#d.positions.publish(
+        {
+          rideId: this.#d.rideId,
+          userId,
+          moveAlert: ownsActiveAlert,
+          fix: {
+            lat: fix.latitude,
+            lng: fix.longitude,
+            speedMps: fix.speed >= 0 ? fix.speed : null,
+            heading: fix.heading >= 0 ? fix.heading : null,
+            battery,
+            signal: this.#state.gpsActive ? 'GPS active' : 'GPS unavailable',
+            at: now,
+          },
+        },
+        { limitMs: SYNC_WRITE_LIMIT_MS },
+      );
       this.#lastSynced = fix;
       this.#lastSyncAt = now;
-      this.#set({ gpsActive: true, locationStatus: written ? 'Live location synced' : 'GPS active' });
+      this.#set({
+        gpsActive: true,
+        locationStatus: target === 'none' ? 'GPS active' : 'Live location synced',
+      });
     } catch (error) {
       this.#set({ gpsActive: false, locationStatus: syncFailureLabel(error) });
     } finally {
@@ -224,15 +192,16 @@ export class LiveTracker {
     await subscription?.cancel();
   }
 
-  /** Stops the stream (Stop Ride); the status text keeps its value. */
+  /** The ride ends: no more positions, the stream closed. */
   async stop(): Promise<void> {
     this.#stopped = true;
     await this.#cancelSubscription();
     this.#set({ gpsActive: false });
   }
 
-  /** The screen is gone: the stream stops; a write under way completes but changes nothing. */
   dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
     void this.#cancelSubscription();
   }
 }

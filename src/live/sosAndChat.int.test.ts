@@ -42,16 +42,21 @@ describe.each(databases)(
         [hostId],
       );
       rideId = String(ride!.id);
+      await db.sql('insert into participants (ride_id, user_id) values ($1, $2)', [rideId, riderId]);
     }, 30_000);
 
     afterAll(async () => {
       await db.stop();
     });
 
-    it('finds the chat table, stores trimmed messages there and reads them newest first', async () => {
+    it('finds the chat table, stores trimmed messages there and reads them newest first, under the riders own tokens', async () => {
       const signal = new AbortController().signal;
+      const [halStores, benStores] = await Promise.all([
+        db.riderStores('+41790000001'),
+        db.riderStores('+41790000002'),
+      ]);
       const probe = await new LiveRideData({
-        rest: db.client.rest,
+        stores: halStores,
         http: {} as never,
         rideId,
         nominatimUrl: 'http://geocoder.test',
@@ -60,40 +65,46 @@ describe.each(databases)(
       }).loadChatCount();
       expect(probe).toEqual({ table: chatTable, count: 0 });
 
-      let fields: ChatFields = { chat: null, chatTable, chatCount: 0 };
       let minute = 0;
-      const chat = (userId: string) =>
-        new GroupChat({
-          rest: db.client.rest,
+      const chat = (userId: string, stores: typeof halStores) => {
+        const sheet = new GroupChat({
+          chat: stores.chat,
           rideId,
           clock: { now: () => new Date(2026, 11, 20, 9, minute++, 0) } as never,
           signal,
           userId: () => userId,
-          chatTable: () => fields.chatTable,
-          sheet: () => fields.chat,
-          isShown: () => true,
-          onChange: (patch) => {
-            fields = { ...fields, ...patch };
-          },
-          toastError: () => {},
         });
-      const hal = chat(hostId);
+        sheet.found(probe);
+        return sheet;
+      };
+      const hal = chat(hostId, halStores);
       await hal.open();
       hal.setDraft('  Fuel stop at 10 ');
-      await hal.send();
-      const ben = chat(riderId);
+      expect(await hal.send()).toBe(true);
+      const ben = chat(riderId, benStores);
       await ben.open();
       ben.setDraft('on my way');
-      await ben.send();
-      expect((fields.chat as ChatSheet).messages).toEqual([
-        { userId: riderId, message: 'on my way' },
-        { userId: hostId, message: 'Fuel stop at 10' },
-      ]);
+      expect(await ben.send()).toBe(true);
+      const fields: ChatFields = ben.fields;
+      expect((fields.chat as ChatSheet).messages.map(({ userId, message }) => ({ userId, message }))).toEqual(
+        [
+          { userId: riderId, message: 'on my way' },
+          { userId: hostId, message: 'Fuel stop at 10' },
+        ],
+      );
       expect(fields.chatCount).toBe(2);
       const stored = await db.sql(`select message from ${chatTable} where ride_id = $1 order by created_at`, [
         rideId,
       ]);
       expect(stored.map((r) => r.message)).toEqual(['Fuel stop at 10', 'on my way']);
+
+      // A rider outside the ride neither reads nor writes its chat.
+      await db.sql("insert into users (phone, name, bike) values ('+41790000009', 'Eve', 'X')");
+      const eve = await db.riderStores('+41790000009');
+      expect(await eve.chat.messages(chatTable, rideId)).toEqual([]);
+      await expect(
+        eve.chat.send(chatTable, { rideId, userId: riderId, text: 'fake', at: new Date() }),
+      ).rejects.toThrow();
     });
 
     it('stores the alert on the ride row, shows it to the crew and clears it on cancel', async () => {

@@ -2,6 +2,7 @@ import { signInRider } from '../../local-backend/identity/riderSignIn';
 import { startLocalBackend } from '../../local-backend/index';
 import { type BackendClient, createBackendClient } from '../data/backendClient';
 import type { Row } from '../data/schema';
+import { createStores, type Stores } from '../data/stores';
 import { SupabaseService } from '../data/supabaseService';
 
 export type SchemaGeneration = 'current' | 'previous' | 'oldest';
@@ -31,6 +32,10 @@ export interface DataBackend {
    * a sign-in, so the row policies apply as they do to the app.
    */
   riderService(phone: string): Promise<SupabaseService>;
+  /** The stores past the row policies, over `client`. */
+  stores: Stores;
+  /** The stores acting as the rider of this phone, under the ID token the local provider issues. */
+  riderStores(phone: string): Promise<Stores>;
   /** Runs SQL as the database owner (no row-level security) and returns the rows. */
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   /** REST requests seen since the last `mark()` (or since start). */
@@ -69,23 +74,33 @@ export async function startDataBackend(
     avatarBucket: options.avatarBucket ?? 'avatars',
     clock: { now: options.now ?? (() => new Date()) },
   });
+  const storeOptions = {
+    avatarBucket: options.avatarBucket ?? 'avatars',
+    clock: { now: options.now ?? (() => new Date()) },
+  };
+  const riderClient = async (phone: string) => {
+    const { idToken } = await signInRider({
+      issuer: backend.issuer,
+      clientId: backend.clientId,
+      appOrigin: riderAppOrigin,
+      phone,
+    });
+    return createBackendClient(backend.url, backend.anonKey, undefined, () => Promise.resolve(idToken));
+  };
   let from = 0;
   return {
+    stores: createStores(() => client, storeOptions),
+    async riderStores(phone) {
+      const rider = await riderClient(phone);
+      return createStores(() => rider, storeOptions);
+    },
     url: backend.url,
     anonKey: backend.anonKey,
     serviceKey,
     client,
     service,
     async riderService(phone) {
-      const { idToken } = await signInRider({
-        issuer: backend.issuer,
-        clientId: backend.clientId,
-        appOrigin: riderAppOrigin,
-        phone,
-      });
-      const rider = createBackendClient(backend.url, backend.anonKey, undefined, () =>
-        Promise.resolve(idToken),
-      );
+      const rider = await riderClient(phone);
       return new SupabaseService(rider, { avatarBucket: options.avatarBucket ?? 'avatars' });
     },
     sql: (text, params = []) => backend.sql<Row>(text, params),
