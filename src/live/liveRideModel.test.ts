@@ -1,16 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ChatTable } from '../data/chatStore';
+import { PostgrestException } from '../data/errors';
+import type { CrewPosition, PublishTarget } from '../data/positionStore';
 import type { Row } from '../data/schema';
+import type { Stores } from '../data/stores';
+import type { RiderProfile } from '../data/userProfileStore';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
+import { SocketException } from '../platform/http/http';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import type { PositionFix } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
-import { settleTimers as settle, withFakeClock } from '../testing/async';
-import { fakeAppContext } from '../testing/fakeAppContext';
-import { FakeRest } from '../testing/fakeRest';
-import { policyRefusal, undefinedColumn } from '../testing/scriptedFetch';
+import { deferred, settleTimers as settle, withFakeClock } from '../testing/async';
+import { type FakeStores, fakeAppContext } from '../testing/fakeAppContext';
 import { BACKGROUND_NOTICE, LiveRideModel } from './liveRideModel';
 
 const START = new Date(2026, 11, 20, 9, 0, 0);
@@ -18,44 +22,87 @@ const START = new Date(2026, 11, 20, 9, 0, 0);
 const FIVE_M = 5 / 111_320;
 const TWO_HUNDRED_M = 200 / 111_320;
 
-function tables(extra: Partial<Record<string, Row[]>> = {}): Record<string, Row[]> {
-  return {
-    rides: [
-      {
-        id: 'ride-1',
-        creator_id: 'host',
-        title: 'Alps',
-        end_location: '47.5, 8.7',
-        started_at: '2026-12-20T08:00:00',
-        status: 'active',
-      },
-    ],
-    participants: [
-      { ride_id: 'ride-1', user_id: 'host' },
-      { ride_id: 'ride-1', user_id: 'me' },
-    ],
-    users: [
-      { id: 'host', name: 'Hal', bike: 'B', avatar_url: '', current_lat: 47.2, current_lng: 8.2 },
-      { id: 'me', name: 'Mia', bike: 'M', avatar_url: '' },
-    ],
-    ride_messages: [
-      { id: 1, ride_id: 'ride-1' },
-      { id: 2, ride_id: 'ride-1' },
-    ],
-    ...extra,
-  } as Record<string, Row[]>;
+/** What the fake stores hold: one ride, its crew, their profiles and positions, the chat. */
+interface World {
+  ride: Row | null;
+  members: string[];
+  profiles: RiderProfile[];
+  positions: CrewPosition[];
+  chat: { table: ChatTable | null; count: number };
+  /** Each call by store and method, e.g. "positions.crewPositions". */
+  calls: { name: string; args: unknown[] }[];
+  failRideRead: boolean;
+  publishAnswer: () => Promise<PublishTarget>;
 }
 
-function setup(
-  options: { tables?: Record<string, Row[]>; location?: FakeLocation; userId?: string; phone?: string } = {},
-) {
-  const rest = new FakeRest(options.tables ?? tables());
+function world(): World {
+  return {
+    ride: {
+      id: 'ride-1',
+      creator_id: 'host',
+      title: 'Alps',
+      end_location: '47.5, 8.7',
+      started_at: '2026-12-20T08:00:00',
+      status: 'active',
+    },
+    members: ['host', 'me'],
+    profiles: [
+      { id: 'host', name: 'Hal', bike: 'B', avatarUrl: '' },
+      { id: 'me', name: 'Mia', bike: 'M', avatarUrl: '' },
+    ],
+    positions: [{ userId: 'host', point: { lat: 47.2, lng: 8.2 }, activeRideId: '', at: null }],
+    chat: { table: 'ride_messages', count: 2 },
+    calls: [],
+    failRideRead: false,
+    publishAnswer: async () => 'user',
+  };
+}
+
+/** Fake stores over `w`: they answer from it and record every call. */
+function storesOf(w: World): FakeStores {
+  const record =
+    <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
+    (...args: A): R => {
+      w.calls.push({ name, args });
+      return fn(...args);
+    };
+  return {
+    rides: {
+      fetchRideRow: record('rides.fetchRideRow', async () => {
+        if (w.failRideRead) throw new SocketException('Connection refused');
+        return w.ride ? { ...w.ride } : null;
+      }),
+      rename: record('rides.rename', async () => {}),
+      stop: record('rides.stop', async () => {}),
+    },
+    participants: { memberIds: record('participants.memberIds', async () => [...w.members]) },
+    profiles: {
+      riderProfiles: record(
+        'profiles.riderProfiles',
+        async (ids: readonly string[]) =>
+          new Map(w.profiles.filter((p) => ids.includes(p.id)).map((p) => [p.id, p])),
+      ),
+    },
+    positions: {
+      crewPositions: record(
+        'positions.crewPositions',
+        async (ids: readonly string[]) =>
+          new Map(w.positions.filter((p) => ids.includes(p.userId)).map((p) => [p.userId, { ...p }])),
+      ),
+      publish: record('positions.publish', () => w.publishAnswer()),
+    },
+    chat: { findTable: record('chat.findTable', async () => ({ ...w.chat })) },
+  } satisfies FakeStores as FakeStores;
+}
+
+function setup(options: { world?: World; location?: FakeLocation; userId?: string; phone?: string } = {}) {
+  const w = options.world ?? world();
   const location = options.location ?? new FakeLocation().setPosition(47, 8, { speed: 10 });
   const wakeLock = new FakeWakeLock();
   const visibility = new FakeVisibility();
   const http = new FakeHttp();
   const ctx = fakeAppContext({
-    backend: rest.client,
+    stores: storesOf(w),
     platform: {
       preferences: new FakePreferences({
         userId: options.userId ?? 'me',
@@ -70,45 +117,59 @@ function setup(
     },
   });
   const model = new LiveRideModel(ctx, { rideId: 'ride-1' });
-  return { rest, location, wakeLock, visibility, http, ctx, model };
+  const calls = (name: string, from = 0) => w.calls.slice(from).filter((c) => c.name === name);
+  const published = () =>
+    calls('positions.publish').map((c) => c.args[0] as Parameters<Stores['positions']['publish']>[0]);
+  return { w, location, wakeLock, visibility, http, ctx, model, calls, published };
 }
-
-/** Lets pending requests and continuations run without moving the clock. */
-const writes = (rest: FakeRest) =>
-  rest.requests
-    .filter((r) => r.method === 'PATCH')
-    .map((r) => ({ table: r.path.split('/').at(-1), body: r.body }));
 
 withFakeClock(START);
 
 describe('first load', () => {
   it('loads the ride, the crew host first with their positions, the destination and the chat count', async () => {
-    const { model } = setup();
+    const { model, published } = setup();
     model.start();
     await settle();
     const s = model.state;
     expect(s.loading).toBe(false);
+    expect(s.ride?.title).toBe('Alps');
     expect(s.members.map((m) => [m.name, m.isHost, m.position])).toEqual([
       ['Hal', true, { lat: 47.2, lng: 8.2 }],
-      // The rider's own first fix is published before the crew is read.
-      ['Mia', false, { lat: 47, lng: 8 }],
+      ['Mia', false, null],
     ]);
     expect(s.destinationPoint).toEqual({ lat: 47.5, lng: 8.7 });
     expect([s.chatTable, s.chatCount]).toEqual(['ride_messages', 2]);
     expect(s.locationStatus).toBe('Live location synced');
+    expect(published()).toHaveLength(1);
     model.dispose();
   });
 
-  it('without a ride row still tracks and refreshes; the first good refresh brings the crew', async () => {
-    const { model, rest } = setup();
-    let refuse = true;
-    rest.answer = (r) =>
-      refuse && r.path.endsWith('/rides') && r.method === 'GET' ? 'network-failure' : undefined;
+  it('gives every read of the first load its signal and a time limit', async () => {
+    const { model, w } = setup();
     model.start();
     await settle();
-    expect([model.state.loading, model.state.rideRow, model.state.members]).toEqual([false, null, []]);
+    const reads = w.calls.filter((c) => c.name !== 'positions.publish');
+    expect(reads.map((c) => c.name).sort()).toEqual([
+      'chat.findTable',
+      'participants.memberIds',
+      'positions.crewPositions',
+      'profiles.riderProfiles',
+      'rides.fetchRideRow',
+    ]);
+    for (const call of reads) {
+      expect(call.args.at(-1)).toMatchObject({ signal: model.signal, limitMs: expect.any(Number) });
+    }
+    model.dispose();
+  });
+
+  it('without a ride still tracks and refreshes; the first good refresh brings the crew', async () => {
+    const { model, w } = setup();
+    w.failRideRead = true;
+    model.start();
+    await settle();
+    expect([model.state.loading, model.state.ride, model.state.members]).toEqual([false, null, []]);
     expect(model.state.locationStatus).toBe('Live location synced');
-    refuse = false;
+    w.failRideRead = false;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(model.state.members.map((m) => m.name)).toEqual(['Hal', 'Mia']);
     expect(model.state.chatCount).toBe(2);
@@ -117,32 +178,20 @@ describe('first load', () => {
     model.dispose();
   });
 
-  it('finds the chat in "messages" when that is the only chat table, and none without one', async () => {
-    const only = tables({ ride_messages: undefined, messages: [{ id: 5, ride_id: 'ride-1' }] });
-    delete only.ride_messages;
-    const a = setup({ tables: only });
-    a.model.start();
+  it('shows no chat where the ride has none', async () => {
+    const w = world();
+    w.chat = { table: null, count: 0 };
+    const { model } = setup({ world: w });
+    model.start();
     await settle();
-    expect([a.model.state.chatTable, a.model.state.chatCount]).toEqual(['messages', 1]);
-    expect(a.rest.lines().filter((l) => l.includes('messages'))).toEqual([
-      'GET ride_messages',
-      'GET chat_messages',
-      'GET messages',
-    ]);
-    a.model.dispose();
-    const none = tables();
-    delete none.ride_messages;
-    const b = setup({ tables: none });
-    b.model.start();
-    await settle();
-    expect([b.model.state.chatTable, b.model.state.chatCount]).toEqual([null, 0]);
-    b.model.dispose();
+    expect([model.state.chatTable, model.state.chatCount]).toEqual([null, 0]);
+    model.dispose();
   });
 
   it('geocodes a destination text once, with a 3 s limit, and never a two-letter one', async () => {
-    const named = tables();
-    named.rides![0]!.end_location = 'Lake Zurich';
-    const a = setup({ tables: named });
+    const named = world();
+    named.ride!.end_location = 'Lake Zurich';
+    const a = setup({ world: named });
     a.http.on('https://nominatim.openstreetmap.org/search', {
       status: 200,
       json: [{ lat: '47.3', lon: '8.6' }],
@@ -160,8 +209,9 @@ describe('first load', () => {
       headers: { 'User-Agent': 'Wayfellow/1.0 (support@wayfellow.app)' },
     });
     a.model.dispose();
-    named.rides![0]!.end_location = 'Zu';
-    const b = setup({ tables: named });
+    const short = world();
+    short.ride!.end_location = 'Zu';
+    const b = setup({ world: short });
     b.model.start();
     await settle();
     expect(b.http.requests).toHaveLength(0);
@@ -172,162 +222,167 @@ describe('first load', () => {
 
 describe('live refresh', () => {
   it('reloads the crew at 20 s and then once a minute, the chat count every other refresh', async () => {
-    const { model, rest } = setup();
+    const { model, w, calls } = setup();
     model.start();
     await settle();
     const crew: number[] = [];
     const chat: number[] = [];
     for (let t = 20; t <= 100; t += 20) {
-      const from = rest.requests.length;
+      const from = w.calls.length;
       await vi.advanceTimersByTimeAsync(20_000);
-      const lines = rest.lines(from);
-      if (lines.includes('GET participants')) crew.push(t);
-      if (lines.includes('GET ride_messages')) chat.push(t);
+      if (calls('participants.memberIds', from).length > 0) crew.push(t);
+      if (calls('chat.findTable', from).length > 0) chat.push(t);
     }
     expect(crew).toEqual([20, 80]);
     expect(chat).toEqual([20, 60, 100]);
     model.dispose();
   });
 
-  it('takes every position fresh in one query, for a crew of 2 as for 20', async () => {
-    const counts: number[] = [];
+  it('takes every position fresh in one read, for a crew of 2 as for 20, and profiles only once', async () => {
     for (const size of [2, 20]) {
-      const crew = tables();
-      // A member without a profile row is not asked for again on every refresh.
-      crew.participants!.push({ ride_id: 'ride-1', user_id: 'ghost' });
+      const crew = world();
+      // A member without a profile is not asked for again on every refresh.
+      crew.members.push('ghost');
       for (let i = 0; i < size - 2; i++) {
-        crew.users!.push({ id: `r${i}`, name: `Rider ${i}`, current_lat: 47, current_lng: 8 });
-        crew.participants!.push({ ride_id: 'ride-1', user_id: `r${i}` });
+        crew.profiles.push({ id: `r${i}`, name: `Rider ${i}`, bike: null, avatarUrl: '' });
+        crew.members.push(`r${i}`);
       }
-      const { model, rest } = setup({ tables: crew, location: new FakeLocation({ serviceEnabled: false }) });
+      const { model, w, calls } = setup({
+        world: crew,
+        location: new FakeLocation({ serviceEnabled: false }),
+      });
       model.start();
       await settle();
       await vi.advanceTimersByTimeAsync(20_000);
-      const from = rest.requests.length;
+      const from = w.calls.length;
       // The host moves and publishes; the next refresh (no crew reload, no chat count) shows it.
-      Object.assign(crew.users![0]!, {
-        current_lat: 47.21,
-        active_ride_id: 'ride-1',
-        location_updated_at: '2026-12-20T09:00:35',
-      });
+      w.positions[0] = {
+        userId: 'host',
+        point: { lat: 47.21, lng: 8.2 },
+        activeRideId: 'ride-1',
+        at: new Date(2026, 11, 20, 9, 0, 35),
+      };
       await vi.advanceTimersByTimeAsync(20_000);
-      counts.push(rest.requests.length - from);
-      expect(rest.lines(from)).toEqual(['GET rides', 'GET users']);
+      expect(w.calls.slice(from).map((c) => c.name)).toEqual([
+        'rides.fetchRideRow',
+        'positions.crewPositions',
+      ]);
+      expect((calls('positions.crewPositions', from)[0]!.args[0] as string[]).length).toBe(size + 1);
       const host = model.state.members.find((m) => m.userId === 'host')!;
       expect(host.position).toEqual({ lat: 47.21, lng: 8.2 });
       expect(host.positionAt).toEqual(new Date(2026, 11, 20, 9, 0, 35));
       model.dispose();
     }
-    expect(counts).toEqual([2, 2]);
   });
 
   it('runs one refresh at a time, and a failed refresh changes nothing', async () => {
-    const { model, rest } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
+    const { model, w, calls } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
     model.start();
     await settle();
-    let from = rest.requests.length;
+    let from = w.calls.length;
     await Promise.all([model.refreshLiveData(), model.refreshLiveData()]);
-    expect(rest.lines(from).filter((l) => l === 'GET rides')).toHaveLength(1);
-    rest.answer = (r) => (r.path.endsWith('/rides') && r.method === 'GET' ? 'network-failure' : undefined);
+    expect(calls('rides.fetchRideRow', from)).toHaveLength(1);
+    w.failRideRead = true;
     const before = model.state;
-    from = rest.requests.length;
+    from = w.calls.length;
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(rest.lines(from)).toEqual(['GET rides']);
+    expect(w.calls.slice(from).map((c) => c.name)).toEqual(['rides.fetchRideRow']);
     expect(model.state).toBe(before);
+    model.dispose();
+  });
+
+  it('a refresh that never answers is given up at its time limit, and the next one runs', async () => {
+    const { model, w, ctx } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
+    model.start();
+    await settle();
+    const hung = deferred<Row | null>();
+    const limits: unknown[] = [];
+    (ctx.stores.rides as { fetchRideRow: unknown }).fetchRideRow = (
+      _id: string,
+      options: { limitMs: number },
+    ) => {
+      limits.push(options.limitMs);
+      w.calls.push({ name: 'rides.fetchRideRow', args: [] });
+      return limits.length === 1 ? hung.promise : Promise.resolve({ ...w.ride });
+    };
+    await vi.advanceTimersByTimeAsync(20_000);
+    // The store cancels a read at its limit; here the first one fails as a time-out would.
+    hung.reject(new Error('timeout'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(limits).toEqual([6_000, 6_000]);
+    expect(model.state.members.map((m) => m.name)).toEqual(['Hal', 'Mia']);
     model.dispose();
   });
 });
 
 describe('publishing the position', () => {
   it('publishes when moved 15 m or after 10 s, not a 5 m step 4 s later', async () => {
-    const { model, rest } = setup();
+    const { model, published } = setup();
     model.start();
     await settle();
-    expect(writes(rest)).toHaveLength(1);
-    expect(writes(rest)[0]).toEqual({
-      table: 'users',
-      body: {
-        current_lat: 47,
-        current_lng: 8,
-        current_speed_mps: 10,
-        current_heading: null,
-        battery: '87%',
-        signal: 'GPS active',
-        location_updated_at: '2026-12-20T09:00:00.000',
-        active_ride_id: 'ride-1',
+    expect(published()).toEqual([
+      {
+        rideId: 'ride-1',
+        userId: 'me',
+        moveAlert: false,
+        fix: {
+          lat: 47,
+          lng: 8,
+          speedMps: 10,
+          heading: null,
+          battery: '87%',
+          signal: 'GPS active',
+          at: START,
+        },
       },
-    });
+    ]);
     await vi.advanceTimersByTimeAsync(4_000);
     await model.syncLocationToRide(fixAt(47 + FIVE_M, 8));
-    expect(writes(rest)).toHaveLength(1);
+    expect(published()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(6_000);
     await model.syncLocationToRide(fixAt(47 + FIVE_M, 8));
-    expect(writes(rest)).toHaveLength(2);
+    expect(published()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1_000);
     await model.syncLocationToRide(fixAt(47 + TWO_HUNDRED_M, 8));
-    expect(writes(rest)).toHaveLength(3);
+    expect(published()).toHaveLength(3);
     model.dispose();
   });
 
-  it('falls back to the ride row when users lacks the location columns', async () => {
-    const { model, rest } = setup();
-    rest.answer = (r) =>
-      r.method === 'PATCH' && r.path.endsWith('/users') ? undefinedColumn('current_lat', 'users') : undefined;
+  it.each([
+    ["the rider's own, raised under their phone", { alert_status: 'Active ', alert_by: '+2' }, true],
+    ["another rider's", { alert_status: 'active', alert_by: '+9' }, false],
+    ['a cleared one of their own', { alert_status: 'cleared', alert_by: '+2' }, false],
+  ])('moves the alert along with the position when it is %s', async (_, alert, moves) => {
+    const alerting = world();
+    Object.assign(alerting.ride!, alert);
+    const { model, published } = setup({ world: alerting, phone: '+2' });
     model.start();
     await settle();
-    expect(writes(rest).map((w) => w.table)).toEqual(['users', 'rides']);
-    expect(Object.keys(writes(rest)[1]!.body as Row)).not.toContain('active_ride_id');
-    expect([model.state.locationStatus, model.state.gpsActive]).toEqual(['Live location synced', true]);
+    expect(published()[0]!.moveAlert).toBe(moves);
     model.dispose();
   });
 
-  it('writes the six alert columns on the fallback while the rider’s own alert is "Active "', async () => {
-    const alerting = tables();
-    Object.assign(alerting.rides![0]!, { alert_status: 'Active ', alert_by: '+2' });
-    const { model, rest } = setup({ tables: alerting, phone: '+2' });
-    rest.answer = (r) =>
-      r.method === 'PATCH' && r.path.endsWith('/users') ? undefinedColumn('battery', 'users') : undefined;
+  it.each([
+    ['the ride row', 'ride', 'Live location synced'],
+    ['nowhere, on a layout without positions', 'none', 'GPS active'],
+  ] as const)('says what it published to %s', async (_, target, status) => {
+    const w = world();
+    w.publishAnswer = async () => target;
+    const { model } = setup({ world: w });
     model.start();
     await settle();
-    expect(writes(rest)[1]).toEqual({
-      table: 'rides',
-      body: {
-        current_lat: 47,
-        current_lng: 8,
-        current_speed_mps: 10,
-        current_heading: null,
-        battery: '87%',
-        signal: 'GPS active',
-        location_updated_at: '2026-12-20T09:00:00.000',
-        alert_lat: 47,
-        alert_lng: 8,
-        alert_speed: 36,
-        alert_signal: 'GPS active',
-        alert_battery: '87%',
-        alert_at: '2026-12-20T09:00:00.000',
-      },
-    });
-    model.dispose();
-  });
-
-  it('leaves another rider’s alert where it is when publishing through the ride row', async () => {
-    const alerting = tables();
-    Object.assign(alerting.rides![0]!, { alert_status: 'active', alert_by: '+9', alert_lat: 46 });
-    const { model, rest } = setup({ tables: alerting, phone: '+2' });
-    rest.answer = (r) =>
-      r.method === 'PATCH' && r.path.endsWith('/users') ? undefinedColumn('battery', 'users') : undefined;
-    model.start();
-    await settle();
-    const body = writes(rest)[1]!.body as Row;
-    expect([body.current_lat, Object.keys(body).filter((k) => k.startsWith('alert_'))]).toEqual([47, []]);
-    expect(rest.tables.rides![0]!.alert_lat).toBe(46);
+    expect([model.state.locationStatus, model.state.gpsActive]).toEqual([status, true]);
     model.dispose();
   });
 
   it('reports a policy refusal and tries again with the next position', async () => {
-    const { model, rest, location } = setup();
+    const w = world();
     let refuse = true;
-    rest.answer = (r) => (refuse && r.method === 'PATCH' ? policyRefusal('users') : undefined);
+    w.publishAnswer = async () => {
+      if (refuse) throw new PostgrestException({ code: '42501', message: 'refused' });
+      return 'user';
+    };
+    const { model, location, published } = setup({ world: w });
     model.start();
     await settle();
     expect([model.state.locationStatus, model.state.gpsActive]).toEqual(['Sync blocked by DB policy', false]);
@@ -335,17 +390,17 @@ describe('publishing the position', () => {
     // Nothing was published, so the throttle lets the very next position through.
     location.moveTo(47 + TWO_HUNDRED_M, 8);
     await settle();
-    expect(writes(rest)).toHaveLength(2);
-    expect(writes(rest)[1]!.body).toMatchObject({ signal: 'GPS unavailable' });
+    expect(published()).toHaveLength(2);
+    expect(published()[1]!.fix.signal).toBe('GPS unavailable');
     expect([model.state.locationStatus, model.state.gpsActive]).toEqual(['Live location synced', true]);
     model.dispose();
   });
 
-  it('sends a rider without a session straight to the ride row', async () => {
-    const { model, rest } = setup({ userId: '  ' });
+  it('gives each publication a time limit of its own, not tied to the screen', async () => {
+    const { model, calls } = setup();
     model.start();
     await settle();
-    expect(writes(rest).map((w) => w.table)).toEqual(['rides']);
+    expect(calls('positions.publish')[0]!.args[1]).toEqual({ limitMs: 8_000 });
     model.dispose();
   });
 
@@ -359,12 +414,12 @@ describe('publishing the position', () => {
     ],
   ])('takes no position when %s', async (_, init, status) => {
     const location = new FakeLocation(init);
-    const { model, rest } = setup({ location });
+    const { model, published } = setup({ location });
     model.start();
     await settle();
     expect([model.state.locationStatus, model.state.gpsActive]).toEqual([status, false]);
     expect(location.calls).not.toContain('getCurrentPosition');
-    expect(writes(rest)).toEqual([]);
+    expect(published()).toEqual([]);
     model.dispose();
   });
 
@@ -383,59 +438,91 @@ describe('publishing the position', () => {
 
 describe('actions', () => {
   it('stops tracking, ends the ride and replaces the screen with its summary', async () => {
-    const { model, rest, location, ctx } = setup();
+    const { model, location, ctx, calls } = setup();
     model.start();
     await settle();
     vi.setSystemTime(new Date(2026, 11, 20, 10, 30, 0));
     await model.stopRide();
     expect(location.activeStreams).toEqual([]);
-    expect(writes(rest).at(-1)).toEqual({
-      table: 'rides',
-      body: { status: 'ended', ended_at: '2026-12-20T10:30:00.000' },
-    });
+    expect(calls('rides.stop').map((c) => c.args.slice(0, 2))).toEqual([
+      ['ride-1', new Date(2026, 11, 20, 10, 30, 0)],
+    ]);
     expect(ctx.navigator.calls).toEqual([
       { op: 'replace', name: 'rideSummary', params: { rideId: 'ride-1' } },
     ]);
     model.dispose();
   });
 
-  it('ends the ride by status alone without ended_at, and stays when that fails too', async () => {
-    const a = setup();
-    a.rest.answer = (r) =>
-      r.method === 'PATCH' && r.path.endsWith('/rides') && (r.body as Row).ended_at
-        ? undefinedColumn('ended_at')
-        : undefined;
-    a.model.start();
+  it('stays when the ride could not be ended', async () => {
+    const { model, ctx, location } = setup();
+    (ctx.stores.rides as { stop: unknown }).stop = async () => {
+      throw new PostgrestException({ code: '42501', message: 'refused' });
+    };
+    model.start();
     await settle();
-    await a.model.stopRide();
-    expect(writes(a.rest).slice(-1)).toEqual([{ table: 'rides', body: { status: 'ended' } }]);
-    expect(a.ctx.navigator.calls).toHaveLength(1);
-    a.model.dispose();
-    const b = setup();
-    b.rest.answer = (r) => (r.method === 'PATCH' && r.path.endsWith('/rides') ? policyRefusal() : undefined);
-    b.model.start();
-    await settle();
-    await b.model.stopRide();
-    expect(b.ctx.navigator.calls).toEqual([]);
-    expect(b.location.activeStreams).toEqual([]);
-    b.model.dispose();
+    await model.stopRide();
+    expect(ctx.navigator.calls).toEqual([]);
+    expect(location.activeStreams).toEqual([]);
+    model.dispose();
   });
 
-  it('renames through `title`, falling back to `name`; a blank title changes nothing', async () => {
-    const { model, rest, ctx } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
-    rest.answer = (r) =>
-      r.method === 'PATCH' && (r.body as Row).title !== undefined ? undefinedColumn('title') : undefined;
+  it('ends the ride even when the screen closes on the way, without opening the summary', async () => {
+    const { model, ctx } = setup();
+    const stored = deferred<void>();
+    let stops = 0;
+    (ctx.stores.rides as { stop: unknown }).stop = (
+      _id: string,
+      _at: Date,
+      options: { signal?: AbortSignal },
+    ) => {
+      stops += 1;
+      // Not tied to the screen's signal: closing the screen does not cancel it.
+      expect(options.signal).toBeUndefined();
+      return stored.promise;
+    };
+    model.start();
+    await settle();
+    const stopping = model.stopRide();
+    await settle();
+    model.dispose();
+    stored.resolve();
+    await settle();
+    void stopping;
+    expect(stops).toBe(1);
+    expect(ctx.navigator.calls).toEqual([]);
+  });
+
+  it('renames; a blank title changes nothing', async () => {
+    const { model, ctx, calls } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
     model.start();
     await settle();
     await model.saveRideTitle('   ');
-    expect(writes(rest)).toEqual([]);
+    expect(calls('rides.rename')).toEqual([]);
     await model.saveRideTitle(' Sunday loop ');
-    expect(writes(rest)).toEqual([
-      { table: 'rides', body: { title: 'Sunday loop' } },
-      { table: 'rides', body: { name: 'Sunday loop' } },
-    ]);
-    expect(model.state.rideRow).toMatchObject({ title: 'Sunday loop', name: 'Sunday loop' });
+    expect(calls('rides.rename').map((c) => c.args.slice(0, 2))).toEqual([['ride-1', 'Sunday loop']]);
+    expect(model.state.ride?.title).toBe('Sunday loop');
     expect(ctx.toasts).toEqual([{ message: 'Ride name updated', type: 1 }]);
+    model.dispose();
+  });
+
+  it('says so when a chat message could not be sent', async () => {
+    const w = world();
+    const stores = storesOf(w);
+    stores.chat = {
+      ...stores.chat,
+      messages: async () => [],
+      send: async () => {
+        throw new SocketException('Connection refused');
+      },
+    };
+    const { model, ctx } = setup({ world: w });
+    Object.assign(ctx.stores.chat, stores.chat);
+    model.start();
+    await settle();
+    await model.openGroupChat();
+    model.chat.setDraft('see you');
+    await model.sendChatMessage();
+    expect(ctx.toasts).toEqual([{ message: 'Could not send message', type: 2 }]);
     model.dispose();
   });
 
@@ -471,26 +558,29 @@ describe('riding with a phone', () => {
     let deliver: (fix: PositionFix) => void = () => {};
     const location = new FakeLocation().setPosition(47, 8);
     location.getCurrentPosition = () => new Promise<PositionFix>((resolve) => (deliver = resolve));
-    const { model, rest } = setup({ location });
+    const { model, published } = setup({ location });
     model.start();
     await settle();
     await leave(model);
     deliver(fixAt(47, 8));
     await settle();
-    expect(writes(rest).filter((w) => w.table === 'users')).toEqual([]);
+    expect(published()).toEqual([]);
     expect(location.activeStreams).toEqual([]);
     model.dispose();
   });
 
   it('changes nothing once the screen is gone', async () => {
-    const { model, rest, location, ctx } = setup();
-    rest.answer = () => undefined;
+    const { model, location, ctx, w } = setup();
+    const ride = deferred<Row | null>();
+    (ctx.stores.rides as { fetchRideRow: unknown }).fetchRideRow = () => ride.promise;
     model.start();
+    await settle();
     model.dispose();
+    ride.resolve({ ...w.ride });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(model.state.loading).toBe(true);
     expect(location.activeStreams).toEqual([]);
-    expect(rest.lines().filter((l) => l !== 'GET rides')).toEqual([]);
+    expect(w.calls).toEqual([]);
     expect(ctx.toasts).toEqual([]);
   });
 });

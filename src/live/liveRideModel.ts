@@ -131,7 +131,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     });
     this.chat.subscribe((fields) => this.setState(fields));
     this.#sos = new SosTrigger({
-      rest: ctx.backend.rest,
+      get rest() {
+        return ctx.backend.rest;
+      },
       rideId: params.rideId,
       clock: ctx.clock,
       session: ctx.session,
