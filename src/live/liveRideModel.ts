@@ -213,7 +213,6 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   }
 
   #onVisibility(visible: boolean): void {
-    if (!this.mounted) return;
     if (!visible) {
       // A hidden browser page gets no positions, so nothing is published meanwhile.
       this.#hiddenWhileTracking ||= this.#tracker.tracking;
@@ -403,7 +402,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   }
 
   override dispose(): void {
-    if (!this.mounted) return;
+    // Disposing twice must not release the wake lock or stop the trackers twice; not a "still shown" check.
+    if (this.signal.aborted) return;
     if (this.#refreshTimer !== null) this.#ctx.clock.clearInterval(this.#refreshTimer);
     this.#refreshTimer = null;
     this.#tracker.dispose();
