@@ -153,21 +153,26 @@ test('a ride from end to end: sign up, create, join by code, approve, start, rid
   const anaChat = page.getByRole('dialog', { name: 'Group Chat' });
   await anaChat.getByRole('textbox', { name: 'Message' }).fill('All good, Ben?');
   await anaChat.getByRole('button', { name: 'Send' }).click();
-  await expect(anaChat.getByRole('listitem')).toHaveText(['YouAll good, Ben?']);
+  // Each bubble ends with its time, e.g. "10:42 AM".
+  await expect(anaChat.getByRole('listitem')).toHaveText([/^YouAll good, Ben\?\d{1,2}:\d{2} [AP]M$/]);
   await benLive.getByRole('button', { name: 'Group Chat' }).click();
   const benChat = benPage.getByRole('dialog', { name: 'Group Chat' });
-  await expect(benChat.getByRole('listitem')).toHaveText(['Ana HostAll good, Ben?']);
+  await expect(benChat.getByRole('listitem')).toHaveText([/^Ana HostAll good, Ben\?\d{1,2}:\d{2} [AP]M$/]);
   await benChat.getByRole('textbox', { name: 'Message' }).fill('False alarm, riding on');
   await benChat.getByRole('button', { name: 'Send' }).click();
   await expect(benChat.getByRole('listitem')).toHaveText([
-    'YouFalse alarm, riding on',
-    'Ana HostAll good, Ben?',
+    /^YouFalse alarm, riding on\d{1,2}:\d{2} [AP]M$/,
+    /^Ana HostAll good, Ben\?\d{1,2}:\d{2} [AP]M$/,
   ]);
   await page.keyboard.press('Escape');
   await expect(anaChat).toHaveCount(0);
 
   // Ana stops the ride and gets its summary; back from it is her home, with the ride completed.
   await anaLive.getByRole('button', { name: 'Stop Ride' }).click();
+  await page
+    .getByRole('dialog', { name: 'End the ride for everyone?' })
+    .getByRole('button', { name: 'End Ride' })
+    .click();
   const summary = screenOf(page, 'rideSummary');
   await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
   await expect(screenOf(page, 'liveRide')).toHaveCount(0);

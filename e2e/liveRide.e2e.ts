@@ -78,7 +78,19 @@ test.describe('live ride', () => {
     );
     expect(published!.active_ride_id).toBe(rideId);
 
+    // Stop Ride asks first; keeping on riding changes nothing.
     await live.getByRole('button', { name: 'Stop Ride' }).click();
+    await page
+      .getByRole('dialog', { name: 'End the ride for everyone?' })
+      .getByRole('button', { name: 'Keep Riding' })
+      .click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(live).toBeVisible();
+    await live.getByRole('button', { name: 'Stop Ride' }).click();
+    await page
+      .getByRole('dialog', { name: 'End the ride for everyone?' })
+      .getByRole('button', { name: 'End Ride' })
+      .click();
     await expect(page.locator('[data-route="rideSummary"]')).toBeVisible();
     await expect(page.locator('[data-route="liveRide"]')).toHaveCount(0);
     const [ended] = await backend.sql<{ status: string; ended_at: string | null }>(

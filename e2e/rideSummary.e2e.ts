@@ -100,6 +100,10 @@ test.describe('ride summary', () => {
     await openRideFromHome(page, ride!.id);
     const live = page.locator('[data-route="liveRide"]');
     await live.getByRole('button', { name: 'Stop Ride' }).click();
+    await page
+      .getByRole('dialog', { name: 'End the ride for everyone?' })
+      .getByRole('button', { name: 'End Ride' })
+      .click();
 
     const summary = page.locator('[data-route="rideSummary"]');
     await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
@@ -168,6 +172,10 @@ test.describe('ride summary', () => {
     await history.getByRole('button', { name: /Lake Loop/ }).click();
     await page.locator('[data-route="lobby"]').getByRole('button', { name: 'START RIDE' }).click();
     await page.locator('[data-route="liveRide"]').getByRole('button', { name: 'Stop Ride' }).click();
+    await page
+      .getByRole('dialog', { name: 'End the ride for everyone?' })
+      .getByRole('button', { name: 'End Ride' })
+      .click();
     const summary = page.locator('[data-route="rideSummary"]');
     await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
 

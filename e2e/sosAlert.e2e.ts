@@ -115,15 +115,18 @@ test.describe('SOS and group chat', () => {
     await expect(anaChat.getByText('No messages yet')).toBeVisible();
     await anaChat.getByRole('textbox', { name: 'Message' }).fill('  Fuel stop at 10 ');
     await anaChat.getByRole('button', { name: 'Send' }).click();
-    await expect(anaChat.getByRole('listitem')).toHaveText(['YouFuel stop at 10']);
+    await expect(anaChat.getByRole('listitem')).toHaveText([/^YouFuel stop at 10\d{1,2}:\d{2} [AP]M$/]);
     await expect(anaChat.getByRole('textbox', { name: 'Message' })).toHaveValue('');
 
     await live(rider.page).getByRole('button', { name: 'Group Chat' }).click();
     const benChat = rider.page.getByRole('dialog', { name: 'Group Chat' });
-    await expect(benChat.getByRole('listitem')).toHaveText(['AnaFuel stop at 10']);
+    await expect(benChat.getByRole('listitem')).toHaveText([/^AnaFuel stop at 10\d{1,2}:\d{2} [AP]M$/]);
     await benChat.getByRole('textbox', { name: 'Message' }).fill('on my way');
     await benChat.getByRole('button', { name: 'Send' }).click();
-    await expect(benChat.getByRole('listitem')).toHaveText(['Youon my way', 'AnaFuel stop at 10']);
+    await expect(benChat.getByRole('listitem')).toHaveText([
+      /^Youon my way\d{1,2}:\d{2} [AP]M$/,
+      /^AnaFuel stop at 10\d{1,2}:\d{2} [AP]M$/,
+    ]);
     await rider.page.screenshot({ path: test.info().outputPath('chat-sheet.png') });
   });
 

@@ -5,6 +5,7 @@ import { TextField } from '../ui/TextField';
 import { DELIVERY_TEXT } from './alertDelivery';
 import { memberName } from './groupChat';
 import type { LiveRideModel, LiveRideState } from './liveRideModel';
+import { clockTime } from './sosAlertRules';
 import './groupChat.css';
 
 /** The group chat over the live ride: newest message first, the rider's own on the right. */
@@ -29,6 +30,11 @@ export function GroupChatSheet({ model, state }: { model: LiveRideModel; state: 
                       {mine ? 'You' : memberName(state.members, m.userId)}
                     </span>
                     <span className="wf-chat__text">{m.message}</span>
+                    {m.createdAt ? (
+                      <time className="wf-chat__time" dateTime={m.createdAt.toISOString()}>
+                        {clockTime(m.createdAt)}
+                      </time>
+                    ) : null}
                   </li>
                 );
               })}

@@ -19,9 +19,15 @@ import { streetTiles, topoTiles } from '../map/tileSources';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { LoadingView } from '../ui/CenteredMessage';
+import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';
 import { CrewAlertBanner, GroupChatSheet, OwnAlertBanner } from './GroupChatSheet';
-import { LiveRideModel, type LiveRideState } from './liveRideModel';
+import {
+  LiveRideModel,
+  type LiveRideState,
+  STOP_RIDE_CONSEQUENCE,
+  STOP_RIDE_QUESTION,
+} from './liveRideModel';
 import {
   currentSpeedKmh,
   destinationLabel,
@@ -131,6 +137,29 @@ function CrewAvatars({ members }: { members: readonly LiveMember[] }) {
       )}
       {extra > 0 ? <span className="wf-live-crew__more">+{extra}</span> : null}
     </div>
+  );
+}
+
+/** One stray tap in a glove must not end the ride for the whole crew. */
+function StopRideDialog({ model }: { model: LiveRideModel }) {
+  return (
+    <Dialog
+      open
+      title={STOP_RIDE_QUESTION}
+      onClose={() => model.answerStopRide(false)}
+      actions={
+        <>
+          <Button variant="secondary" onClick={() => model.answerStopRide(false)}>
+            Keep Riding
+          </Button>
+          <Button variant="danger" onClick={() => model.answerStopRide(true)}>
+            End Ride
+          </Button>
+        </>
+      }
+    >
+      <p className="wf-live-stop-dialog__text">{STOP_RIDE_CONSEQUENCE}</p>
+    </Dialog>
   );
 }
 
@@ -269,7 +298,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
             <button type="button" className="wf-live-sos" onClick={() => void model.triggerSos()}>
               SOS
             </button>
-            <button type="button" className="wf-live-stop" onClick={() => void model.stopRide()}>
+            <button type="button" className="wf-live-stop" onClick={() => model.askStopRide()}>
               <Hand size={16} aria-hidden="true" />
               Stop Ride
             </button>
@@ -317,6 +346,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
         </section>
       </div>
       {state.titleEditor ? <TitleSheet model={model} state={state} /> : null}
+      {state.stopConfirm ? <StopRideDialog model={model} /> : null}
       <GroupChatSheet model={model} state={state} />
     </div>
   );

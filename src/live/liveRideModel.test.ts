@@ -453,6 +453,29 @@ describe('actions', () => {
     model.dispose();
   });
 
+  it('asks before ending the ride for everyone; keeping on riding changes nothing', async () => {
+    const { model, ctx, calls, location } = setup();
+    model.start();
+    await settle();
+    model.askStopRide();
+    expect(model.state.stopConfirm).toBe(true);
+    model.answerStopRide(false);
+    await settle();
+    expect([model.state.stopConfirm, calls('rides.stop'), location.activeStreams.length]).toEqual([
+      false,
+      [],
+      1,
+    ]);
+    model.askStopRide();
+    model.answerStopRide(true);
+    // A second answer (a double tap) does not end it twice.
+    model.answerStopRide(true);
+    await settle();
+    expect(calls('rides.stop')).toHaveLength(1);
+    expect(ctx.navigator.calls.map((c) => c.name)).toEqual(['rideSummary']);
+    model.dispose();
+  });
+
   it('stays when the ride could not be ended', async () => {
     const { model, ctx, location } = setup();
     (ctx.stores.rides as { stop: unknown }).stop = async () => {

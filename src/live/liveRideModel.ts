@@ -19,6 +19,9 @@ export const LIVE_REFRESH_MS = 20_000;
 export const WRITE_LIMIT_MS = 10_000;
 export const CREW_RELOAD_SECONDS = 60;
 export const FOCUS_ZOOM = 16.5;
+export const STOP_RIDE_QUESTION = 'End the ride for everyone?';
+export const STOP_RIDE_CONSEQUENCE =
+  'Live positions stop for the whole crew and everyone moves on to the ride summary. This cannot be undone.';
 export const BACKGROUND_NOTICE = 'Positions were not shared while the app was in the background.';
 
 export interface LiveRideState extends TrackingState, ChatFields {
@@ -35,6 +38,8 @@ export interface LiveRideState extends TrackingState, ChatFields {
   members: readonly LiveMember[];
   destinationPoint: GeoPoint | null;
   topoStyle: boolean;
+  /** "End the ride for everyone?" is asked. */
+  stopConfirm: boolean;
   /** The rename sheet, while it is open, with the text it opened with. */
   titleEditor: { initialTitle: string } | null;
   /** The viewer's phone as stored; it tells the rider's own alerts from the crew's. */
@@ -85,6 +90,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       destinationPoint: null,
       topoStyle: false,
       titleEditor: null,
+      stopConfirm: false,
       userPhone: '',
       crewAlert: null,
       ownAlert: null,
@@ -364,6 +370,17 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     const row = this.state.rideRow ?? { id: this.rideId };
     this.#showRide({ ...row, title, name: title });
     this.#ctx.showAppToast('Ride name updated', AppToastType.success);
+  }
+
+  /** The Stop Ride button: asks first, since the answer ends the ride for the whole crew. */
+  askStopRide(): void {
+    this.setState({ stopConfirm: true });
+  }
+
+  answerStopRide(end: boolean): void {
+    if (!this.state.stopConfirm) return;
+    this.setState({ stopConfirm: false });
+    if (end) void this.stopRide();
   }
 
   /** Ends the ride for everyone and shows its summary in place of the live screen. */
