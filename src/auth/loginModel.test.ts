@@ -239,7 +239,9 @@ describe('primary "Continue"', () => {
     const running = model.handlePrimaryContinue(false);
     model.dispose();
     finish(TOKENS);
-    await running.catch(() => {});
+    // A dropped continuation never settles, so the wait is for the answer's callbacks only.
+    await settle();
+    void running;
     expect(t.ctx.toasts).toEqual([]);
     expect(t.ctx.navigator.calls).toEqual([]);
   });
