@@ -457,7 +457,9 @@ describe('settings: profile photo', () => {
     await settle();
     model.dispose();
     upload.resolve('https://store.test/a.jpg');
-    await running;
+    // A dropped continuation never settles: wait for the answer's callbacks instead.
+    await settle();
+    void running;
     expect(ctx.toasts).toEqual([]);
     expect(ctx.preferences.values.get('userAvatarUrl')).toBe('https://store.test/a.jpg');
   });
