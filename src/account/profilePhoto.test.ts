@@ -59,7 +59,7 @@ describe('avatarUploadErrorMessage', () => {
       'Could not upload photo: Exception: Selected image file is empty.',
     ],
     [
-      'the service worded bucket message, which names the bucket',
+      'a plain error that only words a bucket as missing (the store raises its own class)',
       new AppError('Storage bucket "avatars" not found. Create this bucket in Supabase Storage.'),
       'Could not upload photo: Exception: Storage bucket "avatars" not found. Create this bucket in Supabase Storage.',
     ],

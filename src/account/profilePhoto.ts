@@ -1,5 +1,6 @@
 import { printError } from '../data/errors';
 import { isColumnMissingFromSchemaCache } from '../data/schema';
+import { MissingAvatarBucketError } from '../data/userProfileStore';
 
 /** Cropper output: a locked square, JPEG at quality 88. */
 export const AVATAR_CROP = { title: 'Crop Profile Photo', aspectRatio: 1, jpegQuality: 88 } as const;
@@ -21,7 +22,7 @@ export function contentTypeForFile(path: string): string {
 export function avatarUploadErrorMessage(error: unknown): string {
   const text = printError(error);
   const lower = text.toLowerCase();
-  if (lower.includes('bucket not found')) {
+  if (error instanceof MissingAvatarBucketError || lower.includes('bucket not found')) {
     return 'Photo upload is not configured on the server yet. Please contact support/admin to create the storage bucket.';
   }
   if (lower.includes('missing users.avatar_url column')) return MISSING_COLUMN_TEXT;

@@ -93,7 +93,9 @@ describe('ride history', () => {
     await settle();
     model.dispose();
     answer.resolve([ride('r1')]);
-    await run;
+    // A dropped continuation never settles: wait for the answer's callbacks instead.
+    await settle();
+    void run;
     expect(model.state.rides).toEqual([]);
   });
 });

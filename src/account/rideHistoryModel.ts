@@ -29,27 +29,30 @@ export class RideHistoryModel extends ScreenModel<RideHistoryState> {
   async loadHistory(): Promise<void> {
     this.setState({ loading: true });
     try {
-      const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
+      const userId = ((await this.guard(this.#ctx.session.load()))?.id ?? '').trim();
       if (userId === '') return;
-      const rides = await this.#ctx.services.rides.fetchRecentRides({ userId, limit: HISTORY_LIMIT });
-      if (!this.mounted) return;
+      const rides = await this.guard(
+        this.#ctx.services.rides.fetchRecentRides({ userId, limit: HISTORY_LIMIT }),
+      );
       this.setState({ rides, loadedAt: this.#ctx.clock.now() });
     } finally {
-      if (this.mounted) this.setState({ loading: false });
+      this.setState({ loading: false });
     }
   }
 
   /** Opens the ride's live view, summary or lobby; the list reloads when that screen closes. */
   async openRide(ride: RideRecord): Promise<void> {
     const target = rideTileTarget(ride, 'history');
-    await (target.name === 'rideSummary'
-      ? this.#ctx.navigator.push('rideSummary', { rideId: target.rideId, fromHistory: true })
-      : this.#ctx.navigator.push(target.name, { rideId: target.rideId }));
-    if (!this.mounted) return;
+    await this.guard(
+      target.name === 'rideSummary'
+        ? this.#ctx.navigator.push('rideSummary', { rideId: target.rideId, fromHistory: true })
+        : this.#ctx.navigator.push(target.name, { rideId: target.rideId }),
+    );
     this.start();
   }
 
   back(): void {
+    // No wait to guard: a second tap while the page leaves must not pop the screen below.
     if (this.mounted) this.#ctx.navigator.pop();
   }
 }

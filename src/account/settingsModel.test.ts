@@ -182,6 +182,22 @@ describe('settings: editing the profile', () => {
     expect(infos()).toEqual(['Profile: Profile updated.']);
   });
 
+  it('a screen closed during the server update keeps the new values but says nothing', async () => {
+    const update = deferred<Row>();
+    const { model, ctx } = setup({ supabase: { updateUserProfile: () => update.promise } });
+    await model.loadSettings();
+    const running = model.editProfile();
+    model.setEditField('bike', 'Scrambler');
+    model.answerDialog(true);
+    await settle();
+    model.dispose();
+    update.resolve({ id: 'u1' });
+    await settle();
+    void running;
+    expect(ctx.preferences.values.get('userBike')).toBe('Scrambler');
+    expect(ctx.toasts).toEqual([]);
+  });
+
   it('cancelling changes nothing', async () => {
     const { model, ctx } = setup({});
     await model.loadSettings();
@@ -234,6 +250,19 @@ describe('settings: logout', () => {
     expect(Object.fromEntries(ctx.preferences.values)).toEqual({ isLoggedIn: false });
     expect(secureStore.values.size).toBe(0);
     expect(ctx.navigator.calls).toEqual([{ op: 'pushAndClear', name: 'login', params: {} }]);
+  });
+
+  it('a screen closed during the logout still clears the session, but opens nothing', async () => {
+    const provider = deferred<void>();
+    const { model, ctx } = setup({});
+    Object.assign(ctx.services.auth, { logoutAuth0: () => provider.promise });
+    await model.loadSettings();
+    void model.logout();
+    model.dispose();
+    provider.resolve();
+    await settle();
+    expect(Object.fromEntries(ctx.preferences.values)).toEqual({ isLoggedIn: false });
+    expect(ctx.navigator.calls).toEqual([]);
   });
 
   it('a failing provider logout still logs out locally', async () => {
@@ -457,7 +486,9 @@ describe('settings: profile photo', () => {
     await settle();
     model.dispose();
     upload.resolve('https://store.test/a.jpg');
-    await running;
+    // A dropped continuation never settles: wait for the answer's callbacks instead.
+    await settle();
+    void running;
     expect(ctx.toasts).toEqual([]);
     expect(ctx.preferences.values.get('userAvatarUrl')).toBe('https://store.test/a.jpg');
   });

@@ -62,28 +62,33 @@ export class SettingsModel extends ScreenModel<SettingsState> {
   }
 
   async loadSettings(): Promise<void> {
-    const me = await this.#ctx.session.load();
+    const me = await this.guard(this.#ctx.session.load());
     const userId = me?.id ?? '';
     const userName = me?.name ?? DEFAULT_RIDER_NAME;
     const contact = me?.phone ?? '';
     const bike = me?.bike ?? DEFAULT_BIKE;
     const photoUrl = me?.avatarUrl ?? '';
-    if (!this.mounted) return;
     this.setState({ userId, userName, contact, bike, photoUrl, loading: false });
 
     if (userId.trim() === '') return;
     try {
-      const row = await this.#ctx.services.supabase.fetchUserById(userId);
-      const url = readText(row, 'avatar_url') ?? '';
-      // An empty column keeps the cached photo.
-      if (url === '') return;
-      // A logout that started meanwhile has cleared the session; writing now would undo part of it.
-      if (this.state.loggingOut) return;
-      await this.#ctx.session.update({ avatarUrl: url });
-      if (this.mounted) this.setState({ photoUrl: url });
+      const url = await this.guard(this.#refreshStoredPhoto(userId));
+      if (url !== '') this.setState({ photoUrl: url });
     } catch {
       // The cached photo stays; nothing to tell the rider.
     }
+  }
+
+  /** The profile row's photo, written to the session; empty when there is none to show. */
+  async #refreshStoredPhoto(userId: string): Promise<string> {
+    const row = await this.#ctx.services.supabase.fetchUserById(userId);
+    const url = readText(row, 'avatar_url') ?? '';
+    // An empty column keeps the cached photo.
+    if (url === '') return '';
+    // A logout that started meanwhile has cleared the session; writing now would undo part of it.
+    if (this.state.loggingOut) return '';
+    await this.#ctx.session.update({ avatarUrl: url });
+    return url;
   }
 
   #showInfo(message: string): void {
@@ -124,30 +129,30 @@ export class SettingsModel extends ScreenModel<SettingsState> {
   // Profile -----------------------------------------------------------------------------------
 
   async editProfile(): Promise<void> {
-    const { yes, dialog } = await this.#ask({
-      kind: 'editProfile',
-      name: this.state.userName,
-      bike: this.state.bike,
-    });
-    if (!yes || !this.mounted) return;
+    const { yes, dialog } = await this.guard(
+      this.#ask({ kind: 'editProfile', name: this.state.userName, bike: this.state.bike }),
+    );
+    if (!yes) return;
     const name = dialog.name.trim();
     const bike = dialog.bike.trim();
     if (name === '' || bike === '') {
       this.#showInfo('Name and bike cannot be empty.');
       return;
     }
-    await this.#ctx.session.update({ name, bike });
-    const userId = this.state.userId.trim();
-    if (userId !== '') {
-      try {
-        await this.#ctx.services.supabase.updateUserProfile({ bike, name, userId });
-      } catch {
-        // The local session has the new values; the server catches up on the next save.
-      }
-    }
-    if (!this.mounted) return;
+    await this.guard(this.#saveProfile(name, bike, this.state.userId.trim()));
     this.setState({ userName: name, bike });
     this.#showInfo('Profile updated.');
+  }
+
+  /** Saves to the session, then to the profile row; runs to the end even if the screen goes. */
+  async #saveProfile(name: string, bike: string, userId: string): Promise<void> {
+    await this.#ctx.session.update({ name, bike });
+    if (userId === '') return;
+    try {
+      await this.#ctx.services.supabase.updateUserProfile({ bike, name, userId });
+    } catch {
+      // The local session has the new values; the server catches up on the next save.
+    }
   }
 
   // Photo -------------------------------------------------------------------------------------
@@ -160,65 +165,72 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       return;
     }
     const { imagePicker, imageCropper } = this.#ctx.platform;
-    const { supabase } = this.#ctx.services;
     try {
-      const picked = await imagePicker.pickImage(AVATAR_PICK);
-      if (!picked || !this.mounted) return;
+      const picked = await this.guard(imagePicker.pickImage(AVATAR_PICK));
+      if (!picked) return;
 
       let cropped: ImageFile | null = null;
       try {
-        cropped = await imageCropper.crop(picked, AVATAR_CROP);
+        cropped = await this.guard(imageCropper.crop(picked, AVATAR_CROP));
       } catch (error) {
-        if (!this.mounted) return;
         this.#showInfo(
           error instanceof ImageCropperError
             ? `Cropper issue on this device (${error.code}). Uploading selected image instead.`
             : 'Could not open cropper. Uploading selected image instead.',
         );
       }
-      if (!this.mounted) return;
 
       this.setState({ uploadingPhoto: true });
-      const file = cropped ?? picked;
-      const bytes = await file.readBytes();
-      if (bytes.byteLength === 0) throw new AppError('Selected image file is empty.');
-      const url = await supabase.uploadAvatar({ bytes, contentType: contentTypeForFile(file.path), userId });
-      await supabase.updateUserAvatar({ avatarUrl: url, userId });
-      // After a logout has started the session is being cleared; do not put the photo back.
-      if (!this.state.loggingOut) await this.#ctx.session.update({ avatarUrl: url });
-      if (!this.mounted) return;
+      const url = await this.guard(this.#uploadPhoto(cropped ?? picked, userId));
       this.setState({ photoUrl: url });
       this.#showInfo('Profile photo updated.');
     } catch (error) {
-      if (this.mounted) this.#showInfo(avatarUploadErrorMessage(error));
+      this.#showInfo(avatarUploadErrorMessage(error));
     } finally {
-      if (this.mounted) this.setState({ uploadingPhoto: false });
+      this.setState({ uploadingPhoto: false });
     }
+  }
+
+  /** Stores the photo and its address; once begun it runs to the end even if the screen goes. */
+  async #uploadPhoto(file: ImageFile, userId: string): Promise<string> {
+    const { supabase } = this.#ctx.services;
+    const bytes = await file.readBytes();
+    if (bytes.byteLength === 0) throw new AppError('Selected image file is empty.');
+    const url = await supabase.uploadAvatar({ bytes, contentType: contentTypeForFile(file.path), userId });
+    await supabase.updateUserAvatar({ avatarUrl: url, userId });
+    // After a logout has started the session is being cleared; do not put the photo back.
+    if (!this.state.loggingOut) await this.#ctx.session.update({ avatarUrl: url });
+    return url;
   }
 
   // Logout ------------------------------------------------------------------------------------
 
   async confirmLogout(): Promise<void> {
     if (this.state.loggingOut) return;
-    const { yes } = await this.#ask({ kind: 'logout' });
-    if (!yes || !this.mounted) return;
+    const { yes } = await this.guard(this.#ask({ kind: 'logout' }));
+    if (!yes) return;
     await this.logout();
   }
 
   async logout(): Promise<void> {
     if (this.state.loggingOut) return;
     this.setState({ loggingOut: true });
+    await this.guard(this.#endSession());
+    this.#ctx.navigator.pushAndClear('login', {});
+  }
+
+  /** Signs out at the provider and clears the local session; runs to the end even if the screen goes. */
+  async #endSession(): Promise<void> {
     try {
       await this.#ctx.services.auth.logoutAuth0();
     } catch {
       // The local session is cleared in any case.
     }
     await this.#ctx.session.clear();
-    if (!this.mounted) return;
-    this.#ctx.navigator.pushAndClear('login', {});
   }
 
   back(): void {
+    // No wait to guard: a second tap while the page leaves must not pop the screen below.
     if (this.mounted) this.#ctx.navigator.pop();
   }
 

@@ -23,20 +23,20 @@ export class SplashModel extends ScreenModel<SplashState> {
   }
 
   async #decideNavigation(): Promise<void> {
-    const [, init] = await Promise.allSettled([this.#ctx.clock.delay(SPLASH_MIN_MS), this.#initialization]);
-    if (!this.mounted) return;
+    const [, init] = await this.guard(
+      Promise.allSettled([this.#ctx.clock.delay(SPLASH_MIN_MS), this.#initialization]),
+    );
     if (init.status === 'rejected') {
       await this.#leaveFor('setupError', { message: printError(init.reason) });
       return;
     }
     let loggedIn = false;
     try {
-      loggedIn = await this.#ctx.session.isLoggedIn();
+      loggedIn = await this.guard(this.#ctx.session.isLoggedIn());
     } catch (error) {
       // An unreadable store is a first start: the login screen rebuilds the session.
       this.#ctx.debugLog(`Could not read the session flag: ${error instanceof Error ? error.name : 'error'}`);
     }
-    if (!this.mounted) return;
     await this.#leaveFor(loggedIn ? 'home' : 'login', {});
   }
 
@@ -46,8 +46,8 @@ export class SplashModel extends ScreenModel<SplashState> {
   }
 
   async #leaveFor<N extends 'setupError' | 'home' | 'login'>(name: N, params: RouteParams[N]): Promise<void> {
-    const opened = await this.#ctx.navigator.replace(name, params);
+    const opened = await this.guard(this.#ctx.navigator.replace(name, params));
     // The stack has already said so in a toast; without a way on, the rider would wait forever.
-    if (!opened && this.mounted) this.setState({ stuck: true });
+    if (!opened) this.setState({ stuck: true });
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { PostgrestException } from '../data/errors';
-import { ErrorCode } from '../data/schema';
+import { ErrorCode, type Row } from '../data/schema';
 import { SessionStore } from '../data/sessionStore';
 import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdentityClient';
 import { IdentityError } from '../platform/identity/identityClient';
@@ -231,6 +231,23 @@ describe('primary "Continue"', () => {
     expect(t.ctx.toasts).toEqual([{ message: 'Sign in first.', type: AppToastType.error }]);
   });
 
+  it('a screen closed while the rider is looked up still saves the session, but opens nothing', async () => {
+    const t = setup();
+    t.identity.answer(TOKENS);
+    let found: (row: Row) => void = () => {};
+    t.users.fetchUserByPhone = () => new Promise((resolve) => (found = resolve));
+    const model = t.make();
+    await model.authenticateWithAuth0();
+    void model.completeSignIn();
+    await settle();
+    model.dispose();
+    found({ id: 'u1', phone: PHONE, name: 'Ann', bike: 'Tenere' });
+    await settle();
+    expect(t.preferences.values.get('userId')).toBe('u1');
+    expect(t.ctx.navigator.calls).toEqual([]);
+    expect(t.ctx.toasts).toEqual([]);
+  });
+
   it('changes nothing once the screen is gone', async () => {
     const t = setup();
     let finish: (tokens: typeof TOKENS) => void = () => {};
@@ -239,7 +256,9 @@ describe('primary "Continue"', () => {
     const running = model.handlePrimaryContinue(false);
     model.dispose();
     finish(TOKENS);
-    await running.catch(() => {});
+    // A dropped continuation never settles, so the wait is for the answer's callbacks only.
+    await settle();
+    void running;
     expect(t.ctx.toasts).toEqual([]);
     expect(t.ctx.navigator.calls).toEqual([]);
   });

@@ -72,8 +72,7 @@ export class LoginModel extends ScreenModel<LoginState> {
 
   async #loadQuickLoginCandidate(): Promise<void> {
     try {
-      const candidate = await this.#auth.tryResolveCachedUser();
-      if (!this.mounted) return;
+      const candidate = await this.guard(this.#auth.tryResolveCachedUser());
       this.setState({ quickLoginCandidate: candidate });
     } catch {
       // No shortcut then; the rider signs in with the provider.
@@ -101,15 +100,14 @@ export class LoginModel extends ScreenModel<LoginState> {
       throw new AppError('Authentication was not completed.');
     }
     await this.completeSignIn();
-    if (this.mounted) this.setState({ submitting: false });
+    this.setState({ submitting: false });
   };
 
   async authenticateWithAuth0(): Promise<void> {
     const { mode, name, bike } = this.state;
     const draft: LoginDraft = { mode, name, bike };
     try {
-      const result = await this.#auth.authenticateWithAuth0(JSON.stringify(draft));
-      if (!this.mounted) return;
+      const result = await this.guard(this.#auth.authenticateWithAuth0(JSON.stringify(draft)));
       this.setState({
         identity: result.identity,
         verifiedPhone: result.identity.phone,
@@ -117,7 +115,7 @@ export class LoginModel extends ScreenModel<LoginState> {
         idToken: result.idToken,
       });
     } catch (error) {
-      if (this.mounted) this.#reportLoginFailure(error);
+      this.#reportLoginFailure(error);
     }
   }
 
@@ -146,13 +144,17 @@ export class LoginModel extends ScreenModel<LoginState> {
       const bike = this.state.bike.trim();
       const isNew = this.state.mode === AuthMode.newAccount;
       if (isNew && (name === '' || bike === '')) throw new AppError('Please fill name and bike.');
-      const user = await this.#auth.resolveUser(bike, name, identity, isNew);
-      await this.#auth.saveSession(this.state.accessToken, this.state.idToken, user);
-      if (this.mounted) this.#ctx.navigator.replace('home', {});
+      // One wait for both steps: a found rider's session is saved even if the screen goes meanwhile.
+      await this.guard(
+        this.#auth
+          .resolveUser(bike, name, identity, isNew)
+          .then((user) => this.#auth.saveSession(this.state.accessToken, this.state.idToken, user)),
+      );
+      this.#ctx.navigator.replace('home', {});
     } catch (error) {
-      if (this.mounted) this.#reportSignInFailure(error, identity);
+      this.#reportSignInFailure(error, identity);
     } finally {
-      if (this.mounted) this.setState({ submitting: false });
+      this.setState({ submitting: false });
     }
   }
 
@@ -164,12 +166,12 @@ export class LoginModel extends ScreenModel<LoginState> {
     if (sendsRiderTokens(this.#ctx.config)) return this.#continueVerified();
     this.setState({ continuingCached: true });
     try {
-      await this.#auth.saveSession('', '', candidate);
-      if (this.mounted) this.#ctx.navigator.replace('home', {});
+      await this.guard(this.#auth.saveSession('', '', candidate));
+      this.#ctx.navigator.replace('home', {});
     } catch (error) {
-      if (this.mounted) this.#reportCachedFailure(error);
+      this.#reportCachedFailure(error);
     } finally {
-      if (this.mounted) this.setState({ continuingCached: false });
+      this.setState({ continuingCached: false });
     }
   };
 
@@ -179,15 +181,17 @@ export class LoginModel extends ScreenModel<LoginState> {
     const { name, bike } = this.state;
     const draft: LoginDraft = { mode: AuthMode.existingAccount, name, bike, cached: true };
     try {
-      const result = await this.#auth.authenticateWithAuth0(JSON.stringify(draft));
-      if (!this.mounted) return;
-      const user = await this.#auth.resolveUser('', '', result.identity, false);
-      await this.#auth.saveSession(result.accessToken, result.idToken, user);
-      if (this.mounted) this.#ctx.navigator.replace('home', {});
+      const result = await this.guard(this.#auth.authenticateWithAuth0(JSON.stringify(draft)));
+      await this.guard(
+        this.#auth
+          .resolveUser('', '', result.identity, false)
+          .then((user) => this.#auth.saveSession(result.accessToken, result.idToken, user)),
+      );
+      this.#ctx.navigator.replace('home', {});
     } catch (error) {
-      if (this.mounted) this.#reportCachedFailure(error);
+      this.#reportCachedFailure(error);
     } finally {
-      if (this.mounted) this.setState({ continuingCached: false });
+      this.setState({ continuingCached: false });
     }
   }
 
@@ -218,11 +222,11 @@ export class LoginModel extends ScreenModel<LoginState> {
   async #resumeReturnedLogin(): Promise<void> {
     let returned: Awaited<ReturnType<AuthService['takeReturnedLogin']>>;
     try {
-      returned = await this.#auth.takeReturnedLogin();
+      returned = await this.guard(this.#auth.takeReturnedLogin());
     } catch {
       return;
     }
-    if (!returned || !this.mounted) return;
+    if (!returned) return;
     const { cached, ...draft } = parseDraft(returned.resumeState);
     this.setState(draft);
     if (cached) {
@@ -236,7 +240,7 @@ export class LoginModel extends ScreenModel<LoginState> {
   }
 
   #toast(message: string, type: AppToastType): void {
-    if (this.mounted) this.#ctx.showAppToast(message, type);
+    this.#ctx.showAppToast(message, type);
   }
 }
 

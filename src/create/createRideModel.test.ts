@@ -6,9 +6,10 @@ import type { RideService } from '../data/rideService';
 import { ErrorCode } from '../data/schema';
 import { type CameraTarget, MapController } from '../map/mapController';
 import { type FakeAnswer, FakeHttp } from '../platform/http/fakeHttp';
-import { SocketException } from '../platform/http/http';
+import { type HttpResponse, SocketException, textResponse } from '../platform/http/http';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { deferred } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import {
   CreateRideModel,
@@ -323,6 +324,51 @@ describe('destination search', () => {
     expect(s.searches()).toHaveLength(2);
   });
 
+  it('picking a suggestion while a newer search runs cancels it: its late answer moves nothing', async () => {
+    const s = await started();
+    await type(s.model, 'Karnataka', 550);
+    const late = deferred<HttpResponse>();
+    let held: AbortSignal | undefined;
+    // The answer arrives even though the request was cancelled, as one already on its way can.
+    vi.spyOn(s.http, 'get').mockImplementationOnce((_url, request) => {
+      held = request?.signal;
+      return late.promise;
+    });
+    await type(s.model, 'Karnataka hills', 550 + 1_000);
+    expect(s.model.state.searching).toBe(true);
+
+    s.model.selectSuggestion(s.model.state.suggestions[1]!);
+    expect(held?.aborted).toBe(true);
+    late.resolve(textResponse(200, JSON.stringify([nandi])));
+    await vi.advanceTimersByTimeAsync(5_000);
+    s.drawFrame();
+
+    expect(s.model.state).toMatchObject({
+      destinationText: mysuru.display_name,
+      destinationPoint: { lat: 12.2958, lng: 76.6394 },
+      routeLabel: mysuru.display_name,
+      searching: false,
+      showSuggestions: false,
+      suggestions: [],
+    });
+    expect(s.moves.at(-1)).toEqual([12.2958, 76.6394, 14.5]);
+  });
+
+  it('searches where the browser has no AbortSignal.any', async () => {
+    const nativeAny = AbortSignal.any;
+    Object.defineProperty(AbortSignal, 'any', { value: undefined, configurable: true, writable: true });
+    try {
+      const s = await started();
+      await type(s.model, 'Nandi', 550);
+      expect(s.searches()).toHaveLength(1);
+      expect(s.model.state).toMatchObject({ showSuggestions: true, routeLabel: nandi.display_name });
+      s.model.dispose();
+      expect(s.searches()[0]?.request.signal?.aborted).toBe(true);
+    } finally {
+      Object.defineProperty(AbortSignal, 'any', { value: nativeAny, configurable: true, writable: true });
+    }
+  });
+
   it('picking a suggestion whose name is already in the field still leaves the next edit searched', async () => {
     const s = await started();
     await type(s.model, nandi.display_name, 550);
@@ -520,7 +566,9 @@ describe('createRide', () => {
         status: '',
       }),
     );
-    await creating;
+    // A dropped continuation never settles: wait for the answer's callbacks instead.
+    await vi.advanceTimersByTimeAsync(0);
+    void creating;
     expect(s.ctx.toasts).toEqual([]);
     expect(s.ctx.navigator.calls).toEqual([]);
   });

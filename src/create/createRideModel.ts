@@ -3,10 +3,12 @@ import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
 import { GeocodingService } from '../data/geocodingService';
+import type { RideRecord } from '../data/records';
 import { isColumnMissingFromSchemaCache } from '../data/schema';
 import { MapController } from '../map/mapController';
 import type { MapPoint, TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
+import { anySignal } from '../platform/anySignal';
 import { isGranted } from '../platform/location/location';
 
 export interface DestinationSuggestion {
@@ -189,20 +191,21 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
   async #loadCurrentLocation(): Promise<void> {
     const location = this.#ctx.platform.location;
     try {
-      if (!(await location.isServiceEnabled())) {
+      if (!(await this.guard(location.isServiceEnabled()))) {
         this.setState({ locating: false, startLabel: 'Location service disabled' });
         return;
       }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      let permission = await this.guard(location.checkPermission());
+      if (permission === 'denied') permission = await this.guard(location.requestPermission());
       if (!isGranted(permission)) {
         this.setState({ locating: false, startLabel: 'Location permission not granted' });
         return;
       }
-      const fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: LOCATION_LIMIT_MS });
+      const fix = await this.guard(
+        location.getCurrentPosition({ accuracy: 'high', timeLimitMs: LOCATION_LIMIT_MS }),
+      );
       const point: MapPoint = { lat: fix.latitude, lng: fix.longitude };
-      const name = await this.#reverseGeocode(point);
-      if (!this.mounted) return;
+      const name = await this.guard(this.#reverseGeocode(point));
       this.setState({ currentPoint: point, locating: false, startLabel: name });
       this.#moveMapTo(point, 14);
     } catch {
@@ -254,19 +257,16 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     const query = rawQuery.trim();
     if (query.length < 3) return;
     const number = ++this.#searchCounter;
-    if (!this.mounted) return;
     // Only the newest search may change the screen, so an older one still waiting is dropped.
     this.#searchAbort?.abort();
     const abort = new AbortController();
     this.#searchAbort = abort;
     this.setState({ searching: true });
-    const isCurrent = () => this.mounted && this.#searchCounter === number;
+    const isCurrent = () => this.#searchCounter === number;
     let suggestions: DestinationSuggestion[];
     try {
-      const response = await this.#geocoder.search(
-        query,
-        SEARCH_LIMIT,
-        AbortSignal.any([this.signal, abort.signal]),
+      const response = await this.guard(
+        this.#geocoder.search(query, SEARCH_LIMIT, anySignal([this.signal, abort.signal])),
       );
       if (response.status < 200 || response.status > 299)
         throw new Error(`Search answered ${response.status}`);
@@ -291,9 +291,13 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
 
   selectSuggestion(suggestion: DestinationSuggestion): void {
     this.#cancelDebounce();
+    // A search still running would otherwise move the marker and reopen the list after the pick.
+    this.#searchCounter++;
+    this.#searchAbort?.abort();
     this.#skipNextChange = true;
     this.#changeDestinationText(suggestion.displayName);
     this.setState({
+      searching: false,
       destinationPoint: suggestion.point,
       routeLabel: suggestion.displayName,
       showSuggestions: false,
@@ -306,6 +310,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
   /** Moves the preview map once the frame being built is drawn; a failed move is ignored. */
   #moveMapTo(point: MapPoint, zoom: number): void {
     this.mapController.afterFrame(() => {
+      // A frame callback, not a wait, so the screen's guard cannot drop it.
       if (!this.mounted) return;
       try {
         this.mapController.move(point, zoom);
@@ -330,26 +335,28 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     this.setState({ creating: true });
     const maxRiders = Math.round(this.state.riderLimit);
     try {
-      const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
-      if (!looksLikeUuid(userId)) throw new AppError('User session missing. Please login again.');
-      const startLocation = await this.#resolveStartLocation();
-      const ride = await this.#ctx.services.rides.createRide({
-        creatorId: userId,
-        title: name,
-        startLocation,
-        endLocation: destination,
-        maxRiders,
-      });
-      if (!this.mounted) return;
+      const ride = await this.guard(this.#storeRide(name, destination, maxRiders));
       this.#ctx.showAppToast('Ride created successfully', AppToastType.success);
       this.#ctx.navigator.replace('lobby', { rideId: ride.id, maxRiders });
     } catch (error) {
-      if (this.mounted) {
-        this.#ctx.showAppToast(`Failed to create ride: ${createRideErrorMessage(error)}`, AppToastType.error);
-      }
+      this.#ctx.showAppToast(`Failed to create ride: ${createRideErrorMessage(error)}`, AppToastType.error);
     } finally {
       this.setState({ creating: false });
     }
+  }
+
+  /** One wait for every step: once "Go Live" is tapped the ride is stored, shown or not. */
+  async #storeRide(title: string, endLocation: string, maxRiders: number): Promise<RideRecord> {
+    const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
+    if (!looksLikeUuid(userId)) throw new AppError('User session missing. Please login again.');
+    const startLocation = await this.#resolveStartLocation();
+    return this.#ctx.services.rides.createRide({
+      creatorId: userId,
+      title,
+      startLocation,
+      endLocation,
+      maxRiders,
+    });
   }
 
   /** The new ride's start: the known current point, else a fresh position, else "Unknown start". */

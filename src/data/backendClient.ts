@@ -1,5 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { StorageClient } from '@supabase/storage-js';
+import { anySignal } from '../platform/anySignal';
 import { fromPostgrest, type PostgrestErrorLike } from './errors';
 
 /** The one backend client shared by every store and screen. */
@@ -76,16 +77,5 @@ export async function runQuery<T>(
  */
 export function timeLimit(ms: number, cancel?: AbortSignal): AbortSignal {
   const timeout = AbortSignal.timeout(ms);
-  if (!cancel) return timeout;
-  // Combined by hand: older mobile browsers lack AbortSignal.any.
-  const controller = new AbortController();
-  const forward = (source: AbortSignal) => () => controller.abort(source.reason);
-  for (const source of [cancel, timeout]) {
-    if (source.aborted) {
-      controller.abort(source.reason);
-      break;
-    }
-    source.addEventListener('abort', forward(source), { once: true });
-  }
-  return controller.signal;
+  return cancel ? anySignal([cancel, timeout]) : timeout;
 }

@@ -56,6 +56,9 @@ export interface UserProfileStoreOptions {
   clock?: Pick<Clock, 'now'>;
 }
 
+/** The configured photo bucket does not exist; screens word it by its class, not its text. */
+export class MissingAvatarBucketError extends AppError {}
+
 /** Image bytes for a profile photo. Bytes, not a Blob, so the stored object keeps `contentType`. */
 export type AvatarBytes = Uint8Array | ArrayBuffer;
 
@@ -203,7 +206,7 @@ export class UserProfileStore {
     if (failure !== null) {
       const error = toAppError(failure);
       if (error instanceof StorageException && error.message.toLowerCase().includes('bucket not found')) {
-        throw new AppError(
+        throw new MissingAvatarBucketError(
           `Storage bucket "${this.#avatarBucket}" not found. Create this bucket in Supabase Storage or pass ` +
             'SUPABASE_AVATAR_BUCKET=<your-bucket-name> at build time.',
         );

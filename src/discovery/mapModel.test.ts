@@ -254,7 +254,9 @@ describe('joining', () => {
     await flush();
     model.dispose();
     fail(new SocketException('Connection refused'));
-    await joining;
+    // A dropped continuation never settles: wait for the answer's callbacks instead.
+    await flush();
+    void joining;
     expect(ctx.toasts).toEqual([]);
     expect(model.state.joiningRideId).toBe('a');
   });

@@ -111,19 +111,19 @@ export class MapModel extends ScreenModel<MapState> {
 
   /** Loads the position and the rides; keeps the previous ones when it fails. */
   async loadRadarData(): Promise<void> {
-    if (!this.mounted) return;
     this.setState({ loading: true, errorMessage: '', joiningRideId: '' });
     try {
-      const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
+      const userId = ((await this.guard(this.#ctx.session.load()))?.id ?? '').trim();
       if (userId === '') throw new AppError('Missing user session. Please login again.');
-      const myPosition = await this.#readPositionQuietly();
+      const myPosition = await this.guard(this.#readPositionQuietly());
       const requestPermissionIfNeeded = !this.#permissionAsked;
       this.#permissionAsked = true;
-      const rides = await this.#ctx.services.rides.searchNearbyRides(userId, {
-        maxDistanceKm: MAP_RADIUS_KM,
-        requestPermissionIfNeeded,
-      });
-      if (!this.mounted) return;
+      const rides = await this.guard(
+        this.#ctx.services.rides.searchNearbyRides(userId, {
+          maxDistanceKm: MAP_RADIUS_KM,
+          requestPermissionIfNeeded,
+        }),
+      );
       this.setState({
         userId,
         myPosition,
@@ -133,7 +133,6 @@ export class MapModel extends ScreenModel<MapState> {
       });
       this.#moveCamera(initialCenter(myPosition, rides), initialZoom(myPosition, rides));
     } catch (error) {
-      if (!this.mounted) return;
       this.setState({ errorMessage: mapFallbackMessage(error), loading: false });
     }
   }
@@ -178,12 +177,12 @@ export class MapModel extends ScreenModel<MapState> {
     if (this.state.joiningRideId !== '' || ride.isJoined) return;
     this.setState({ joiningRideId: ride.ride.id });
     try {
-      await this.#ctx.services.rides.joinRide({ rideId: ride.ride.id, userId: this.state.userId });
-      if (!this.mounted) return;
+      await this.guard(
+        this.#ctx.services.rides.joinRide({ rideId: ride.ride.id, userId: this.state.userId }),
+      );
       this.#ctx.showAppToast('Ride joined successfully', AppToastType.success);
       await this.loadRadarData();
     } catch (error) {
-      if (!this.mounted) return;
       this.#ctx.showAppToast(`Could not join ride: ${printError(error)}`, AppToastType.error);
       this.setState({ joiningRideId: '' });
     }
@@ -211,6 +210,7 @@ export class MapModel extends ScreenModel<MapState> {
 
   #moveCamera(point: LatLng, zoom: number): void {
     this.mapController.afterFrame(() => {
+      // A frame callback, not a wait, so the screen's guard cannot drop it.
       if (!this.mounted) return;
       try {
         this.mapController.move(point, zoom);

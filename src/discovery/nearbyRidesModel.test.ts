@@ -404,6 +404,38 @@ describe('joining by access code', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ['a card join that succeeds', 'card', true],
+    ['a card join that fails', 'card', false],
+    ['a join by code that succeeds', 'code', true],
+    ['a join by code that fails', 'code', false],
+  ] as const)(
+    '%s after the screen has gone shows no toast and starts no rescan',
+    async (_, via, succeeds) => {
+      const answer = deferred<unknown>();
+      const { model, ctx, calls } = setup({
+        searchNearbyRides: async () => [nearby('a')],
+        requestJoinRide: () => answer.promise as Promise<JoinByCodeStatus>,
+        joinRideByAccessCode: () => answer.promise as ReturnType<RideService['joinRideByAccessCode']>,
+      });
+      await model.loadNearbyRides();
+      if (via === 'card') void model.joinRide(model.state.rides[0] as NearbyRide);
+      else void model.joinRideByCode('WF-0370');
+      await flush();
+      model.dispose();
+      if (succeeds)
+        answer.resolve(
+          via === 'card'
+            ? JoinByCodeStatus.requested
+            : { status: JoinByCodeStatus.requested, rideTitle: 'R' },
+        );
+      else answer.reject(new SocketException('Connection refused'));
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(ctx.toasts).toEqual([]);
+      expect(calls.filter((c) => c === 'searchNearbyRides')).toHaveLength(1);
+    },
+  );
+
   it('a late answer closes only the dialog it came from', async () => {
     const join = deferred<{ status: JoinByCodeStatus; rideTitle: string }>();
     const { model } = setup({ searchNearbyRides: async () => [], joinRideByAccessCode: () => join.promise });

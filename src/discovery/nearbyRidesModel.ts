@@ -159,7 +159,6 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   async loadNearbyRides(): Promise<void> {
     this.#cancelEmptyTimer();
     this.#scanStartedAt = this.#ctx.clock.now().getTime();
-    if (!this.mounted) return;
     // Only the newest scan may show its outcome (a join by code can rescan while one runs).
     const scan = ++this.#scan;
     this.setState({
@@ -171,15 +170,15 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
       nodes: [],
     });
     try {
-      const me = await this.#ctx.session.load({ name: DEFAULT_USER_NAME });
+      const me = await this.guard(this.#ctx.session.load({ name: DEFAULT_USER_NAME }));
       const userId = (me?.id ?? '').trim();
       if (userId === '') throw new AppError(MISSING_SESSION);
       const userName = (me?.name ?? DEFAULT_USER_NAME).trim();
       const avatarUrl = (me?.avatarUrl ?? '').trim();
-      const rides = await this.#ctx.services.rides.searchNearbyRides(userId, {
-        requestPermissionIfNeeded: true,
-      });
-      if (!this.mounted || scan !== this.#scan) return;
+      const rides = await this.guard(
+        this.#ctx.services.rides.searchNearbyRides(userId, { requestPermissionIfNeeded: true }),
+      );
+      if (scan !== this.#scan) return;
       const profile = { userId, userName: userName === '' ? DEFAULT_USER_NAME : userName, avatarUrl };
       if (rides.length > 0) {
         this.setState({
@@ -196,7 +195,6 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
     } catch (error) {
       if (scan !== this.#scan) return;
       this.#cancelEmptyTimer();
-      if (!this.mounted) return;
       this.setState({
         errorMessage: nearbyRidesFallbackMessage(error),
         loading: false,
@@ -213,7 +211,6 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
     this.#cancelEmptyTimer();
     this.#emptyTimer = this.#ctx.clock.setTimeout(() => {
       this.#emptyTimer = null;
-      if (!this.mounted) return;
       if (this.state.rides.length > 0 || this.state.errorMessage !== '') return;
       this.setState({ loading: false, showEmptyState: true });
     }, remaining);
@@ -225,8 +222,9 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
     const rideId = ride.ride.id;
     this.setState({ joiningRideId: rideId });
     try {
-      const status = await this.#ctx.services.rides.requestJoinRide({ rideId, userId: this.state.userId });
-      if (!this.mounted) return;
+      const status = await this.guard(
+        this.#ctx.services.rides.requestJoinRide({ rideId, userId: this.state.userId }),
+      );
       if (status === JoinByCodeStatus.joinedDirectly) {
         const rides = this.state.rides.map((item) =>
           item.ride.id === rideId
@@ -237,16 +235,14 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
       }
       this.#ctx.showAppToast(JOIN_TOASTS[status], AppToastType.success);
     } catch (error) {
-      if (!this.mounted) return;
       this.#ctx.showAppToast(`Could not join ride: ${printError(error)}`, AppToastType.error);
     } finally {
-      if (this.mounted) this.setState({ joiningRideId: '' });
+      this.setState({ joiningRideId: '' });
     }
   }
 
   /** Opens the access-code dialog, optionally filled in (from a join link). */
   showJoinByCodeDialog(code = ''): void {
-    if (!this.mounted) return;
     this.#dialogs += 1;
     this.setState({ codeDialog: { id: this.#dialogs, text: code.toUpperCase() } });
   }
@@ -276,23 +272,20 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
     if (this.#codeInFlight) return;
     this.#codeInFlight = true;
     try {
-      const userId = await this.#resolveCurrentUserId();
+      const userId = await this.guard(this.#resolveCurrentUserId());
       if (userId === '') {
-        if (this.mounted) this.#ctx.showAppToast(MISSING_SESSION, AppToastType.error);
+        this.#ctx.showAppToast(MISSING_SESSION, AppToastType.error);
         return;
       }
-      if (!this.mounted) return;
       this.setState({ joiningByCode: true, userId });
-      const result = await this.#ctx.services.rides.joinRideByAccessCode({ code, userId });
-      if (!this.mounted) return;
+      const result = await this.guard(this.#ctx.services.rides.joinRideByAccessCode({ code, userId }));
       this.#ctx.showAppToast(joinByCodeToast(result), AppToastType.success);
       await this.loadNearbyRides();
     } catch (error) {
-      if (!this.mounted) return;
       this.#ctx.showAppToast(`Could not join via code: ${printError(error)}`, AppToastType.error);
     } finally {
       this.#codeInFlight = false;
-      if (this.mounted) this.setState({ joiningByCode: false });
+      this.setState({ joiningByCode: false });
     }
   }
 

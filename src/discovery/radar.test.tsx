@@ -5,7 +5,7 @@ import { paintRadar, RadarAvatar } from './radar';
 afterEach(cleanup);
 
 /** Records the shapes a paint makes: each fill or stroke with its arcs and style at that moment. */
-function recordingContext() {
+function recordingContext({ conic = true } = {}) {
   const shapes: {
     op: 'fill' | 'stroke';
     style: unknown;
@@ -38,11 +38,13 @@ function recordingContext() {
     stroke() {
       shapes.push({ op: 'stroke', style: g.strokeStyle, width: g.lineWidth, arcs, from });
     },
-    createConicGradient(start: number) {
-      const gradient = { start, stops: [] as [number, string][] };
-      gradients.push(gradient);
-      return { addColorStop: (offset: number, colour: string) => gradient.stops.push([offset, colour]) };
-    },
+    createConicGradient: conic
+      ? (start: number) => {
+          const gradient = { start, stops: [] as [number, string][] };
+          gradients.push(gradient);
+          return { addColorStop: (offset: number, colour: string) => gradient.stops.push([offset, colour]) };
+        }
+      : undefined,
   };
   return { g: g as unknown as CanvasRenderingContext2D, shapes, gradients };
 }
@@ -82,6 +84,19 @@ describe('paintRadar', () => {
     ]);
     expect(shapes[6]?.arcs[0]?.[2]).toBeCloseTo(24, 10);
     expect(shapes[7]?.arcs[0]?.[2]).toBe(5);
+  });
+});
+
+describe('paintRadar without conic gradients', () => {
+  it('fills the same slice plainly instead of throwing', () => {
+    const { g, shapes } = recordingContext({ conic: false });
+    paintRadar(g, 300, 300, 1);
+    const slice = shapes[5];
+    expect(slice?.style).toBe('rgba(255, 255, 255, 0.21)');
+    expect(slice?.from).toEqual([150, 150]);
+    expect(slice?.arcs[0]?.[3]).toBeCloseTo(0.55, 10);
+    expect(slice?.arcs[0]?.[4]).toBe(1);
+    expect(shapes).toHaveLength(8);
   });
 });
 

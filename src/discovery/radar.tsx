@@ -5,6 +5,8 @@ import type { RadarNode } from './nearbyRidesModel';
 /** One turn of the sweep. */
 export const SWEEP_PERIOD_MS = 2000;
 const SLICE_RAD = 0.45;
+/** The plain slice's opacity: the mean of the gradient's 0 to 0.42. */
+const PLAIN_SWEEP_ALPHA = 0.21;
 
 /**
  * Draws the radar picture for one sweep angle (radians): disc, four rings, the gradient slice
@@ -38,15 +40,11 @@ export function paintRadar(
   }
 
   const start = angle - SLICE_RAD;
-  const sweep = g.createConicGradient(start, cx, cy);
-  sweep.addColorStop(0, white(0));
-  sweep.addColorStop(SLICE_RAD / (Math.PI * 2), white(0.42));
-  sweep.addColorStop(Math.min(1, SLICE_RAD / (Math.PI * 2) + 1e-6), white(0));
   g.beginPath();
   g.moveTo(cx, cy);
   g.arc(cx, cy, r, start, angle);
   g.closePath();
-  g.fillStyle = sweep;
+  g.fillStyle = sweepFill(g, start, cx, cy, white);
   g.fill();
 
   g.beginPath();
@@ -58,6 +56,23 @@ export function paintRadar(
   g.arc(cx, cy, 5, 0, Math.PI * 2);
   g.fillStyle = `rgb(${colour})`;
   g.fill();
+}
+
+/** The slice's fill: fading in towards the sweep angle, or plain where conic gradients are missing. */
+function sweepFill(
+  g: CanvasRenderingContext2D,
+  start: number,
+  cx: number,
+  cy: number,
+  white: (alpha: number) => string,
+): CanvasGradient | string {
+  // Older mobile browsers (Safari before 16.1) have no conic gradients.
+  if (typeof g.createConicGradient !== 'function') return white(PLAIN_SWEEP_ALPHA);
+  const sweep = g.createConicGradient(start, cx, cy);
+  sweep.addColorStop(0, white(0));
+  sweep.addColorStop(SLICE_RAD / (Math.PI * 2), white(0.42));
+  sweep.addColorStop(Math.min(1, SLICE_RAD / (Math.PI * 2) + 1e-6), white(0));
+  return sweep;
 }
 
 /**

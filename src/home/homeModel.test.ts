@@ -356,7 +356,9 @@ describe('refresh', () => {
     const run = model.loadHomeData();
     model.dispose();
     lookup.resolve({ id: 'u1', name: 'Changed' });
-    await run;
+    // A dropped continuation never settles: wait for the answer's callbacks instead.
+    await settle();
+    void run;
     expect(model.state.userName).toBe(before.userName);
     // The dashboard goes only on logout, which clears the session: nothing may bring it back.
     expect(ctx.preferences.writes).toEqual([]);
@@ -378,7 +380,8 @@ describe('refresh', () => {
       for (const k of ['userId', 'userPhone', 'userName', 'userBike']) ctx.preferences.values.delete(k);
       model.dispose();
     };
-    await model.loadHomeData();
+    void model.loadHomeData();
+    await settle();
     expect(ctx.preferences.writes).toEqual(['userId']);
     expect([...ctx.preferences.values.keys()]).toEqual([]);
     expect(calls.weather).toBe(0);
@@ -530,7 +533,8 @@ describe('deleting', () => {
     await settle();
     model.dispose();
     running.resolve();
-    await asking;
+    await settle();
+    void asking;
     expect(ctx.toasts).toEqual([]);
   });
 });
@@ -586,7 +590,8 @@ describe('opening screens', () => {
     await settle();
     model.dispose();
     ctx.navigator.closeTop();
-    await opening;
+    await settle();
+    void opening;
     expect(calls.byId.length).toBe(before);
   });
 });

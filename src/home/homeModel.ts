@@ -122,26 +122,24 @@ export class HomeModel extends ScreenModel<HomeState> {
   }
 
   async hydrateFromCache(): Promise<void> {
-    const cached = await this.#ctx.session.load();
+    const cached = await this.guard(this.#ctx.session.load());
     if (cached)
       this.setState({ userId: cached.id.trim(), userName: cached.name.trim(), bike: cached.bike.trim() });
   }
 
   async loadHomeData(): Promise<void> {
-    if (!this.mounted) return;
     this.setState({ refreshing: true, loadError: '' });
     try {
-      const cached = await this.#ctx.session.load();
+      const cached = await this.guard(this.#ctx.session.load());
       const stored: Rider = {
         id: (cached?.id ?? '').trim(),
         phone: (cached?.phone ?? '').trim(),
         name: (cached?.name ?? DEFAULT_RIDER_NAME).trim(),
         bike: (cached?.bike ?? DEFAULT_BIKE).trim(),
       };
-      const lookup = await this.#findProfile(stored);
+      const lookup = await this.guard(this.#findProfile(stored));
       const rider = _mergeProfile(stored, lookup.profile);
-      await this.#writeBack(rider);
-      if (!this.mounted) return;
+      await this.guard(this.#writeBack(rider));
 
       const ridesRequest = this.#requestRides(rider.id);
       const weatherRequest = this.#ctx.services.weather.fetchCurrentWeather(this.signal);
@@ -149,9 +147,7 @@ export class HomeModel extends ScreenModel<HomeState> {
       // The weather may wait on a location prompt the rider leaves open: it fills its card
       // whenever it answers and holds back neither the rides nor the end of the refresh.
       void this.#showWeather(weatherRequest);
-      const { recent, nearby } = await ridesRequest;
-
-      if (!this.mounted) return;
+      const { recent, nearby } = await this.guard(ridesRequest);
       this.setState({
         userName: _orDefault(rider.name, DEFAULT_RIDER_NAME),
         bike: _orDefault(rider.bike, DEFAULT_BIKE),
@@ -161,9 +157,9 @@ export class HomeModel extends ScreenModel<HomeState> {
         loadError: lookup.found ? '' : lookup.error,
       });
     } catch (error) {
-      if (this.mounted) this.setState({ loadError: humanizeLoadError(error) });
+      this.setState({ loadError: humanizeLoadError(error) });
     } finally {
-      if (this.mounted) this.setState({ refreshing: false });
+      this.setState({ refreshing: false });
     }
   }
 
@@ -230,21 +226,20 @@ export class HomeModel extends ScreenModel<HomeState> {
   async #showWeather(request: Promise<WeatherSnapshot | null>): Promise<void> {
     let weatherText = NO_WEATHER;
     try {
-      const snapshot = await request;
+      const snapshot = await this.guard(request);
       const label = snapshot?.label.trim() ?? '';
       if (label !== '') weatherText = label;
     } catch (error) {
       this.#ctx.debugLog(`Weather fetch failed: ${printError(error)}`);
     }
-    if (this.mounted) this.setState({ weatherText });
+    this.setState({ weatherText });
   }
 
   // Navigation --------------------------------------------------------------------------------
 
   /** Opens a screen whose closing refreshes the dashboard. */
   async #openAndRefresh(open: () => Promise<unknown>): Promise<void> {
-    await open();
-    if (!this.mounted) return;
+    await this.guard(open());
     await this.loadHomeData();
   }
 
@@ -273,8 +268,8 @@ export class HomeModel extends ScreenModel<HomeState> {
       this.#ctx.showAppToast('Only scheduled/completed rides can be deleted.', AppToastType.error);
       return;
     }
-    const yes = await this.#askDeleteConfirmation(ride);
-    if (!yes || !this.mounted) return;
+    const yes = await this.guard(this.#askDeleteConfirmation(ride));
+    if (!yes) return;
     await this.#runRideAction(
       () => this.#ctx.services.rides.deleteRideAsCreator({ creatorId: this.state.userId, rideId: ride.id }),
       ride.id,
@@ -302,16 +297,13 @@ export class HomeModel extends ScreenModel<HomeState> {
     if (this.state.busyRideId !== '') return;
     this.setState({ busyRideId: rideId });
     try {
-      await action();
-      if (!this.mounted) return;
+      await this.guard(action());
       this.#ctx.showAppToast('Ride deleted.', AppToastType.success);
       await this.loadHomeData();
     } catch (error) {
-      if (this.mounted) {
-        this.#ctx.showAppToast(`Could not delete ride. ${rideActionError(error)}`, AppToastType.error);
-      }
+      this.#ctx.showAppToast(`Could not delete ride. ${rideActionError(error)}`, AppToastType.error);
     } finally {
-      if (this.mounted) this.setState({ busyRideId: '' });
+      this.setState({ busyRideId: '' });
     }
   }
 
