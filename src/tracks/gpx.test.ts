@@ -84,6 +84,18 @@ describe('trackToGpx', () => {
     expect(doc.getElementsByTagNameNS(GPX, 'trkpt')).toHaveLength(3);
   });
 
+  it('leaves out points the schema cannot hold instead of writing an unreadable file', () => {
+    const broken: TrackFix[] = [
+      { lat: Number.NaN, lng: 8, time: fixes[0]!.time },
+      { lat: 46.5, lng: 8, time: Number.NaN },
+      { lat: 46.5, lng: 8, time: fixes[1]!.time, altitude: Number.NaN },
+    ];
+    const doc = parse(trackToGpx({ name: 'x', fixes: broken }));
+    const points = [...doc.getElementsByTagNameNS(GPX, 'trkpt')];
+    expect(points.map((pt) => children(pt))).toEqual([['time']]);
+    expect(doc.getElementsByTagNameNS(GPX, 'metadata')[0]!.textContent).toContain('2026-06-01T08:00:01.000Z');
+  });
+
   it('writes an empty segment for a track without fixes, still a valid document', () => {
     const doc = parse(trackToGpx({ name: 'Nothing', fixes: [] }));
     const trkseg = doc.getElementsByTagNameNS(GPX, 'trkseg');

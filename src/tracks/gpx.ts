@@ -27,6 +27,10 @@ function longitude(lng: number): number {
   return lng >= 180 ? lng - 360 : lng;
 }
 
+function isWritable(fix: TrackFix): boolean {
+  return Math.abs(fix.lat) <= 90 && Math.abs(fix.lng) <= 180 && Number.isFinite(new Date(fix.time).getTime());
+}
+
 export interface GpxOptions {
   /** The track's name: the ride's title. */
   name: string;
@@ -41,7 +45,7 @@ export interface GpxOptions {
  */
 export function trackToGpx({ name, fixes, creator = 'Wayfellow' }: GpxOptions): string {
   const title = xmlText(name);
-  const first = fixes[0];
+  const first = fixes.find(isWritable);
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.1" creator="${xmlText(creator)}" xmlns="${GPX_NAMESPACE}" xmlns:xsi="${XSI_NAMESPACE}" xsi:schemaLocation="${GPX_NAMESPACE} ${GPX_SCHEMA}">`,
@@ -54,7 +58,12 @@ export function trackToGpx({ name, fixes, creator = 'Wayfellow' }: GpxOptions): 
     '    <trkseg>',
   ];
   for (const fix of fixes) {
-    const ele = fix.altitude === undefined ? '' : `<ele>${fix.altitude.toFixed(1)}</ele>`;
+    // A point the schema cannot hold would make the whole file unreadable; leave it out.
+    if (!isWritable(fix)) continue;
+    const ele =
+      fix.altitude === undefined || !Number.isFinite(fix.altitude)
+        ? ''
+        : `<ele>${fix.altitude.toFixed(1)}</ele>`;
     lines.push(
       `      <trkpt lat="${degrees(fix.lat)}" lon="${degrees(longitude(fix.lng))}">${ele}<time>${new Date(fix.time).toISOString()}</time></trkpt>`,
     );
