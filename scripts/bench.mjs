@@ -43,6 +43,7 @@ bench('index.html with the painted splash (gzip)', 'kB', 2, () => gzipped('index
 registerGatewayBenches(bench, root);
 (await import('./bench-live.mjs')).registerLiveRideBenches(bench, root);
 (await import('./bench-discovery.mjs')).registerDiscoveryBenches(bench, root);
+(await import('./bench-tracks.mjs')).registerTrackBenches(bench, root);
 
 let failed = false;
 try {

@@ -19,6 +19,7 @@ import type { LocationService } from '../platform/location/location';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 import type { Share } from '../platform/share/share';
+import type { TrackStore } from '../platform/trackStore/trackStore';
 import type { PageVisibility } from '../platform/visibility/visibility';
 import type { WakeLock } from '../platform/wakeLock/wakeLock';
 import type { AppToastType } from './appToast';
@@ -42,6 +43,7 @@ export interface Platform {
   appReload: AppReload;
   launcher: Launcher;
   alarm: Alarm;
+  trackStore: TrackStore;
 }
 
 /** Stateless services over the shared backend client. */

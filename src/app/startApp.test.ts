@@ -27,6 +27,7 @@ function _start(config: Partial<AppConfig>) {
     appReload: notAvailable('App reload'),
     launcher: notAvailable('Launcher'),
     alarm: notAvailable('Alarm'),
+    trackStore: notAvailable('Track store'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

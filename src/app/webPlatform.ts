@@ -11,6 +11,7 @@ import { createWebLocation } from '../platform/location/webLocation';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
 import { createWebShare } from '../platform/share/webShare';
+import { createWebTrackStore } from '../platform/trackStore/webTrackStore';
 import { createWebVisibility } from '../platform/visibility/webVisibility';
 import { createWebWakeLock } from '../platform/wakeLock/webWakeLock';
 import type { Platform } from './appContext';
@@ -39,5 +40,6 @@ export function createWebPlatform(): Platform {
     appReload: createWebAppReload(),
     launcher: createWebLauncher(),
     alarm: createWebAlarm(),
+    trackStore: createWebTrackStore(),
   };
 }

@@ -131,6 +131,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       appReload: notAvailable('App reload (not given by the test)'),
       launcher: notAvailable('Launcher (not given by the test)'),
       alarm: notAvailable('Alarm (not given by the test)'),
+      trackStore: notAvailable('Track store (not given by the test)'),
       ...parts.platform,
     },
     clock: parts.clock ?? systemClock,

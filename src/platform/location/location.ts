@@ -16,6 +16,8 @@ export interface PositionFix {
   accuracy: number;
   /** Milliseconds since the epoch. */
   timestamp: number;
+  /** Metres above the reference ellipsoid; absent when unknown. */
+  altitude?: number;
 }
 
 export interface CurrentPositionOptions {

@@ -165,6 +165,21 @@ describe('web current position', () => {
     });
   });
 
+  it.each([
+    ['below sea level', -12.5, { altitude: -12.5 }],
+    ['unknown', null, {}],
+  ] as const)(
+    'an altitude %s is kept as it is; an unknown one is left out',
+    async (_name, altitude, field) => {
+      const b = browser();
+      const read = createWebLocation(b.host).getCurrentPosition({ accuracy: 'high', timeLimitMs: 8000 });
+      b.pending[0]?.success(position(48.1, 11.5, { altitude }));
+      const fix = await read;
+      expect(Object.hasOwn(fix, 'altitude')).toBe('altitude' in field);
+      expect(fix).toMatchObject(field);
+    },
+  );
+
   it('asks for low power with medium accuracy', () => {
     const b = browser();
     void createWebLocation(b.host).getCurrentPosition({ accuracy: 'medium', timeLimitMs: 8000 });

@@ -168,6 +168,8 @@ function toFix(position: GeolocationPosition): PositionFix {
     heading: known(coords.heading),
     accuracy: known(coords.accuracy),
     timestamp: position.timestamp,
+    // Altitude may be negative, so unknown is left out rather than written as -1.
+    ...(coords.altitude === null || Number.isNaN(coords.altitude) ? {} : { altitude: coords.altitude }),
   };
 }
 
