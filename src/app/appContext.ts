@@ -6,6 +6,7 @@ import type { Stores } from '../data/stores';
 import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
 import type { Alarm } from '../platform/alarm/alarm';
+import type { TrackLibrary } from '../tracks/trackLibrary';
 import type { AppReload } from '../platform/appReload/appReload';
 import type { Battery } from '../platform/battery/battery';
 import type { Clipboard } from '../platform/clipboard/clipboard';
@@ -51,6 +52,8 @@ export interface Services {
   supabase: SupabaseService;
   rides: RideService;
   weather: WeatherService;
+  /** The rider's recorded tracks on this device. */
+  tracks: TrackLibrary;
   auth: AuthService;
 }
 

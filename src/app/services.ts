@@ -6,6 +6,7 @@ import type { SessionStore } from '../data/sessionStore';
 import { SupabaseService } from '../data/supabaseService';
 import { WeatherService } from '../data/weatherService';
 import type { Clock } from '../platform/clock';
+import { TrackLibrary } from '../tracks/trackLibrary';
 import type { Platform, Services } from './appContext';
 import type { AppConfig } from './config';
 
@@ -53,6 +54,9 @@ export function createServices(deps: ServiceDeps): Services {
             openMeteoUrl: deps.config.OPEN_METEO_URL,
           }),
       );
+    },
+    get tracks() {
+      return once('tracks', () => new TrackLibrary(deps.platform.trackStore));
     },
     get auth() {
       return once(

@@ -428,4 +428,41 @@ export class RideStore {
       options,
     );
   }
+
+  /**
+   * The ride's numbers as a rider's device measured them, in the long-named columns or the short
+   * ones of some layouts; false (nothing stored, nothing said) where the ride has neither.
+   */
+  async writeMetrics(rideId: string, metrics: RideMetricValues, options?: CallOptions): Promise<boolean> {
+    const { distanceKm, avgSpeedKmh, topSpeedKmh, elevationM } = metrics;
+    const long = {
+      distance_km: distanceKm,
+      avg_speed_kmh: avgSpeedKmh,
+      top_speed_kmh: topSpeedKmh,
+      elevation_m: elevationM,
+    };
+    const short = {
+      distance: distanceKm,
+      avg_speed: avgSpeedKmh,
+      top_speed: topSpeedKmh,
+      elevation: elevationM,
+    };
+    for (const values of [long, short]) {
+      try {
+        await this.#update(rideId, values, options);
+        return true;
+      } catch (error) {
+        if (!isMissingColumn(error)) throw error;
+      }
+    }
+    return false;
+  }
+}
+
+/** A ride's measured numbers; null where the device could not tell (no altitude, say). */
+export interface RideMetricValues {
+  distanceKm: number | null;
+  avgSpeedKmh: number | null;
+  topSpeedKmh: number | null;
+  elevationM: number | null;
 }

@@ -11,10 +11,12 @@ import { SocketException } from '../platform/http/http';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import type { PositionFix } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
 import { deferred, settleTimers as settle, withFakeClock } from '../testing/async';
 import { type FakeStores, fakeAppContext } from '../testing/fakeAppContext';
+import { TrackLibrary } from '../tracks/trackLibrary';
 import { BACKGROUND_NOTICE, LiveRideModel } from './liveRideModel';
 
 const START = new Date(2026, 11, 20, 9, 0, 0);
@@ -73,6 +75,7 @@ function storesOf(w: World): FakeStores {
         return w.ride ? { ...w.ride } : null;
       }),
       rename: record('rides.rename', async () => {}),
+      writeMetrics: record('rides.writeMetrics', async () => true),
       stop: record('rides.stop', async () => {}),
     },
     participants: { memberIds: record('participants.memberIds', async () => [...w.members]) },
@@ -95,14 +98,24 @@ function storesOf(w: World): FakeStores {
   } satisfies FakeStores as FakeStores;
 }
 
-function setup(options: { world?: World; location?: FakeLocation; userId?: string; phone?: string } = {}) {
+function setup(
+  options: {
+    world?: World;
+    location?: FakeLocation;
+    userId?: string;
+    phone?: string;
+    trackStore?: FakeTrackStore;
+  } = {},
+) {
   const w = options.world ?? world();
+  const trackStore = options.trackStore ?? new FakeTrackStore();
   const location = options.location ?? new FakeLocation().setPosition(47, 8, { speed: 10 });
   const wakeLock = new FakeWakeLock();
   const visibility = new FakeVisibility();
   const http = new FakeHttp();
   const ctx = fakeAppContext({
     stores: storesOf(w),
+    services: { tracks: new TrackLibrary(trackStore, () => START.getTime()) },
     platform: {
       preferences: new FakePreferences({
         userId: options.userId ?? 'me',
@@ -120,7 +133,7 @@ function setup(options: { world?: World; location?: FakeLocation; userId?: strin
   const calls = (name: string, from = 0) => w.calls.slice(from).filter((c) => c.name === name);
   const published = () =>
     calls('positions.publish').map((c) => c.args[0] as Parameters<Stores['positions']['publish']>[0]);
-  return { w, location, wakeLock, visibility, http, ctx, model, calls, published };
+  return { w, location, wakeLock, visibility, http, ctx, model, calls, published, trackStore };
 }
 
 withFakeClock(START);
@@ -555,6 +568,75 @@ describe('actions', () => {
     await settle();
     model.focusOnCurrentLocation();
     expect(ctx.toasts).toEqual([{ message: 'Current location unavailable', type: 2 }]);
+    model.dispose();
+  });
+});
+
+describe('recording the track', () => {
+  it('keeps every fix on the device with no request of its own, and goes on after a reload', async () => {
+    const trackStore = new FakeTrackStore();
+    const first = setup({
+      trackStore,
+      location: new FakeLocation().setPosition(47, 8, { timestamp: Date.now() }),
+    });
+    first.model.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    first.location.moveTo(47 + TWO_HUNDRED_M, 8, { timestamp: Date.now() });
+    await settle();
+    const requests = first.w.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    first.location.moveTo(47 + 2 * TWO_HUNDRED_M, 8, { timestamp: Date.now() });
+    await settle();
+    // A fix moved 200 m publishes once; recording it asks nothing more of the backend.
+    expect(first.w.calls.slice(requests).map((c) => c.name)).toEqual(['positions.publish']);
+    expect((await trackStore.read('ride-1')).map((f) => f.lat)).toEqual([
+      47,
+      47 + TWO_HUNDRED_M,
+      47 + 2 * TWO_HUNDRED_M,
+    ]);
+    first.model.dispose();
+
+    // The screen opens again (a reload): the track goes on, nothing recorded is lost.
+    await vi.advanceTimersByTimeAsync(5_000);
+    const again = setup({
+      trackStore,
+      location: new FakeLocation().setPosition(47 + 3 * TWO_HUNDRED_M, 8, { timestamp: Date.now() }),
+    });
+    again.model.start();
+    await settle();
+    expect(await trackStore.read('ride-1')).toHaveLength(4);
+    again.model.dispose();
+  });
+
+  it('writes the track numbers to the ride row when the rider stops, then opens the summary', async () => {
+    const { model, location, calls, ctx } = setup({
+      location: new FakeLocation().setPosition(47, 8, { speed: 10, timestamp: Date.now() }),
+    });
+    model.start();
+    await settle();
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      location.moveTo(47 + i * TWO_HUNDRED_M, 8, { speed: 10, timestamp: Date.now() });
+      await settle();
+    }
+    await model.stopRide();
+    const [, numbers] = calls('rides.writeMetrics')[0]!.args as [string, Record<string, number | null>];
+    expect(numbers.distanceKm).toBeCloseTo(0.6, 1);
+    expect(numbers.elevationM).toBeNull();
+    expect(ctx.navigator.calls.map((c) => c.name)).toEqual(['rideSummary']);
+    model.dispose();
+  });
+
+  it('ends the ride all the same when the device cannot store the track', async () => {
+    const trackStore = new FakeTrackStore();
+    trackStore.failAppends = new Error('QuotaExceededError');
+    const { model, calls, ctx } = setup({ trackStore });
+    model.start();
+    await settle();
+    await model.stopRide();
+    expect(calls('rides.writeMetrics')).toEqual([]);
+    expect(ctx.navigator.calls.map((c) => c.name)).toEqual(['rideSummary']);
     model.dispose();
   });
 });

@@ -7,6 +7,8 @@ import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
+import type { TrackRecorder } from '../tracks/trackLibrary';
+import { rideNumbers } from '../tracks/trackMetrics';
 import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
 import { type ChatFields, GroupChat, initialChatFields } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
@@ -68,6 +70,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #refreshTicks = 0;
   #lastMemberReload: Date | null = null;
   #centred = false;
+  /** The rider's own track on this device; opened with the first fix. */
+  #recorder: TrackRecorder | null = null;
   #wakeLock: WakeLockHold | null = null;
   #stopWatchingVisibility: (() => void) | null = null;
   #hiddenWhileTracking = false;
@@ -120,6 +124,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     });
     this.#tracker.subscribe((tracking) => {
       const first = this.state.currentPosition === null ? tracking.currentPosition : null;
+      if (tracking.currentPosition && tracking.currentPosition !== this.state.currentPosition) {
+        this.#record(tracking.currentPosition);
+      }
       this.setState(tracking);
       // The map centres on the phone once, with its first fix.
       if (first && !this.#centred) {
@@ -372,6 +379,36 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#ctx.showAppToast('Ride name updated', AppToastType.success);
   }
 
+  /** Keeps the fix in the device's track of this ride; costs no request, and a failure only loses that fix. */
+  #record(fix: PositionFix): void {
+    const tracks = this.#ctx.services.tracks;
+    if (!this.#recorder) {
+      this.#recorder = tracks.record(this.rideId);
+      // Old tracks go while a new one starts; never this ride's.
+      void tracks.prune([this.rideId]).catch(() => {});
+    }
+    this.#recorder.appendPosition(fix).catch((error: unknown) => {
+      this.#ctx.debugLog(`Track fix not stored: ${error instanceof Error ? error.name : 'error'}`);
+    });
+  }
+
+  /**
+   * The numbers of this device's track go to the ride row, so every summary shows them. Best
+   * effort: a ride without a track, or a layout without the columns, keeps what it had.
+   */
+  async #storeRideNumbers(): Promise<void> {
+    try {
+      await this.#recorder?.flush();
+      const metrics = await this.#ctx.services.tracks.metrics(this.rideId);
+      if (!metrics) return;
+      await this.#ctx.stores.rides.writeMetrics(this.rideId, rideNumbers(metrics), {
+        limitMs: WRITE_LIMIT_MS,
+      });
+    } catch (error) {
+      this.#ctx.debugLog(`Ride numbers not stored: ${error instanceof Error ? error.name : 'error'}`);
+    }
+  }
+
   /** The Stop Ride button: asks first, since the answer ends the ride for the whole crew. */
   askStopRide(): void {
     this.setState({ stopConfirm: true });
@@ -394,6 +431,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     } catch {
       return;
     }
+    await this.guard(this.#storeRideNumbers());
     this.#ctx.navigator.replace('rideSummary', { rideId: this.rideId });
   }
 

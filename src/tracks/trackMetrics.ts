@@ -217,3 +217,21 @@ export function trackMetrics(fixes: readonly TrackFix[]): TrackMetrics {
     elevationGainM: elevationGainM(kept),
   };
 }
+
+/** The ride's numbers as the ride row keeps and the summary shows them, rounded to what a rider reads. */
+export interface RideNumbers {
+  distanceKm: number;
+  avgSpeedKmh: number;
+  topSpeedKmh: number;
+  elevationM: number | null;
+}
+
+export function rideNumbers(metrics: TrackMetrics): RideNumbers {
+  const round = (value: number, digits: number) => Number(value.toFixed(digits));
+  return {
+    distanceKm: round(metrics.distanceM / 1000, 1),
+    avgSpeedKmh: round(metrics.avgMovingSpeedKmh, 1),
+    topSpeedKmh: round(metrics.topSpeedKmh, 1),
+    elevationM: metrics.elevationGainM === null ? null : Math.round(metrics.elevationGainM),
+  };
+}
