@@ -187,7 +187,7 @@ test('a ride from end to end: sign up, create, join by code, approve, start, rid
   const settings = screenOf(page, 'settings');
   await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await uploadPngCancellingCrop(page);
-  await expect(toast(page, 'Profile: Profile photo updated.')).toBeVisible();
+  await expect(toast(page, 'Profile photo updated.')).toBeVisible();
   const [anaRow] = await backend.sql<{ id: string; avatar_url: string }>(
     "select id::text, avatar_url from public.users where name = 'Ana Host'",
   );

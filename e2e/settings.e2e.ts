@@ -53,14 +53,14 @@ test.describe('settings', () => {
     await edit.getByLabel('Name').fill('  Maya Kern ');
     await edit.getByLabel('Bike').fill('Africa Twin');
     await edit.getByRole('button', { name: 'Save' }).click();
-    await expect(toast(page, 'Profile: Profile updated.')).toBeVisible();
+    await expect(toast(page, 'Profile updated.')).toBeVisible();
     await expect(profile.getByRole('definition')).toHaveText(['Maya Kern', '+4915100000001', 'Africa Twin']);
     expect(await backend.sql('select name, bike from public.users')).toEqual([
       { name: 'Maya Kern', bike: 'Africa Twin' },
     ]);
 
     await uploadPngCancellingCrop(page);
-    await expect(toast(page, 'Profile: Profile photo updated.')).toBeVisible();
+    await expect(toast(page, 'Profile photo updated.')).toBeVisible();
     const [row] = await backend.sql<{ avatar_url: string }>('select avatar_url from public.users');
     expect(row!.avatar_url).toMatch(
       new RegExp(`/storage/v1/object/public/avatars/user_${rider.id}_\\d+\\.jpg$`),
@@ -123,7 +123,7 @@ test.describe('settings', () => {
     const cropper = page.getByRole('dialog', { name: 'Crop Profile Photo' });
     await cropper.getByRole('button', { name: 'Rotate' }).click();
     await cropper.getByRole('button', { name: 'Done' }).click();
-    await expect(toast(page, 'Profile: Profile photo updated.')).toBeVisible();
+    await expect(toast(page, 'Profile photo updated.')).toBeVisible();
     const [row] = await backend.sql<{ avatar_url: string }>('select avatar_url from public.users');
     const stored = await page.request.get(row!.avatar_url);
     expect(stored.headers()['content-type']).toBe('image/jpeg');

@@ -1,4 +1,4 @@
-import { Camera, ChevronRight, Info, LogOut, Pencil, UserCog, UserRound } from 'lucide-react';
+import { Camera, ChevronRight, Info, LogOut, Pencil, Route, Trash2, UserCog, UserRound } from 'lucide-react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
@@ -8,7 +8,7 @@ import { LoadingView } from '../ui/CenteredMessage';
 import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';
 import { TopBar } from '../ui/TopBar';
-import { type FixedTextName, type SettingsDialog, SettingsModel } from './settingsModel';
+import { type FixedTextName, type SettingsDialog, SettingsModel, trackUsageLabel } from './settingsModel';
 import { textBlocks } from './settingsTexts';
 import './settings.css';
 
@@ -56,7 +56,7 @@ function SettingsView({ model }: { model: SettingsModel }) {
             </div>
             <dl className="wf-settings__info">
               <InfoRow label="Name" value={state.userName} />
-              <InfoRow label="Email" value={state.contact.trim() !== '' ? state.contact : 'Not available'} />
+              <InfoRow label="Phone" value={state.contact.trim() !== '' ? state.contact : 'Not available'} />
               <InfoRow label="Bike" value={state.bike} />
             </dl>
             <Button
@@ -87,6 +87,19 @@ function SettingsView({ model }: { model: SettingsModel }) {
                 </li>
               ))}
             </ul>
+          </SettingsCard>
+
+          <SettingsCard icon={<Route size={18} />} title="Ride Recording">
+            <p className="wf-settings__note">{trackUsageLabel(state.tracks)}</p>
+            <Button
+              variant="secondary"
+              className="wf-settings__wide"
+              disabled={state.deletingTracks || !state.tracks || state.tracks.tracks === 0}
+              onClick={() => void model.deleteRecordedTracks()}
+            >
+              <Trash2 size={18} aria-hidden="true" />
+              {state.deletingTracks ? 'Deleting...' : 'Delete recorded tracks'}
+            </Button>
           </SettingsCard>
 
           <SettingsCard icon={<UserCog size={18} />} title="Account">
@@ -207,6 +220,29 @@ function SettingsDialogs({ model, dialog }: { model: SettingsModel; dialog: Sett
             ),
           )}
         </div>
+      </Dialog>
+    );
+  }
+  if (dialog?.kind === 'deleteTracks') {
+    return (
+      <Dialog
+        open
+        title="Delete recorded tracks?"
+        onClose={cancel}
+        actions={
+          <>
+            <Button variant="secondary" onClick={cancel}>
+              Cancel
+            </Button>
+            <Button variant="danger" onClick={() => model.answerDialog(true)}>
+              Delete
+            </Button>
+          </>
+        }
+      >
+        <p className="wf-settings__dialog-text">
+          The tracks of your past rides are removed from this phone. Their summaries keep the stored numbers.
+        </p>
       </Dialog>
     );
   }

@@ -11,10 +11,12 @@ import { ImageCropperError } from '../platform/imageCropper/imageCropper';
 import { FakeImagePicker } from '../platform/imagePicker/fakeImagePicker';
 import { bytesImageFile } from '../platform/imagePicker/imagePicker';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
 import { deferred, settle } from '../testing/async';
 import { fakeContext } from '../testing/fakeAppContext';
 import { strictFake } from '../testing/strictFake';
-import { SettingsModel } from './settingsModel';
+import { TrackLibrary } from '../tracks/trackLibrary';
+import { SettingsModel, trackUsageLabel } from './settingsModel';
 
 const SESSION = {
   isLoggedIn: true,
@@ -27,7 +29,11 @@ const SESSION = {
 
 const PNG = bytesImageFile('/gallery/helmet.png', new Uint8Array([137, 80, 78, 71]));
 
-function setup(options: { session?: Record<string, string | boolean>; supabase?: Partial<SupabaseService> }) {
+function setup(options: {
+  session?: Record<string, string | boolean>;
+  supabase?: Partial<SupabaseService>;
+  trackStore?: FakeTrackStore;
+}) {
   const calls: string[] = [];
   const supabase = strictFake<SupabaseService>('supabase', {
     fetchUserById: async () => null,
@@ -39,7 +45,7 @@ function setup(options: { session?: Record<string, string | boolean>; supabase?:
     },
   });
   const ctx = fakeContext({
-    services: { supabase, auth },
+    services: { supabase, auth, tracks: new TrackLibrary(options.trackStore ?? new FakeTrackStore()) },
     session: options.session ?? SESSION,
     config: { SUPPORT_EMAIL: 'help@rides.test' },
   });
@@ -143,7 +149,7 @@ describe('settings: editing the profile', () => {
     ]);
     expect(ctx.preferences.values.get('userName')).toBe('Maya K');
     expect(model.state).toMatchObject({ userName: 'Maya K', bike: 'Africa Twin', dialog: null });
-    expect(infos()).toEqual(['Profile: Profile updated.']);
+    expect(infos()).toEqual(['Profile updated.']);
   });
 
   it.each([
@@ -163,7 +169,7 @@ describe('settings: editing the profile', () => {
     await model.loadSettings();
     await edit(model, 'Maya', 'New bike');
     expect(ctx.preferences.values.get('userBike')).toBe('New bike');
-    expect(infos()).toEqual(['Profile: Profile updated.']);
+    expect(infos()).toEqual(['Profile updated.']);
   });
 
   it('a refused server update is not reported; the new values stay', async () => {
@@ -179,7 +185,7 @@ describe('settings: editing the profile', () => {
     await edit(model, 'Maya', 'Scrambler');
     expect(ctx.preferences.values.get('userBike')).toBe('Scrambler');
     expect(model.state.bike).toBe('Scrambler');
-    expect(infos()).toEqual(['Profile: Profile updated.']);
+    expect(infos()).toEqual(['Profile updated.']);
   });
 
   it('a screen closed during the server update keeps the new values but says nothing', async () => {
@@ -358,7 +364,7 @@ describe('settings: profile photo', () => {
       photoUrl: 'https://store.test/avatars/user_u1_1.jpg',
       uploadingPhoto: false,
     });
-    expect(infos()).toEqual(['Profile: Profile photo updated.']);
+    expect(infos()).toEqual(['Profile photo updated.']);
   });
 
   it('uploads the cropped JPEG when the crop succeeds', async () => {
@@ -390,7 +396,7 @@ describe('settings: profile photo', () => {
     imageCropper.answer(failure);
     await model.pickAndUploadAvatar();
     expect(order[0]).toBe('upload image/webp u1 3');
-    expect(infos()).toEqual([message, 'Profile: Profile photo updated.']);
+    expect(infos()).toEqual([message, 'Profile photo updated.']);
   });
 
   it('shows "Uploading..." from the upload on, and a second tap meanwhile does nothing', async () => {
@@ -491,5 +497,40 @@ describe('settings: profile photo', () => {
     void running;
     expect(ctx.toasts).toEqual([]);
     expect(ctx.preferences.values.get('userAvatarUrl')).toBe('https://store.test/a.jpg');
+  });
+});
+
+describe('settings: recorded tracks', () => {
+  const fix = (time: number) => ({ lat: 47, lng: 8, time });
+
+  it.each([
+    [null, 'Recorded tracks could not be read on this phone.'],
+    [{ tracks: 0, bytes: 0 }, 'No recorded tracks on this phone.'],
+    [{ tracks: 1, bytes: 420 }, '1 ride, 1 KB kept on this phone'],
+    [{ tracks: 3, bytes: 1_234_567 }, '3 rides, 1.2 MB kept on this phone'],
+  ])('%j reads %s', (usage, label) => {
+    expect(trackUsageLabel(usage)).toBe(label);
+  });
+
+  it('shows what is kept, and deletes every track only once the rider confirms', async () => {
+    const trackStore = new FakeTrackStore().seed('ride-1', [fix(1), fix(2)]).seed('ride-2', [fix(3)]);
+    const { model, ctx } = setup({ trackStore });
+    model.start();
+    await settle();
+    expect(model.state.tracks?.tracks).toBe(2);
+
+    const first = model.deleteRecordedTracks();
+    expect(model.state.dialog).toEqual({ kind: 'deleteTracks' });
+    model.answerDialog(false);
+    await first;
+    expect((await trackStore.list()).length).toBe(2);
+
+    const second = model.deleteRecordedTracks();
+    model.answerDialog(true);
+    await second;
+    expect(await trackStore.list()).toEqual([]);
+    expect(model.state.tracks).toEqual({ tracks: 0, bytes: 0 });
+    expect(ctx.toasts.at(-1)).toEqual({ message: 'Recorded tracks deleted.', type: AppToastType.success });
+    model.dispose();
   });
 });

@@ -6,13 +6,15 @@ import { readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { ImageCropperError } from '../platform/imageCropper/imageCropper';
 import type { ImageFile } from '../platform/imagePicker/imagePicker';
+import type { TrackUsage } from '../tracks/trackLibrary';
 import { AVATAR_CROP, AVATAR_PICK, avatarUploadErrorMessage, contentTypeForFile } from './profilePhoto';
 import { aboutText, type FixedText, helpCenterText, privacyPolicyText, termsText } from './settingsTexts';
 
 export type SettingsDialog =
   | { kind: 'editProfile'; name: string; bike: string }
   | { kind: 'content'; text: FixedText }
-  | { kind: 'logout' };
+  | { kind: 'logout' }
+  | { kind: 'deleteTracks' };
 
 export interface SettingsState {
   /** The session has not been read yet: the whole screen is a spinner. */
@@ -26,6 +28,19 @@ export interface SettingsState {
   photoUrl: string;
   uploadingPhoto: boolean;
   dialog: SettingsDialog | null;
+  /** The tracks this phone keeps of the rider's rides; null until read (or when it cannot tell). */
+  tracks: TrackUsage | null;
+  deletingTracks: boolean;
+}
+
+/** "3 rides, 1.2 MB kept on this phone": what the recorded tracks take. */
+export function trackUsageLabel(usage: TrackUsage | null): string {
+  if (usage === null) return 'Recorded tracks could not be read on this phone.';
+  if (usage.tracks === 0) return 'No recorded tracks on this phone.';
+  const rides = usage.tracks === 1 ? '1 ride' : `${usage.tracks} rides`;
+  const mb = usage.bytes / 1_000_000;
+  const size = mb < 0.1 ? `${Math.max(1, Math.round(usage.bytes / 1000))} KB` : `${mb.toFixed(1)} MB`;
+  return `${rides}, ${size} kept on this phone`;
 }
 
 export type FixedTextName = 'help' | 'privacy' | 'terms' | 'about';
@@ -53,12 +68,39 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       photoUrl: '',
       uploadingPhoto: false,
       dialog: null,
+      tracks: null,
+      deletingTracks: false,
     });
     this.#ctx = ctx;
   }
 
   start(): void {
     void this.loadSettings();
+    void this.#readTrackUsage();
+  }
+
+  async #readTrackUsage(): Promise<void> {
+    try {
+      this.setState({ tracks: await this.guard(this.#ctx.services.tracks.usage()) });
+    } catch {
+      this.setState({ tracks: null });
+    }
+  }
+
+  /** "Delete recorded tracks": asks, then removes every track this phone keeps. */
+  async deleteRecordedTracks(): Promise<void> {
+    if (this.state.deletingTracks) return;
+    const { yes } = await this.guard(this.#ask({ kind: 'deleteTracks' }));
+    if (!yes) return;
+    this.setState({ deletingTracks: true });
+    try {
+      await this.guard(this.#ctx.services.tracks.deleteAll());
+      this.#ctx.showAppToast('Recorded tracks deleted.', AppToastType.success);
+    } catch {
+      this.#ctx.showAppToast('Could not delete the recorded tracks.', AppToastType.error);
+    }
+    this.setState({ deletingTracks: false });
+    await this.#readTrackUsage();
   }
 
   async loadSettings(): Promise<void> {
@@ -141,7 +183,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
     }
     await this.guard(this.#saveProfile(name, bike, this.state.userId.trim()));
     this.setState({ userName: name, bike });
-    this.#showInfo('Profile updated.');
+    this.#ctx.showAppToast('Profile updated.', AppToastType.info);
   }
 
   /** Saves to the session, then to the profile row; runs to the end even if the screen goes. */
@@ -183,7 +225,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       this.setState({ uploadingPhoto: true });
       const url = await this.guard(this.#uploadPhoto(cropped ?? picked, userId));
       this.setState({ photoUrl: url });
-      this.#showInfo('Profile photo updated.');
+      this.#ctx.showAppToast('Profile photo updated.', AppToastType.info);
     } catch (error) {
       this.#showInfo(avatarUploadErrorMessage(error));
     } finally {
