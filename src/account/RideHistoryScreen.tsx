@@ -26,6 +26,7 @@ function RideHistoryView({ model }: { model: RideHistoryModel }) {
                 ride={ride}
                 variant="history"
                 now={state.loadedAt}
+                hasTrack={state.trackedRideIds.has(ride.id)}
                 onOpen={() => void model.openRide(ride)}
               />
             ))}

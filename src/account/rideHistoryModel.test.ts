@@ -2,17 +2,23 @@ import { describe, expect, it } from 'vitest';
 import type { RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import { SocketException } from '../platform/http/http';
+import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
 import { deferred, settle } from '../testing/async';
 import { fakeContext } from '../testing/fakeAppContext';
 import { buildRide } from '../testing/rides';
 import { strictFake } from '../testing/strictFake';
+import { TrackLibrary } from '../tracks/trackLibrary';
 import { RideHistoryModel } from './rideHistoryModel';
 
 function ride(id: string, status = '') {
   return buildRide({ id, status });
 }
 
-function setup(session: Record<string, string>, answers: (() => Promise<RideRecord[]>)[]) {
+function setup(
+  session: Record<string, string>,
+  answers: (() => Promise<RideRecord[]>)[],
+  trackStore = new FakeTrackStore(),
+) {
   const calls: unknown[] = [];
   const rides = strictFake<RideService>('rides', {
     fetchRecentRides: (args: { userId: string; limit: number }) => {
@@ -22,7 +28,7 @@ function setup(session: Record<string, string>, answers: (() => Promise<RideReco
       return next();
     },
   });
-  const ctx = fakeContext({ services: { rides }, session });
+  const ctx = fakeContext({ services: { rides, tracks: new TrackLibrary(trackStore) }, session });
   return { ctx, calls, model: new RideHistoryModel(ctx) };
 }
 
@@ -97,5 +103,13 @@ describe('ride history', () => {
     await settle();
     void run;
     expect(model.state.rides).toEqual([]);
+  });
+
+  it('marks the rides this phone keeps a track of', async () => {
+    const trackStore = new FakeTrackStore().seed('r1', [{ lat: 47, lng: 8, time: 1 }]);
+    const { model } = setup({ userId: 'u1' }, [async () => [ride('r2'), ride('r1')]], trackStore);
+    model.start();
+    await settle();
+    expect([...model.state.trackedRideIds]).toEqual(['r1']);
   });
 });

@@ -10,6 +10,8 @@ export interface RideHistoryState {
   rides: readonly RideRecord[];
   /** The moment the list was loaded; "Today" and "Tomorrow" are judged against it. */
   loadedAt: Date;
+  /** Rides this phone keeps a recorded track of: their tiles carry a small track mark. */
+  trackedRideIds: ReadonlySet<string>;
 }
 
 /** The rider's rides, newest first, up to a hundred. */
@@ -17,13 +19,22 @@ export class RideHistoryModel extends ScreenModel<RideHistoryState> {
   readonly #ctx: AppContext;
 
   constructor(ctx: AppContext) {
-    super({ loading: true, rides: [], loadedAt: ctx.clock.now() });
+    super({ loading: true, rides: [], loadedAt: ctx.clock.now(), trackedRideIds: new Set() });
     this.#ctx = ctx;
   }
 
   start(): void {
     // A failed load goes on to the app's handler for uncaught errors; the list stays as it was.
     void this.loadHistory();
+    void this.#loadTrackMarks();
+  }
+
+  async #loadTrackMarks(): Promise<void> {
+    try {
+      this.setState({ trackedRideIds: await this.guard(this.#ctx.services.tracks.recordedRideIds()) });
+    } catch {
+      // Without the device's tracks the tiles simply carry no mark.
+    }
   }
 
   async loadHistory(): Promise<void> {

@@ -1,4 +1,4 @@
-import { EllipsisVertical } from 'lucide-react';
+import { EllipsisVertical, Route } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Spinner } from '../ui/Spinner';
 import { RidePreview } from './RidePreview';
@@ -24,10 +24,20 @@ export interface RideTileProps {
   /** Home variant only: the ride whose action is running shows a spinner in place of its menu. */
   busyRideId?: string;
   onDelete?(ride: TileRide): void;
+  /** This phone keeps a recorded track of the ride. */
+  hasTrack?: boolean;
 }
 
 /** One ride in a list: thumbnail, title, destination and riders, status pill and date. */
-export function RideTile({ ride, variant, now, onOpen, busyRideId, onDelete }: RideTileProps) {
+export function RideTile({
+  ride,
+  variant,
+  now,
+  onOpen,
+  busyRideId,
+  onDelete,
+  hasTrack = false,
+}: RideTileProps) {
   const colors = variantColors[variant];
   const label = rideStatusLabel(ride, variant);
   const pill = rideStatusColors(label);
@@ -53,7 +63,19 @@ export function RideTile({ ride, variant, now, onOpen, busyRideId, onDelete }: R
             {label}
           </span>
         </span>
-        <span className="wf-ride-tile__date">{dateLabel}</span>
+        <span className="wf-ride-tile__date">
+          {hasTrack ? (
+            <span
+              className="wf-ride-tile__track"
+              role="img"
+              aria-label="Track recorded"
+              title="Track recorded"
+            >
+              <Route size={14} aria-hidden="true" />
+            </span>
+          ) : null}
+          {dateLabel}
+        </span>
       </button>
       {busy && (
         <span className="wf-ride-tile__trailing">
