@@ -302,11 +302,10 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       await this.guard(this.#stores.joinRequests.answer(request.requestId, 'approved', this.#call));
       // A rider already in the crew stays as they are: the approval still stands.
       await this.guard(this.#stores.participants.add(this.rideId, request.userId, this.#call));
+      await this.reloadLobbyData();
     } catch (error) {
       this.showInfo(`Could not approve request: ${printError(error)}`);
-      return;
     }
-    await this.#reloadAfterWrite();
   }
 
   async rejectJoinRequest(request: LobbyRequest): Promise<void> {
@@ -317,16 +316,10 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     }
     try {
       await this.guard(this.#stores.joinRequests.answer(request.requestId, 'rejected', this.#call));
+      await this.reloadLobbyData();
     } catch (error) {
       this.showInfo(`Could not reject request: ${printError(error)}`);
-      return;
     }
-    await this.#reloadAfterWrite();
-  }
-
-  /** After a write that landed: a failing reload shows its own retry view, the write still stands. */
-  async #reloadAfterWrite(): Promise<void> {
-    await this.reloadLobbyData().catch(() => {});
   }
 
   // Access code and invites -------------------------------------------------------------------
@@ -389,12 +382,11 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     if (answer === null) return;
     try {
       await this.guard(this.#stores.rides.updateBriefing(this.rideId, answer.trim(), this.#call));
+      await this.reloadLobbyData();
+      this.showInfo('Ride briefing updated.');
     } catch (error) {
       this.showInfo(`Could not update briefing: ${printError(error)}`);
-      return;
     }
-    await this.#reloadAfterWrite();
-    this.showInfo('Ride briefing updated.');
   }
 
   /** The briefing dialog's answer: the field's text for "Save", null for "Cancel". */
@@ -435,12 +427,11 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     try {
       // Layouts without a column the write names keep the others (the store leaves it out).
       await this.guard(this.#stores.rides.updateDetails(this.rideId, details, this.#call));
+      await this.reloadLobbyData();
+      this.showInfo('Ride details updated.');
     } catch (error) {
       this.showInfo(`Could not update details: ${printError(error)}`);
-      return;
     }
-    await this.#reloadAfterWrite();
-    this.showInfo('Ride details updated.');
   }
 
   /** The details dialog's answer: the three fields for "Save", null for "Cancel". */
