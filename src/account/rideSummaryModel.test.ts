@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { PostgrestException } from '../data/errors';
-import type { CallOptions } from '../data/rowQueries';
 import { type RideDetails, rideTitle, toRideDetails } from '../data/records';
+import type { CallOptions } from '../data/rowQueries';
 import type { Row } from '../data/schema';
 import type { RiderProfile } from '../data/userProfileStore';
-import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { SocketException } from '../platform/http/http';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
 import { deferred, settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
@@ -239,7 +239,11 @@ describe('summary screen', () => {
       () => Promise.reject(new PostgrestException({ message: 'boom' })),
       'Could not load ride summary.',
     ],
-    ['an unreachable backend', () => Promise.reject(new SocketException('down')), 'Could not load ride summary.'],
+    [
+      'an unreachable backend',
+      () => Promise.reject(new SocketException('down')),
+      'Could not load ride summary.',
+    ],
   ])('%s shows only "%s"', async (_case, ride, message) => {
     const { model, calls } = setup({ ride });
     await model.load();

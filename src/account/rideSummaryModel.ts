@@ -70,7 +70,10 @@ export function namedMetric(ride: RideDetails | null, name: MetricName): string 
 }
 
 /** The plain text handed to the share sheet; every line ends with a line break. */
-export function shareSummaryText(ride: RideDetails | null, participants: readonly SummaryParticipant[]): string {
+export function shareSummaryText(
+  ride: RideDetails | null,
+  participants: readonly SummaryParticipant[],
+): string {
   const riders = participants.length === 0 ? 1 : participants.length;
   return [
     `Ride Completed: ${rideTitle(ride, COMPLETED_RIDE)}`,

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRideDetails } from '../data/records';
 import type { RiderProfile } from '../data/userProfileStore';
-import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { SocketException } from '../platform/http/http';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { page } from './RideLobbyScreen';

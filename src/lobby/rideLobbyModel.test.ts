@@ -60,7 +60,12 @@ function lobby(
   const calls: string[] = [];
   const signals: (AbortSignal | undefined)[] = [];
   const { ride = hostRide, members = [], requests = [], stub = {} } = options;
-  const answer = async (name: string, args: unknown[], call: CallOptions | undefined, value: () => unknown) => {
+  const answer = async (
+    name: string,
+    args: unknown[],
+    call: CallOptions | undefined,
+    value: () => unknown,
+  ) => {
     calls.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
     signals.push(call?.signal);
     const replaced = stub[name];
@@ -72,8 +77,11 @@ function lobby(
     stores: {
       rides: {
         fetchRide: (id, call) =>
-          answer('fetchRide', [id], call, () => (ride ? toRideDetails(ride) : null)) as Promise<RideDetails | null>,
-        updateBriefing: (id, text, call) => answer('updateBriefing', [id, text], call, () => {}) as Promise<void>,
+          answer('fetchRide', [id], call, () =>
+            ride ? toRideDetails(ride) : null,
+          ) as Promise<RideDetails | null>,
+        updateBriefing: (id, text, call) =>
+          answer('updateBriefing', [id, text], call, () => {}) as Promise<void>,
         updateDetails: (id, details, call) =>
           answer('updateDetails', [id, details], call, () => {}) as Promise<void>,
         start: (id, at, call) => answer('start', [id, at], call, () => {}) as Promise<void>,
@@ -85,9 +93,7 @@ function lobby(
       joinRequests: {
         pending: (id, call) =>
           answer('pending', [id], call, () =>
-            requests === 'unavailable'
-              ? { available: false, requests: [] }
-              : { available: true, requests },
+            requests === 'unavailable' ? { available: false, requests: [] } : { available: true, requests },
           ) as Promise<{ available: boolean; requests: JoinRequest[] }>,
         answer: (id, status, call) => answer('answer', [id, status], call, () => {}) as Promise<void>,
       },
@@ -474,7 +480,11 @@ describe('host-only edits', () => {
     const { model, mark, since } = lobby({ ride: { ...hostRide, max_riders: 12 } });
     await model.loadData();
     const editing = model.editRideDetailsDialog();
-    expect(model.state.detailsDialog).toEqual({ title: 'Alps', destination: 'Destination not set', maxRiders: '12' });
+    expect(model.state.detailsDialog).toEqual({
+      title: 'Alps',
+      destination: 'Destination not set',
+      maxRiders: '12',
+    });
     mark();
     model.answerDetailsDialog({ title: ' Alps ', destination: ' Bolzano ', maxRiders: ' 6 ' });
     await editing;
