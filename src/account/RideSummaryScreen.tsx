@@ -1,16 +1,17 @@
 import { ArrowRight, Check, Gauge, MapPin, Mountain, Route, Share2, Timer, Zap } from 'lucide-react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
+import { rideTitle } from '../data/records';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { CenteredMessage, LoadingView } from '../ui/CenteredMessage';
 import {
+  COMPLETED_RIDE,
   dateLabel,
   destinationLabel,
   durationText,
   namedMetric,
   RideSummaryModel,
-  rideName,
   type SummaryParticipant,
 } from './rideSummaryModel';
 import './rideSummary.css';
@@ -37,7 +38,7 @@ function RideSummaryView({ model }: { model: RideSummaryModel }) {
           </span>
           <h1 className="wf-summary__title">Ride Completed!</h1>
           <p className="wf-summary__subtitle">
-            {rideName(ride)} • {dateLabel(ride)}
+            {rideTitle(ride, COMPLETED_RIDE)} • {dateLabel(ride)}
           </p>
         </header>
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Stores } from '../data/stores';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { type DataBackend, type SchemaGeneration, startDataBackend } from '../testing/dataBackend';
 import { fakeAppContext } from '../testing/fakeAppContext';
@@ -59,9 +60,9 @@ describe.each(layouts)('ride summary on the %s generation, %s avatar_url', (gene
     return rideId;
   }
 
-  function open(rideId: string) {
+  function open(rideId: string, stores: Stores = db.stores) {
     const ctx = fakeAppContext({
-      backend: db.client,
+      realStores: stores,
       platform: {
         preferences: new FakePreferences({ userId: maya, userName: 'Maya', userBike: 'Local bike' }),
       },
@@ -86,6 +87,17 @@ describe.each(layouts)('ride summary on the %s generation, %s avatar_url', (gene
         isMe: false,
       },
       { name: 'Maya', bike: 'No bike added', photoUrl: '', isMe: true },
+    ]);
+  });
+
+  it("lists the crew under the rider's own token, profiles through the public view", async () => {
+    const rideId = await endedRide(true);
+    const model = open(rideId, await db.riderStores('+4915100000001'));
+    await model.load();
+    expect(model.state.errorMessage).toBe('');
+    expect(model.state.participants.map((rider) => [rider.name, rider.isMe]).sort()).toEqual([
+      ['Jonas', false],
+      ['Maya', true],
     ]);
   });
 

@@ -1,27 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { createBackendClient } from '../data/backendClient';
+import { PostgrestException } from '../data/errors';
+import { type RideDetails, rideTitle, toRideDetails } from '../data/records';
+import type { CallOptions } from '../data/rowQueries';
 import type { Row } from '../data/schema';
+import type { RiderProfile } from '../data/userProfileStore';
+import { SocketException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
 import { deferred, settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import {
-  type RecordedRequest,
-  type ScriptedAnswer,
-  scriptedFetch,
-  undefinedColumn,
-} from '../testing/scriptedFetch';
-import {
+  COMPLETED_RIDE,
   dateLabel,
   destinationLabel,
   durationText,
-  metric,
+  namedMetric,
   RideSummaryModel,
-  rideName,
   type SummaryParticipant,
   shareSummaryText,
 } from './rideSummaryModel';
+
+const details = (row: Row) => toRideDetails(row);
 
 describe('summary values', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('summary values', () => {
     ['no ended_at', '2026-03-05T10:00:00', null, '--'],
     ['an unreadable ended_at', '2026-03-05T10:00:00', 'soon', '--'],
   ])('duration, %s: %s', (_case, started, ended, text) => {
-    expect(durationText({ started_at: started, ended_at: ended })).toBe(text);
+    expect(durationText(details({ started_at: started, ended_at: ended }))).toBe(text);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('summary values', () => {
     [{ distance_km: null, distance: '' }, '--'],
     [{}, '--'],
   ])('distance of %j is %s', (row, text) => {
-    expect(metric(row, ['distance_km', 'distance'], 'km')).toBe(text);
+    expect(namedMetric(details(row), 'distance')).toBe(text);
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('summary values', () => {
     [{ ended_at: 'yesterday', created_at: '2026-01-01 08:00:00' }, '--'],
     [{}, '--'],
   ])('date of %j is %s', (row, text) => {
-    expect(dateLabel(row)).toBe(text);
+    expect(dateLabel(details(row))).toBe(text);
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe('summary values', () => {
     [{ title: '  ' }, 'Ride Completed'],
     [{}, 'Ride Completed'],
   ])('name of %j is %s', (row, text) => {
-    expect(rideName(row)).toBe(text);
+    expect(rideTitle(details(row), COMPLETED_RIDE)).toBe(text);
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe('summary values', () => {
     [{ destination: ' Harbour ' }, 'Harbour'],
     [{ end_location: '' }, 'Destination'],
   ])('destination of %j is %s', (row, text) => {
-    expect(destinationLabel(row)).toBe(text);
+    expect(destinationLabel(details(row))).toBe(text);
   });
 
   it('shares the ride line by line, each line ended', () => {
@@ -94,7 +94,7 @@ describe('summary values', () => {
       { name: 'Maya', bike: 'Tenere 700', photoUrl: '', isMe: true },
       { name: 'Jonas', bike: 'R 1250 GS', photoUrl: '', isMe: false },
     ];
-    expect(shareSummaryText(ride, crew)).toBe(
+    expect(shareSummaryText(details(ride), crew)).toBe(
       'Ride Completed: Baltic Coast\n' +
         'Date: Mar 5\n' +
         'Destination: Rostock\n' +
@@ -112,11 +112,11 @@ describe('summary values', () => {
   });
 
   it('counts one rider when the crew list is empty', () => {
-    expect(shareSummaryText({}, [])).toContain('\nRode With: 1 rider(s)\n');
+    expect(shareSummaryText(details({}), [])).toContain('\nRode With: 1 rider(s)\n');
   });
 });
 
-// The screen against scripted answers ------------------------------------------------------------
+// The screen over fake stores ---------------------------------------------------------------------
 
 const RIDE: Row = {
   id: 'r1',
@@ -127,30 +127,52 @@ const RIDE: Row = {
   ended_at: '2026-03-05T12:05:00',
 };
 
-type Route = (request: RecordedRequest) => ScriptedAnswer;
+const profile = (id: string, name: string | null, bike: string | null, avatarUrl = ''): RiderProfile => ({
+  id,
+  name,
+  bike,
+  avatarUrl,
+});
+const maya = profile('me', 'Maya', 'Tenere 700', 'https://photos.test/m.jpg');
+const jonas = profile('host', ' Jonas ', '');
 
+/** Each store call as `name(args)`, in order, with the options checked to carry the page's signal. */
 function setup(options: {
   fromHistory?: boolean;
   session?: Record<string, string>;
-  rides?: Route;
-  participants?: Route;
-  users?: Route;
+  ride?: () => Promise<RideDetails | null>;
+  memberIds?: () => Promise<string[]>;
+  profiles?: (ids: readonly string[]) => Promise<RiderProfile[]>;
 }) {
-  const ok = (body: unknown): ScriptedAnswer => ({ status: 200, body });
-  const routes: Record<string, Route> = {
-    rides: options.rides ?? (() => ok(RIDE)),
-    participants: options.participants ?? (() => ok([])),
-    users: options.users ?? (() => ok([])),
+  const calls: string[] = [];
+  const signals: (AbortSignal | undefined)[] = [];
+  const seen = (name: string, args: unknown[], call?: CallOptions) => {
+    calls.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
+    signals.push(call?.signal);
   };
-  const scripted = scriptedFetch((request) => {
-    const table = request.path.replace('/rest/v1/', '');
-    const route = routes[table];
-    if (!route) throw new Error(`unexpected request to ${request.path}`);
-    return route(request);
-  });
   const share = new FakeShare();
   const ctx = fakeAppContext({
-    backend: createBackendClient('http://backend.test', 'anon', scripted.fetch),
+    stores: {
+      rides: {
+        fetchRide: async (id, call) => {
+          seen('fetchRide', [id], call);
+          return (options.ride ?? (async () => details(RIDE)))();
+        },
+      },
+      participants: {
+        memberIds: async (id, call) => {
+          seen('memberIds', [id], call);
+          return (options.memberIds ?? (async () => []))();
+        },
+      },
+      profiles: {
+        riderProfiles: async (ids, call) => {
+          seen('riderProfiles', [ids], call);
+          const found = await (options.profiles ?? (async () => []))(ids);
+          return new Map(found.map((p) => [p.id, p]));
+        },
+      },
+    },
     platform: {
       preferences: new FakePreferences(
         options.session ?? { userId: 'me', userName: 'Maya', userBike: 'Tenere 700' },
@@ -159,53 +181,31 @@ function setup(options: {
     },
   });
   const model = new RideSummaryModel(ctx, 'r1', options.fromHistory);
-  const seen = () => scripted.requests.map((r) => `${r.path.replace('/rest/v1/', '')}?${r.query.toString()}`);
-  return { ctx, model, share, seen };
+  return { ctx, model, share, calls, signals };
 }
 
-const maya = { id: 'me', name: 'Maya', bike: 'Tenere 700', avatar_url: 'https://photos.test/m.jpg' };
-const jonas = { id: 'host', name: ' Jonas ', bike: '', avatar_url: null };
-
 describe('summary screen', () => {
-  it('reads the ride, its crew and their profiles, and marks the signed-in rider', async () => {
-    const { model, seen } = setup({
-      participants: () => ({ status: 200, body: [{ user_id: ' me ' }, { user_id: '' }, { user_id: 'ben' }] }),
-      users: () => ({ status: 200, body: [jonas, maya] }),
+  it('reads the ride, its crew and their public profiles, and marks the signed-in rider', async () => {
+    const { model, calls, signals } = setup({
+      memberIds: async () => ['me', 'ben'],
+      profiles: async () => [jonas, maya],
     });
     await model.load();
-    expect(seen()).toEqual([
-      'rides?select=*&id=eq.r1',
-      'participants?select=user_id&ride_id=eq.r1',
-      'users?select=id%2Cname%2Cbike%2Cavatar_url&id=in.%28me%2Cben%2Chost%29',
-    ]);
-    expect(model.state).toMatchObject({ loading: false, errorMessage: '', ride: RIDE });
+    expect(calls).toEqual(['fetchRide("r1")', 'memberIds("r1")', 'riderProfiles(["me","ben","host"])']);
+    expect(signals.every((signal) => signal === model.signal)).toBe(true);
+    expect(model.state).toMatchObject({ loading: false, errorMessage: '', ride: details(RIDE) });
     expect(model.state.participants).toEqual([
       { name: 'Jonas', bike: 'No bike added', photoUrl: '', isMe: false },
       { name: 'Maya', bike: 'Tenere 700', photoUrl: 'https://photos.test/m.jpg', isMe: true },
     ]);
   });
 
-  it('reads the profiles again without the photo column when the table lacks it', async () => {
-    const { model, seen } = setup({
-      users: (request) =>
-        request.query.get('select')!.includes('avatar_url')
-          ? undefinedColumn('avatar_url', 'users')
-          : { status: 200, body: [{ id: 'host', name: 'Jonas', bike: 'GS' }] },
-    });
-    await model.load();
-    expect(seen().slice(2)).toEqual([
-      'users?select=id%2Cname%2Cbike%2Cavatar_url&id=in.%28host%2Cme%29',
-      'users?select=id%2Cname%2Cbike&id=in.%28host%2Cme%29',
-    ]);
-    expect(model.state.participants).toEqual([{ name: 'Jonas', bike: 'GS', photoUrl: '', isMe: false }]);
-  });
-
   it.each([
-    ['the crew read fails', { participants: () => ({ status: 500, body: { message: 'down' } }) }],
-    ['the profile read fails', { users: () => 'network-failure' as const }],
-    ['no profile comes back', { users: () => ({ status: 200, body: [] }) }],
-  ])('when %s, the signed-in rider rides alone', async (_case, routes) => {
-    const { model } = setup(routes);
+    ['the crew read fails', { memberIds: () => Promise.reject(new SocketException('down')) }],
+    ['the profile read fails', { profiles: () => Promise.reject(new SocketException('down')) }],
+    ['no profile comes back', { profiles: async () => [] }],
+  ])('when %s, the signed-in rider rides alone', async (_case, stores) => {
+    const { model } = setup(stores);
     await model.load();
     expect(model.state.errorMessage).toBe('');
     expect(model.state.participants).toEqual([
@@ -214,9 +214,9 @@ describe('summary screen', () => {
   });
 
   it('a ride without any rider to look up sends no profile read', async () => {
-    const { model, seen } = setup({ session: {}, rides: () => ({ status: 200, body: { id: 'r1' } }) });
+    const { model, calls } = setup({ session: {}, ride: async () => details({ id: 'r1' }) });
     await model.load();
-    expect(seen()).toEqual(['rides?select=*&id=eq.r1', 'participants?select=user_id&ride_id=eq.r1']);
+    expect(calls).toEqual(['fetchRide("r1")', 'memberIds("r1")']);
     expect(model.state.participants).toEqual([
       { name: 'Rider', bike: 'No bike added', photoUrl: '', isMe: true },
     ]);
@@ -225,7 +225,7 @@ describe('summary screen', () => {
   it('a blank session name and failing reads give an empty crew, shared as one rider', async () => {
     const { model } = setup({
       session: { userName: '  ' },
-      participants: () => 'network-failure',
+      memberIds: () => Promise.reject(new SocketException('down')),
     });
     await model.load();
     expect(model.state.participants).toEqual([]);
@@ -233,26 +233,27 @@ describe('summary screen', () => {
   });
 
   it.each([
-    [
-      'a missing ride',
-      () => ({ status: 200, body: null }) as ScriptedAnswer,
-      'Ride details are not available.',
-    ],
+    ['a missing ride', async () => null, 'Ride details are not available.'],
     [
       'a failing ride read',
-      () => ({ status: 500, body: { message: 'boom' } }) as ScriptedAnswer,
+      () => Promise.reject(new PostgrestException({ message: 'boom' })),
       'Could not load ride summary.',
     ],
-    ['an unreachable backend', () => 'network-failure' as const, 'Could not load ride summary.'],
-  ])('%s shows only "%s"', async (_case, rides, message) => {
-    const { model } = setup({ rides: rides as Route });
+    [
+      'an unreachable backend',
+      () => Promise.reject(new SocketException('down')),
+      'Could not load ride summary.',
+    ],
+  ])('%s shows only "%s"', async (_case, ride, message) => {
+    const { model, calls } = setup({ ride });
     await model.load();
     expect(model.state).toMatchObject({ loading: false, errorMessage: message, participants: [] });
+    expect(calls).toEqual(['fetchRide("r1")']);
   });
 
   it('a summary closed during its load changes nothing and reads no further', async () => {
     const gate = deferred<void>();
-    const { model, ctx, seen } = setup({});
+    const { model, ctx, calls } = setup({});
     const prefs = new FakePreferences({ userName: 'Maya' });
     ctx.platform.preferences = Object.assign(prefs, {
       getString: async (key: string) => {
@@ -260,18 +261,30 @@ describe('summary screen', () => {
         return FakePreferences.prototype.getString.call(prefs, key);
       },
     });
-    const running = model.load();
+    void model.load();
     model.dispose();
     gate.resolve();
-    await running;
+    await settle();
     expect(model.state).toMatchObject({ loading: true, errorMessage: '' });
-    expect(seen()).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('a summary closed while the ride is read shows nothing of it', async () => {
+    const ride = deferred<RideDetails | null>();
+    const { model, calls } = setup({ ride: () => ride.promise });
+    void model.load();
+    await settle();
+    model.dispose();
+    ride.resolve(details(RIDE));
+    await settle();
+    expect(calls).toEqual(['fetchRide("r1")']);
+    expect(model.state).toMatchObject({ loading: true, ride: null });
   });
 });
 
 describe('sharing the summary', () => {
   async function loaded(options: Parameters<typeof setup>[0] = {}) {
-    const parts = setup({ users: () => ({ status: 200, body: [maya] }), ...options });
+    const parts = setup({ profiles: async () => [maya], ...options });
     await parts.model.load();
     return parts;
   }
@@ -279,7 +292,7 @@ describe('sharing the summary', () => {
   it('hands the text to the share sheet and says nothing when it was shared', async () => {
     const { model, share, ctx } = await loaded();
     await model.shareRideProgress();
-    expect(share.shared).toEqual([{ text: shareSummaryText(RIDE, model.state.participants) }]);
+    expect(share.shared).toEqual([{ text: shareSummaryText(details(RIDE), model.state.participants) }]);
     expect(share.shared[0]!.text).toContain('Rode With: 1 rider(s)\n');
     expect(ctx.toasts).toEqual([]);
   });

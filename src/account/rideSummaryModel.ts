@@ -1,19 +1,9 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
-import { runQuery } from '../data/backendClient';
 import { printError } from '../data/errors';
-import {
-  firstPresent,
-  firstPresentRaw,
-  isMissingAvatarColumn,
-  parseTime,
-  type Row,
-  readRawText,
-  readText,
-  USER_PROFILE_COLUMNS_WITH_AVATAR,
-  USER_PROFILE_COLUMNS_WITHOUT_AVATAR,
-} from '../data/schema';
+import { firstGivenTime, type RideDetails, type RideMetrics, rideTitle } from '../data/records';
+import type { CallOptions } from '../data/rowQueries';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -31,69 +21,62 @@ export interface RideSummaryState {
   loading: boolean;
   /** When not empty the screen shows only this text. */
   errorMessage: string;
-  ride: Row | null;
+  ride: RideDetails | null;
   participants: readonly SummaryParticipant[];
 }
 
-/** The stored ride metrics: each read from the first of its keys that holds a value. */
+/** The stored ride metrics, each with its label and unit. */
 export const METRICS = {
-  distance: { label: 'Distance', keys: ['distance_km', 'distance'], unit: 'km' },
-  avgSpeed: { label: 'Avg Speed', keys: ['avg_speed_kmh', 'avg_speed'], unit: 'km/h' },
-  topSpeed: { label: 'Top Speed', keys: ['top_speed_kmh', 'top_speed'], unit: 'km/h' },
-  elevation: { label: 'Elevation', keys: ['elevation_m', 'elevation'], unit: 'm' },
-} as const;
+  distance: { label: 'Distance', field: 'distanceKm', unit: 'km' },
+  avgSpeed: { label: 'Avg Speed', field: 'avgSpeedKmh', unit: 'km/h' },
+  topSpeed: { label: 'Top Speed', field: 'topSpeedKmh', unit: 'km/h' },
+  elevation: { label: 'Elevation', field: 'elevationM', unit: 'm' },
+} as const satisfies Record<string, { label: string; field: keyof RideMetrics; unit: string }>;
 
 export type MetricName = keyof typeof METRICS;
 
 // Values shown and shared -----------------------------------------------------------------------
 
-export function rideName(ride: Row | null): string {
-  const name = firstPresent(ride, ['title', 'name']) ?? '';
-  return name === '' ? 'Ride Completed' : name;
-}
+/** The summary's word for a ride without a title, for `rideTitle`. */
+export const COMPLETED_RIDE = 'Ride Completed';
 
-export function destinationLabel(ride: Row | null): string {
-  const label = firstPresent(ride, ['end_location', 'destination']) ?? '';
+export function destinationLabel(ride: RideDetails | null): string {
+  const label = ride?.destination ?? '';
   return label === '' ? 'Destination' : label;
 }
 
 /** "Mar 5": the month and day of `ended_at`, else `created_at`, as written. */
-export function dateLabel(ride: Row | null): string {
-  const text = firstPresentRaw(ride, ['ended_at', 'created_at']);
-  const date = text === null ? null : parseTime(text);
-  if (text === null || date === null) return '--';
+export function dateLabel(ride: RideDetails | null): string {
+  const date = firstGivenTime(ride, ['endedAt', 'createdAt']);
+  if (date === null) return '--';
   return `${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }
 
 /** "2h 5m" from `started_at` to `ended_at`; "--" without both. */
-export function durationText(ride: Row | null): string {
-  const started = parseTime(readRawText(ride, 'started_at'));
-  const ended = parseTime(readRawText(ride, 'ended_at'));
+export function durationText(ride: RideDetails | null): string {
+  const started = ride?.startedAt;
+  const ended = ride?.endedAt;
   if (!started || !ended) return '--';
   const minutes = Math.trunc((ended.getTime() - started.getTime()) / 60_000);
   const hours = Math.trunc(minutes / 60);
   return `${hours}h ${minutes % 60}m`;
 }
 
-/** The first of `keys` holding a non-blank value, with `unit`; "--" when none does. */
-export function metric(ride: Row | null, keys: readonly string[], unit: string): string {
-  for (const key of keys) {
-    const text = readText(ride, key);
-    if (text !== null && text !== '') return `${text} ${unit}`;
-  }
-  return '--';
-}
-
-export function namedMetric(ride: Row | null, name: MetricName): string {
-  const { keys, unit } = METRICS[name];
-  return metric(ride, keys, unit);
+/** The stored metric with its unit; "--" when the ride holds none. */
+export function namedMetric(ride: RideDetails | null, name: MetricName): string {
+  const { field, unit } = METRICS[name];
+  const text = ride?.metrics[field] ?? null;
+  return text === null ? '--' : `${text} ${unit}`;
 }
 
 /** The plain text handed to the share sheet; every line ends with a line break. */
-export function shareSummaryText(ride: Row | null, participants: readonly SummaryParticipant[]): string {
+export function shareSummaryText(
+  ride: RideDetails | null,
+  participants: readonly SummaryParticipant[],
+): string {
   const riders = participants.length === 0 ? 1 : participants.length;
   return [
-    `Ride Completed: ${rideName(ride)}`,
+    `Ride Completed: ${rideTitle(ride, COMPLETED_RIDE)}`,
     `Date: ${dateLabel(ride)}`,
     `Destination: ${destinationLabel(ride)}`,
     '',
@@ -109,11 +92,6 @@ export function shareSummaryText(ride: Row | null, participants: readonly Summar
   ]
     .map((line) => `${line}\n`)
     .join('');
-}
-
-/** The host named by a ride row, as this screen reads it: creator, else user, else leader. */
-function summaryHostId(ride: Row): string {
-  return firstPresent(ride, ['creator_id', 'user_id', 'leader_id']) ?? '';
 }
 
 // The screen ------------------------------------------------------------------------------------
@@ -141,80 +119,48 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   }
 
   async load(): Promise<void> {
+    const call: CallOptions = { signal: this.signal };
     try {
-      const me = await this.#ctx.session.load();
+      const me = await this.guard(this.#ctx.session.load());
       this.#myName = me?.name ?? DEFAULT_RIDER_NAME;
       this.#myBike = me?.bike ?? DEFAULT_BIKE;
       this.#myUserId = me?.id ?? '';
-      if (!this.mounted) return;
 
-      const ride = await runQuery<Row>(
-        this.#ctx.backend.rest
-          .from('rides')
-          .select('*')
-          .eq('id', this.#rideId)
-          .abortSignal(this.signal)
-          .maybeSingle<Row>(),
-      );
-      if (!this.mounted) return;
+      const ride = await this.guard(this.#ctx.stores.rides.fetchRide(this.#rideId, call));
       if (!ride) {
         this.setState({ errorMessage: 'Ride details are not available.', loading: false });
         return;
       }
-      const participants = await this.fetchParticipants(ride);
-      if (this.mounted) this.setState({ ride, participants, errorMessage: '', loading: false });
+      const participants = await this.fetchParticipants(ride, call);
+      this.setState({ ride, participants, errorMessage: '', loading: false });
     } catch {
-      if (this.mounted) this.setState({ errorMessage: 'Could not load ride summary.', loading: false });
+      this.setState({ errorMessage: 'Could not load ride summary.', loading: false });
     }
   }
 
-  /** Who rode: the crew's profiles, or the signed-in rider alone when they cannot be read. */
-  async fetchParticipants(ride: Row): Promise<SummaryParticipant[]> {
+  /** Who rode: the crew's public profiles, or the signed-in rider alone when they cannot be read. */
+  async fetchParticipants(ride: RideDetails, call: CallOptions): Promise<SummaryParticipant[]> {
     const fallback: SummaryParticipant[] =
       this.#myName.trim() === ''
         ? []
         : [{ name: this.#myName, bike: this.#myBike, photoUrl: '', isMe: true }];
     const me = this.#myUserId.trim();
+    const stores = this.#ctx.stores;
     try {
-      const rest = this.#ctx.backend.rest;
-      const crew = await runQuery<Row[]>(
-        rest.from('participants').select('user_id').eq('ride_id', this.#rideId).abortSignal(this.signal),
-      );
-      const ids = new Set<string>();
-      for (const member of crew ?? []) {
-        const id = readText(member, 'user_id') ?? '';
-        if (id !== '') ids.add(id);
-      }
-      const host = summaryHostId(ride);
-      if (host !== '') ids.add(host);
+      const ids = new Set(await this.guard(stores.participants.memberIds(this.#rideId, call)));
+      if (ride.hostId !== '') ids.add(ride.hostId);
       if (me !== '') ids.add(me);
       if (ids.size === 0) return fallback;
 
-      const profiles = (columns: string) =>
-        runQuery<Row[]>(
-          rest
-            .from('users')
-            .select(columns)
-            .in('id', [...ids])
-            .abortSignal(this.signal)
-            .overrideTypes<Row[], { merge: false }>(),
-        );
-      let rows: Row[] | null;
-      try {
-        rows = await profiles(USER_PROFILE_COLUMNS_WITH_AVATAR);
-      } catch (error) {
-        if (!isMissingAvatarColumn(error)) throw error;
-        rows = await profiles(USER_PROFILE_COLUMNS_WITHOUT_AVATAR);
-      }
-      const riders = (rows ?? []).map((row) => {
-        const name = readText(row, 'name') ?? '';
-        const bike = readText(row, 'bike') ?? '';
-        const id = readText(row, 'id') ?? '';
+      const profiles = await this.guard(stores.profiles.riderProfiles([...ids], call));
+      const riders = [...profiles.values()].map((profile): SummaryParticipant => {
+        const name = (profile.name ?? '').trim();
+        const bike = (profile.bike ?? '').trim();
         return {
           name: name === '' ? DEFAULT_RIDER_NAME : name,
           bike: bike === '' ? DEFAULT_BIKE : bike,
-          photoUrl: readText(row, 'avatar_url') ?? '',
-          isMe: id !== '' && id === me,
+          photoUrl: profile.avatarUrl,
+          isMe: profile.id !== '' && profile.id === me,
         };
       });
       return riders.length === 0 ? fallback : riders;
@@ -228,13 +174,10 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
     this.#sharing = true;
     const text = shareSummaryText(this.state.ride, this.state.participants);
     try {
-      const outcome = await this.#ctx.platform.share.share({ text });
-      if (outcome === 'copied' && this.mounted)
-        this.#ctx.showAppToast('Summary copied', AppToastType.success);
+      const outcome = await this.guard(this.#ctx.platform.share.share({ text }));
+      if (outcome === 'copied') this.#ctx.showAppToast('Summary copied', AppToastType.success);
     } catch (error) {
-      if (this.mounted) {
-        this.#ctx.showAppToast(`Could not open share sheet: ${printError(error)}`, AppToastType.error);
-      }
+      this.#ctx.showAppToast(`Could not open share sheet: ${printError(error)}`, AppToastType.error);
     } finally {
       this.#sharing = false;
     }
@@ -246,13 +189,14 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
    * started and stopped), otherwise (after a stopped ride, from home) in its place.
    */
   viewFullHistory(): void {
+    // A tap landing after the page has left must not move the pages below it.
     if (!this.mounted) return;
     if (this.#fromHistory) {
       this.#ctx.navigator.pop();
       return;
     }
-    void this.#ctx.navigator.popTo('rideHistory').then((found) => {
-      if (!found && this.mounted) void this.#ctx.navigator.replace('rideHistory', {});
+    void this.guard(this.#ctx.navigator.popTo('rideHistory')).then((found) => {
+      if (!found) void this.#ctx.navigator.replace('rideHistory', {});
     });
   }
 }

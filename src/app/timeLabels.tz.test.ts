@@ -28,9 +28,9 @@ describe(`time labels in ${process.env.TZ ?? 'the machine zone'}`, () => {
     const later = new Date(2026, 5, 10, 12);
     expect(formatRideDate(ride.createdAt, 'home', later)).toBe(day);
     expect(formatRideDate(ride.createdAt, 'history', later)).toBe(dayAndTime);
-    expect(lobbyDateLabel({ created_at: written })).toBe(day);
-    expect(lobbyTimeLabel({ status: 'active', started_at: written })).toBe(clock);
-    expect(summaryDateLabel({ ended_at: written })).toBe(day);
+    expect(lobbyDateLabel(toRideDetails({ created_at: written }))).toBe(day);
+    expect(lobbyTimeLabel(toRideDetails({ status: 'active', started_at: written }))).toBe(clock);
+    expect(summaryDateLabel(toRideDetails({ ended_at: written }))).toBe(day);
   });
 
   it.each([

@@ -227,11 +227,26 @@ export interface RideDetails {
   readonly startedAt: Date | null;
   readonly plannedStart: Date | null;
   readonly endedAt: Date | null;
+  /**
+   * Which of the four times the row holds a value for, readable or not: a label that takes "the
+   * first of these times that is present" stops at a present but unreadable one.
+   */
+  readonly timesGiven: Readonly<Record<RideTimeField, boolean>>;
   /** The alert columns, whatever their status; `alert.active` says whether it is raised. */
   readonly alert: RideAlert | null;
   readonly position: RidePosition | null;
   readonly metrics: RideMetrics;
 }
+
+/** The time fields of a ride, each read from its one column. */
+export type RideTimeField = 'createdAt' | 'startedAt' | 'plannedStart' | 'endedAt';
+
+const TIME_COLUMNS: Readonly<Record<RideTimeField, string>> = {
+  createdAt: 'created_at',
+  startedAt: 'started_at',
+  plannedStart: 'start_time',
+  endedAt: 'ended_at',
+};
 
 /** The column lists each field is read from, first present wins. The one place that knows them. */
 export const RIDE_KEYS = {
@@ -340,10 +355,16 @@ export function toRideDetails(row: Row): RideDetails {
     maxRiders: Number.isSafeInteger(limit) ? limit : null,
     maxRidersText,
     status: (readText(row, 'status') ?? '').toLowerCase(),
-    createdAt: _time(row, 'created_at'),
-    startedAt: _time(row, 'started_at'),
-    plannedStart: _time(row, 'start_time'),
-    endedAt: _time(row, 'ended_at'),
+    createdAt: _time(row, TIME_COLUMNS.createdAt),
+    startedAt: _time(row, TIME_COLUMNS.startedAt),
+    plannedStart: _time(row, TIME_COLUMNS.plannedStart),
+    endedAt: _time(row, TIME_COLUMNS.endedAt),
+    timesGiven: {
+      createdAt: readRawText(row, TIME_COLUMNS.createdAt) !== null,
+      startedAt: readRawText(row, TIME_COLUMNS.startedAt) !== null,
+      plannedStart: readRawText(row, TIME_COLUMNS.plannedStart) !== null,
+      endedAt: readRawText(row, TIME_COLUMNS.endedAt) !== null,
+    },
     alert: _alert(row),
     position: _position(row),
     metrics: {
@@ -363,6 +384,16 @@ export function rideHostId(row: Row): string {
 /** The ride's title, or the screen's own word for a ride without one. */
 export function rideTitle(ride: RideDetails | null, fallback: string): string {
   return ride && ride.title !== '' ? ride.title : fallback;
+}
+
+/**
+ * The first of `fields` the row holds a value for, as read: null when that value is no time (or
+ * none of them is given), without looking further.
+ */
+export function firstGivenTime(ride: RideDetails | null, fields: readonly RideTimeField[]): Date | null {
+  if (!ride) return null;
+  const field = fields.find((name) => ride.timesGiven[name]);
+  return field === undefined ? null : ride[field];
 }
 
 /** Whether the ride has started (or finished): its status says so. */

@@ -336,11 +336,15 @@ export class RideStore {
     );
   }
 
-  /** Walks `attempts` in order: the next one only when the last failed for a missing column it names. */
+  /**
+   * Walks `attempts` in order: the next one only when the last failed for a missing column it
+   * names. The first failure is the one reported, or the last with `report: 'last'`.
+   */
   async #updateFirstFitting(
     rideId: string,
     attempts: readonly (readonly [Row, (error: unknown) => boolean])[],
     options?: CallOptions,
+    report: 'first' | 'last' = 'first',
   ): Promise<void> {
     let first: unknown = null;
     for (const [values, tryNextWhen] of attempts) {
@@ -349,13 +353,16 @@ export class RideStore {
         return;
       } catch (error) {
         first ??= error;
-        if (!tryNextWhen(error)) throw first;
+        if (!tryNextWhen(error)) throw report === 'first' ? first : error;
       }
     }
     throw first;
   }
 
-  /** The host's briefing: `description`, or `briefing` on tables that call it so. */
+  /**
+   * The host's briefing: `description`, or `briefing` on tables that call it so; where neither
+   * exists the `briefing` write's failure is the one reported.
+   */
   updateBriefing(rideId: string, text: string, options?: CallOptions): Promise<void> {
     return this.#updateFirstFitting(
       rideId,
@@ -364,6 +371,7 @@ export class RideStore {
         [{ briefing: text }, () => false],
       ],
       options,
+      'last',
     );
   }
 

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBackendClient } from '../data/backendClient';
+import { toRideDetails } from '../data/records';
+import type { RiderProfile } from '../data/userProfileStore';
+import { SocketException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
-import { scriptedFetch } from '../testing/scriptedFetch';
 import { page } from './RideLobbyScreen';
 import { RideLobbyModel } from './rideLobbyModel';
 
@@ -15,26 +16,29 @@ afterEach(cleanup);
 
 const RIDE_ID = 'ride-0370';
 
+const riders: RiderProfile[] = [
+  { id: 'host', name: 'Ana', bike: 'GS', avatarUrl: '' },
+  { id: 'ben', name: 'Ben', bike: 'Duke', avatarUrl: '' },
+  { id: 'cleo', name: 'Cleo', bike: 'Tenere', avatarUrl: '' },
+];
+
 function renderLobby(options: { me: string; rideFails?: () => boolean }) {
-  const scripted = scriptedFetch((request) => {
-    const table = request.path.replace('/rest/v1/', '');
-    if (table === 'rides') {
-      if (options.rideFails?.()) return 'network-failure';
-      return { status: 200, body: { id: RIDE_ID, creator_id: 'host', title: 'Alps' } };
-    }
-    if (table === 'participants') return { status: 200, body: [{ user_id: 'host' }, { user_id: 'ben' }] };
-    if (table === 'join_requests') return { status: 200, body: [{ id: 'r1', user_id: 'cleo' }] };
-    return {
-      status: 200,
-      body: [
-        { id: 'host', name: 'Ana', bike: 'GS' },
-        { id: 'ben', name: 'Ben', bike: 'Duke' },
-        { id: 'cleo', name: 'Cleo', bike: 'Tenere' },
-      ],
-    };
-  });
   const ctx = fakeAppContext({
-    backend: createBackendClient('http://127.0.0.1:54321', 'anon', scripted.fetch),
+    stores: {
+      rides: {
+        fetchRide: async () => {
+          if (options.rideFails?.()) throw new SocketException('TypeError: fetch failed');
+          return toRideDetails({ id: RIDE_ID, creator_id: 'host', title: 'Alps' });
+        },
+      },
+      participants: { memberIds: async () => ['host', 'ben'] },
+      joinRequests: {
+        pending: async () => ({ available: true, requests: [{ id: 'r1', userId: 'cleo', createdAt: null }] }),
+      },
+      profiles: {
+        riderProfiles: async (ids) => new Map(riders.filter((r) => ids.includes(r.id)).map((r) => [r.id, r])),
+      },
+    },
     platform: { preferences: new FakePreferences({ userId: options.me }) },
   });
   const model = new RideLobbyModel(ctx, { rideId: RIDE_ID }, { appUrl: 'http://127.0.0.1' });

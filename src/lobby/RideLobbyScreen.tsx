@@ -28,6 +28,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { PageDefinition } from '../app/navigation';
+import { rideTitle } from '../data/records';
 import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -41,9 +42,9 @@ import {
   dateLabel,
   destinationLabel,
   lobbyMapPreview,
-  rideTitle,
   routeStripLabel,
   timeLabel,
+  UNTITLED_RIDE,
 } from './lobbyRules';
 import {
   BRIEFING_MAX_LENGTH,
@@ -99,7 +100,7 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
               {dateLabel(ride)}
             </span>
             <div className="wf-lobby__caption">
-              <h1 className="wf-lobby__title">{rideTitle(ride)}</h1>
+              <h1 className="wf-lobby__title">{rideTitle(ride, UNTITLED_RIDE)}</h1>
               <div className="wf-lobby__facts">
                 <span className="wf-lobby__fact">
                   <Clock size={14} aria-hidden="true" />

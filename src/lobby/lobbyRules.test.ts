@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { rideTitle, toRideDetails } from '../data/records';
 import type { Row } from '../data/schema';
 import {
   briefingLabel,
@@ -9,9 +10,9 @@ import {
   monthName,
   parseInteger,
   riderLimitOf,
-  rideTitle,
   routeStripLabel,
   timeLabel,
+  UNTITLED_RIDE,
 } from './lobbyRules';
 
 describe('rider limit', () => {
@@ -32,7 +33,7 @@ describe('rider limit', () => {
     ['20 for an argument of 0', undefined, 0, 20],
   ])('gives %s', (_case, maxRiders, argument, expected) => {
     const row: Row = maxRiders === undefined ? {} : { max_riders: maxRiders };
-    expect(riderLimitOf(row, argument)).toBe(expected);
+    expect(riderLimitOf(toRideDetails(row), argument)).toBe(expected);
   });
 
   it.each([
@@ -88,9 +89,10 @@ describe('ride labels', () => {
       'Destination not set',
     ],
   ])('read from %s', (_case, row, title, strip, destination) => {
-    expect(rideTitle(row)).toBe(title);
-    expect(routeStripLabel(row)).toBe(strip);
-    expect(destinationLabel(row)).toBe(destination);
+    const ride = toRideDetails(row);
+    expect(rideTitle(ride, UNTITLED_RIDE)).toBe(title);
+    expect(routeStripLabel(ride)).toBe(strip);
+    expect(destinationLabel(ride)).toBe(destination);
   });
 
   it.each<[Row, string]>([
@@ -100,7 +102,7 @@ describe('ride labels', () => {
     [{ description: '' }, 'No briefing added yet.'],
     [{}, 'No briefing added yet.'],
   ])('briefing of %j is %j', (row, expected) => {
-    expect(briefingLabel(row)).toBe(expected);
+    expect(briefingLabel(toRideDetails(row))).toBe(expected);
   });
 });
 
@@ -115,7 +117,7 @@ describe('date badge and time label', () => {
     [{ created_at: '' }, 'Date not set'],
     [{}, 'Date not set'],
   ])('date of %j is %j', (row, expected) => {
-    expect(dateLabel(row)).toBe(expected);
+    expect(dateLabel(toRideDetails(row))).toBe(expected);
   });
 
   it.each([
@@ -150,7 +152,7 @@ describe('date badge and time label', () => {
       '--:--',
     ],
   ])('time of %s', (_case, row, expected) => {
-    expect(timeLabel(row)).toBe(expected);
+    expect(timeLabel(toRideDetails(row))).toBe(expected);
   });
 });
 
@@ -203,7 +205,7 @@ describe('map preview', () => {
       { center: { lat: 20.5937, lng: 78.9629 }, zoom: 5, start: null, destination: null, line: null },
     ],
   ])('with %s', (_case, row, expected) => {
-    expect(lobbyMapPreview(row)).toEqual(expected);
+    expect(lobbyMapPreview(toRideDetails(row))).toEqual(expected);
   });
 });
 

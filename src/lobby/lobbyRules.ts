@@ -1,5 +1,4 @@
-import { type LatLng, parseLatLng } from '../data/records';
-import { firstPresent, firstPresentRaw, parseTime, type Row, readRawText } from '../data/schema';
+import { firstGivenTime, hasStarted, type LatLng, parseLatLng, type RideDetails } from '../data/records';
 
 /** The crew size shown when neither the ride nor the opener gives a usable limit. */
 export const DEFAULT_RIDER_LIMIT = 20;
@@ -15,42 +14,40 @@ export function parseInteger(text: string | null | undefined): number | null {
 }
 
 /**
- * The denominator of the crew counter: the ride's `max_riders`, else the limit the lobby was
+ * The denominator of the crew counter: the ride's rider limit, else the limit the lobby was
  * opened with, else 20; zero or less also gives 20.
  */
-export function riderLimitOf(row: Row | null, argument: number | undefined): number {
-  const limit = parseInteger(readRawText(row, 'max_riders')) ?? argument ?? DEFAULT_RIDER_LIMIT;
+export function riderLimitOf(ride: RideDetails | null, argument: number | undefined): number {
+  const limit = ride?.maxRiders ?? argument ?? DEFAULT_RIDER_LIMIT;
   return limit <= 0 ? DEFAULT_RIDER_LIMIT : limit;
 }
 
-function _labelOr(row: Row | null, keys: readonly string[], fallback: string): string {
-  const text = firstPresent(row, keys) ?? '';
-  return text === '' ? fallback : text;
+/** The lobby's word for a ride without a title, for `rideTitle`. */
+export const UNTITLED_RIDE = 'New Ride';
+
+function _labelOr(text: string | undefined, fallback: string): string {
+  return text === undefined || text === '' ? fallback : text;
 }
 
-export function rideTitle(row: Row | null): string {
-  return _labelOr(row, ['title', 'name'], 'New Ride');
+export function startLocationLabel(ride: RideDetails | null): string {
+  return _labelOr(ride?.startLocation, 'Start not set');
 }
 
-export function startLocationLabel(row: Row | null): string {
-  return _labelOr(row, ['start_location', 'start'], 'Start not set');
+export function destinationLabel(ride: RideDetails | null): string {
+  return _labelOr(ride?.destination, 'Destination not set');
 }
 
-export function destinationLabel(row: Row | null): string {
-  return _labelOr(row, ['end_location', 'destination'], 'Destination not set');
+export function routeStripLabel(ride: RideDetails | null): string {
+  return `${startLocationLabel(ride)} -> ${destinationLabel(ride)}`;
 }
 
-export function routeStripLabel(row: Row | null): string {
-  return `${startLocationLabel(row)} -> ${destinationLabel(row)}`;
-}
-
-export function briefingLabel(row: Row | null): string {
-  return _labelOr(row, ['description', 'briefing'], 'No briefing added yet.');
+export function briefingLabel(ride: RideDetails | null): string {
+  return _labelOr(ride?.briefing, 'No briefing added yet.');
 }
 
 /** The stored briefing as the edit dialog starts from it; empty when there is none. */
-export function storedBriefing(row: Row | null): string {
-  return firstPresent(row, ['description', 'briefing']) ?? '';
+export function storedBriefing(ride: RideDetails | null): string {
+  return ride?.briefing ?? '';
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
@@ -61,26 +58,17 @@ export function monthName(month: number): string {
   return MONTHS[index] ?? 'Jan';
 }
 
-function _firstTime(row: Row | null, keys: readonly string[]): Date | null {
-  const text = firstPresentRaw(row, keys);
-  if (text === null || text.trim() === '') return null;
-  return parseTime(text);
-}
-
 /** "Mar 7" in local time, from the ride's creation, start or planned start. */
-export function dateLabel(row: Row | null): string {
-  const date = _firstTime(row, ['created_at', 'started_at', 'start_time']);
+export function dateLabel(ride: RideDetails | null): string {
+  const date = firstGivenTime(ride, ['createdAt', 'startedAt', 'plannedStart']);
   if (!date) return 'Date not set';
   return `${monthName(date.getMonth() + 1)} ${date.getDate()}`;
 }
 
-const STARTED_STATUSES = new Set(['active', 'live', 'ended', 'completed']);
-
 /** "9:05 PM" once the ride has started; "Pending Start" before. */
-export function timeLabel(row: Row | null): string {
-  const status = (firstPresent(row, ['status']) ?? '').toLowerCase();
-  if (!STARTED_STATUSES.has(status)) return 'Pending Start';
-  const date = _firstTime(row, ['start_time', 'started_at', 'created_at']);
+export function timeLabel(ride: RideDetails | null): string {
+  if (!hasStarted(ride)) return 'Pending Start';
+  const date = firstGivenTime(ride, ['plannedStart', 'startedAt', 'createdAt']);
   if (!date) return '--:--';
   const hours = date.getHours();
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
@@ -101,9 +89,9 @@ export interface LobbyMapPreview {
 }
 
 /** What the details card's map shows: the ends that are coordinates, and the line between them. */
-export function lobbyMapPreview(row: Row | null): LobbyMapPreview {
-  const start = parseLatLng(startLocationLabel(row));
-  const destination = parseLatLng(destinationLabel(row));
+export function lobbyMapPreview(ride: RideDetails | null): LobbyMapPreview {
+  const start = parseLatLng(startLocationLabel(ride));
+  const destination = parseLatLng(destinationLabel(ride));
   const known = start ?? destination;
   return {
     center: known ?? DEFAULT_MAP_CENTER,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import type { Row } from '../data/schema';
+import type { Stores } from '../data/stores';
 import { systemClock } from '../platform/clock';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { type DataBackend, type SchemaVariant, startDataBackend } from '../testing/dataBackend';
@@ -45,9 +46,12 @@ describe.each(databases)('the lobby on the $name', ({ schema, without }) => {
   };
   const rideRow = async () => (await db.sql('select * from rides where id = $1', [rideId]))[0]!;
 
-  function open(me: string, options: { rideId?: string; session?: Record<string, string> } = {}) {
+  function open(
+    me: string,
+    options: { rideId?: string; session?: Record<string, string>; stores?: Stores } = {},
+  ) {
     const ctx: FakeContext = fakeAppContext({
-      backend: db.client,
+      realStores: options.stores ?? db.stores,
       platform: { preferences: new FakePreferences({ userId: me, ...options.session }) },
       clock: { ...systemClock, now: () => NOW },
     });
@@ -211,25 +215,62 @@ describe.each(databases)('the lobby on the $name', ({ schema, without }) => {
     }
   });
 
-  it('saves the ride details, through name and destination on the oldest tables', async () => {
+  it('saves the ride details in the columns this generation has, leaving out a missing rider limit', async () => {
     const { model, ctx } = open(ids.host);
     await model.loadData();
     const editing = model.editRideDetailsDialog();
     model.answerDetailsDialog({ title: ' Dolomites ', destination: ' Cortina ', maxRiders: ' 6 ' });
     await editing;
     const row = await rideRow();
-    if (schema === 'previous') {
-      // Neither the newest columns (no rider limit here) nor the oldest names exist.
-      expect(ctx.toasts[0]?.message).toMatch(/^Could not update details: .*'max_riders'/);
-      expect(row.title).toBe('Alps');
-      return;
-    }
     expect(ctx.toasts).toEqual([{ message: 'Ride details updated.', type: AppToastType.info }]);
     expect([row[col.title], row[col.destination]]).toEqual(['Dolomites', 'Cortina']);
+    expect(model.state.ride?.title).toBe('Dolomites');
     if (schema === 'current') {
       expect(row.max_riders).toBe(6);
       expect(model.state.riderLimit).toBe(6);
+    } else {
+      // The previous and oldest tables have no rider limit: the rest is saved without it.
+      expect('max_riders' in row).toBe(false);
+      expect(model.state.riderLimit).toBe(20);
     }
+  });
+
+  it('says the ride may have been deleted when it is gone', async () => {
+    const { model } = open(ids.host);
+    await db.sql('delete from rides where id = $1', [rideId]);
+    await expect(model.loadData()).rejects.toThrow();
+    expect(model.state).toMatchObject({ loadFailed: true, loadFailureReason: 'It may have been deleted.' });
+  });
+
+  describe("under the riders' own tokens", () => {
+    it.runIf(hasJoinRequests)(
+      'the host sees the crew and the requests, approves one and rejects another',
+      async () => {
+        const { model, ctx } = open(ids.host, { stores: await db.riderStores('+491510000001') });
+        await model.loadData();
+        expect(model.state.crew.map((m) => m.name)).toEqual(['Zed Host', 'alice', 'Bob', 'carol']);
+        expect(model.state.pendingRequests.map((r) => r.name)).toEqual(['Eve', 'Dave', 'carol']);
+        const byName = (name: string) => model.state.pendingRequests.find((r) => r.name === name)!;
+        await model.approveJoinRequest(byName('Dave'));
+        await model.rejectJoinRequest(byName('Eve'));
+        expect(ctx.toasts).toEqual([]);
+        expect(model.state.crew.map((m) => m.name)).toEqual(['Zed Host', 'alice', 'Bob', 'carol', 'Dave']);
+        expect(model.state.pendingRequests.map((r) => r.name)).toEqual(['carol']);
+      },
+    );
+
+    it('a rider of the crew starts the ride; one outside it does not see it', async () => {
+      const outsider = open(ids.eve, { stores: await db.riderStores('+491510000006') });
+      await expect(outsider.model.loadData()).rejects.toThrow();
+      expect(outsider.model.state.loadFailureReason).toBe('It may have been deleted.');
+
+      const { model, ctx } = open(ids.bob, { stores: await db.riderStores('+491510000003') });
+      await model.loadData();
+      expect(model.isCurrentUserHost()).toBe(false);
+      await model.startRide();
+      expect((await rideRow()).status).toBe('active');
+      expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'liveRide', params: { rideId } }]);
+    });
   });
 
   it('starts the ride for any rider and opens the live ride in place of the lobby', async () => {

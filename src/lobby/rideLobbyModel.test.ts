@@ -1,87 +1,112 @@
 import { describe, expect, it } from 'vitest';
 import { AppToastType } from '../app/appToast';
-import { createBackendClient } from '../data/backendClient';
 import { PostgrestException } from '../data/errors';
-import { ErrorCode } from '../data/schema';
+import type { JoinRequest } from '../data/joinRequestStore';
+import { type RideDetails, toRideDetails } from '../data/records';
+import type { CallOptions } from '../data/rowQueries';
+import { ErrorCode, type Row } from '../data/schema';
+import type { RiderProfile } from '../data/userProfileStore';
 import { FakeClipboard } from '../platform/clipboard/fakeClipboard';
 import { systemClock } from '../platform/clock';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
+import { deferred, settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
-import {
-  type RecordedRequest,
-  type ScriptedAnswer,
-  scriptedFetch,
-  unknownColumn,
-} from '../testing/scriptedFetch';
-import { type LobbyRequest, loadFailureReason, RideLobbyModel } from './rideLobbyModel';
+import { type LobbyRequest, loadFailureReason, RideLobbyModel, RideNotFound } from './rideLobbyModel';
 
 const RIDE_ID = '9b2f5e1c-0d4a-4c8e-a1b2-000000000370';
 const HOST = 'host-1';
 const NOW = new Date(2026, 2, 7, 21, 5, 9, 250);
 
-const hostRide = { id: RIDE_ID, creator_id: HOST, title: 'Alps', status: 'scheduled' };
-const profiles = [
-  { id: HOST, name: 'Zed Host', bike: 'GS', avatar_url: 'https://img.example/zed.png' },
-  { id: 'u-carol', name: 'carol', bike: 'Tenere', avatar_url: null },
-  { id: 'u-bob', name: 'Bob', bike: 'Duke', avatar_url: '' },
-  { id: 'u-alice', name: 'alice', bike: 'Monster', avatar_url: null },
-];
-
-type Handler = (request: RecordedRequest) => ScriptedAnswer | undefined;
-
-const ok = (body: unknown): ScriptedAnswer => ({ status: 200, body });
-const noContent: ScriptedAnswer = { status: 204 };
-const dbError = (status: number, code: string, message: string): ScriptedAnswer => ({
-  status,
-  body: { code, message, details: null, hint: null },
+const hostRide: Row = { id: RIDE_ID, creator_id: HOST, title: 'Alps', status: 'scheduled' };
+const profile = (id: string, name: string, bike: string, avatarUrl = ''): RiderProfile => ({
+  id,
+  name,
+  bike,
+  avatarUrl,
 });
-const missingJoinRequests = dbError(
-  404,
-  ErrorCode.tableNotInSchemaCache,
-  "Could not find the table 'public.join_requests' in the schema cache",
-);
-
-/** Answers the lobby's reads by table; `override` answers first and may leave a request to the defaults. */
-function lobbyBackend(options: {
-  ride?: object;
-  participants?: object[];
-  requests?: object[];
-  override?: Handler;
-  /** A project still without the profile view: profiles come from `users` alone. */
-  withoutView?: boolean;
-}) {
-  const { ride = hostRide, participants = [], requests = [], override, withoutView = false } = options;
-  const scripted = scriptedFetch((request) => {
-    const answer = override?.(request);
-    if (answer) return answer;
-    const table = request.path.replace('/rest/v1/', '');
-    if (request.method !== 'GET') return request.method === 'POST' ? { status: 201 } : noContent;
-    if (table === 'rides') return ok(ride);
-    if (table === 'participants') return ok(participants);
-    if (table === 'join_requests') return ok(requests);
-    if (table === 'users' || (table === 'rider_profiles' && !withoutView)) {
-      const ids = (request.query.get('id') ?? '').replace(/^in\.\(|\)$/g, '').split(',');
-      return ok(profiles.filter((p) => ids.includes(p.id)));
-    }
-    return { status: 404, body: { code: ErrorCode.tableNotInSchemaCache, message: `no ${table}` } };
+const profiles = [
+  profile(HOST, 'Zed Host', 'GS', 'https://img.example/zed.png'),
+  profile('u-carol', 'carol', 'Tenere'),
+  profile('u-bob', 'Bob', 'Duke'),
+  profile('u-alice', 'alice', 'Monster'),
+];
+const request = (id: string, userId: string): JoinRequest => ({ id, userId, createdAt: null });
+const refused = (table: string) =>
+  new PostgrestException({
+    code: ErrorCode.insufficientPrivilege,
+    message: `permission denied for table ${table}`,
+    details: null,
+    hint: null,
   });
-  return scripted;
-}
 
+/**
+ * A lobby over fake stores. Each store call is recorded as `name(args)` in order, and every one
+ * is checked to carry the page's signal. A stub given in `fail` or `hold` replaces the default.
+ */
 function lobby(
-  options: Parameters<typeof lobbyBackend>[0] & {
+  options: {
+    ride?: Row | null;
+    members?: string[];
+    requests?: JoinRequest[] | 'unavailable';
     me?: string;
     session?: Record<string, string>;
     maxRiders?: number;
+    /** Replaces the store method of that name (after recording the call). */
+    stub?: Partial<Record<string, (...args: unknown[]) => Promise<unknown>>>;
   } = {},
 ) {
-  const scripted = lobbyBackend(options);
+  const calls: string[] = [];
+  const signals: (AbortSignal | undefined)[] = [];
+  const { ride = hostRide, members = [], requests = [], stub = {} } = options;
+  const answer = async (
+    name: string,
+    args: unknown[],
+    call: CallOptions | undefined,
+    value: () => unknown,
+  ) => {
+    calls.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
+    signals.push(call?.signal);
+    const replaced = stub[name];
+    return replaced ? replaced(...args) : value();
+  };
   const clipboard = new FakeClipboard();
   const share = new FakeShare();
   const ctx = fakeAppContext({
-    backend: createBackendClient('http://127.0.0.1:54321', 'anon-key', scripted.fetch),
+    stores: {
+      rides: {
+        fetchRide: (id, call) =>
+          answer('fetchRide', [id], call, () =>
+            ride ? toRideDetails(ride) : null,
+          ) as Promise<RideDetails | null>,
+        updateBriefing: (id, text, call) =>
+          answer('updateBriefing', [id, text], call, () => {}) as Promise<void>,
+        updateDetails: (id, details, call) =>
+          answer('updateDetails', [id, details], call, () => {}) as Promise<void>,
+        start: (id, at, call) => answer('start', [id, at], call, () => {}) as Promise<void>,
+      },
+      participants: {
+        memberIds: (id, call) => answer('memberIds', [id], call, () => members) as Promise<string[]>,
+        add: (id, userId, call) => answer('add', [id, userId], call, () => {}) as Promise<void>,
+      },
+      joinRequests: {
+        pending: (id, call) =>
+          answer('pending', [id], call, () =>
+            requests === 'unavailable' ? { available: false, requests: [] } : { available: true, requests },
+          ) as Promise<{ available: boolean; requests: JoinRequest[] }>,
+        answer: (id, status, call) => answer('answer', [id, status], call, () => {}) as Promise<void>,
+      },
+      profiles: {
+        riderProfiles: (ids, call) =>
+          answer(
+            'riderProfiles',
+            [ids],
+            call,
+            () => new Map(profiles.filter((p) => ids.includes(p.id)).map((p) => [p.id, p])),
+          ) as Promise<Map<string, RiderProfile>>,
+      },
+    },
     platform: {
       preferences: new FakePreferences({ userId: options.me ?? HOST, ...options.session }),
       clipboard,
@@ -94,12 +119,27 @@ function lobby(
     { rideId: RIDE_ID, maxRiders: options.maxRiders },
     { appUrl: 'https://rides.example' },
   );
-  const sent = () => scripted.requests.map((r) => `${r.method} ${r.path.replace('/rest/v1/', '')}`);
-  return { model, ctx, requests: scripted.requests, sent, clipboard, share };
+  /** The calls since the last `mark()`. */
+  let from = 0;
+  const since = () => calls.slice(from);
+  const mark = () => {
+    from = calls.length;
+  };
+  return { model, ctx, calls, since, mark, signals, clipboard, share };
 }
 
-const pending = (id: string, userId: string): LobbyRequest => ({
-  requestId: id,
+const id = JSON.stringify(RIDE_ID);
+/** What one load asks, in order, when there are pending requests. */
+const loadCalls = (crewIds: string[], requesterIds: string[] | null) => [
+  `fetchRide(${id})`,
+  `memberIds(${id})`,
+  `riderProfiles(${JSON.stringify(crewIds)})`,
+  `pending(${id})`,
+  ...(requesterIds ? [`riderProfiles(${JSON.stringify(requesterIds)})`] : []),
+];
+
+const pendingRequest = (requestId: string, userId: string): LobbyRequest => ({
+  requestId,
   userId,
   name: 'x',
   bike: 'y',
@@ -108,14 +148,9 @@ const pending = (id: string, userId: string): LobbyRequest => ({
 
 describe('loading the lobby', () => {
   it('lists the host first, then the crew by name whatever its case, with the limit it was opened with', async () => {
-    const { model, requests } = lobby({
+    const { model, calls, signals } = lobby({
       maxRiders: 8,
-      participants: [
-        { user_id: 'u-carol' },
-        { user_id: ` ${HOST} ` },
-        { user_id: 'u-bob' },
-        { user_id: 'u-alice' },
-      ],
+      members: ['u-carol', HOST, 'u-bob', 'u-alice'],
     });
     await model.loadData();
 
@@ -128,19 +163,14 @@ describe('loading the lobby', () => {
     ]);
     expect(model.state.crew[0]?.photoUrl).toBe('https://img.example/zed.png');
     expect(model.state.riderLimit).toBe(8);
-    // One profile read for the whole crew, each id once.
-    const userReads = requests.filter((r) => r.path.endsWith('/rider_profiles'));
-    expect(userReads.map((r) => r.query.get('id'))).toEqual([`in.(${HOST},u-carol,u-bob,u-alice)`]);
-    expect(userReads[0]?.query.get('select')).toBe('id,name,bike,avatar_url');
+    expect(model.state.ride).toEqual(toRideDetails(hostRide));
+    // One profile read for the whole crew, each id once; no requests, no requesters' profiles.
+    expect(calls).toEqual(loadCalls([HOST, 'u-carol', 'u-bob', 'u-alice'], null));
+    expect(signals.every((signal) => signal === model.signal)).toBe(true);
   });
 
   it('shows the host alone when the member list cannot be read', async () => {
-    const { model } = lobby({
-      override: (r) =>
-        r.path.endsWith('/participants')
-          ? dbError(401, ErrorCode.insufficientPrivilege, 'permission denied')
-          : undefined,
-    });
+    const { model } = lobby({ stub: { memberIds: () => Promise.reject(refused('participants')) } });
     await model.loadData();
     expect(model.state.crew).toEqual([
       { userId: HOST, name: 'Zed Host', bike: 'GS', photoUrl: 'https://img.example/zed.png', isHost: true },
@@ -166,71 +196,19 @@ describe('loading the lobby', () => {
     expect(model.isCurrentUserHost()).toBe(false);
   });
 
-  it.each<[string, boolean, string[]]>([
-    [
-      'from the profile view',
-      false,
-      ['rider_profiles id,name,bike,avatar_url', 'rider_profiles id,name,bike'],
-    ],
-    [
-      'from users on a project without the view',
-      true,
-      ['rider_profiles id,name,bike,avatar_url', 'users id,name,bike,avatar_url', 'users id,name,bike'],
-    ],
-  ])(
-    'reads profiles again without the photo column on tables that lack it, %s',
-    async (_case, withoutView, sent) => {
-      let first = true;
-      const { model, requests } = lobby({
-        participants: [{ user_id: 'u-alice' }],
-        requests: [{ id: 'r-1', user_id: 'u-bob', status: 'pending' }],
-        withoutView,
-        override: (r) => {
-          const table = r.path.replace('/rest/v1/', '');
-          if (table !== (withoutView ? 'users' : 'rider_profiles') || !first) return undefined;
-          first = false;
-          return dbError(400, ErrorCode.undefinedColumn, `column ${table}.avatar_url does not exist`);
-        },
-      });
-      await model.loadData();
-      const profileReads = requests.filter((r) => /\/(users|rider_profiles)$/.test(r.path));
-      expect(
-        profileReads
-          .slice(0, sent.length)
-          .map((r) => `${r.path.replace('/rest/v1/', '')} ${r.query.get('select')}`),
-      ).toEqual(sent);
-      expect(model.state.crew.map((m) => m.name)).toEqual(['Zed Host', 'alice']);
-      expect(model.state.pendingRequests.map((r) => r.name)).toEqual(['Bob']);
-    },
-  );
-
-  it('fails the load on a refused profile read instead of reading users', async () => {
-    const { model, requests } = lobby({
-      override: (r) =>
-        r.path.endsWith('/rider_profiles')
-          ? dbError(401, ErrorCode.insufficientPrivilege, 'permission denied')
-          : undefined,
-    });
+  it('fails the load on a refused profile read', async () => {
+    const { model } = lobby({ stub: { riderProfiles: () => Promise.reject(refused('rider_profiles')) } });
     await expect(model.loadData()).rejects.toMatchObject({ code: ErrorCode.insufficientPrivilege });
-    expect(requests.some((r) => r.path.endsWith('/users'))).toBe(false);
-    expect(model.state.loadFailed).toBe(true);
+    expect(model.state).toMatchObject({
+      loadFailed: true,
+      loadFailureReason: 'The database refused to show this ride.',
+    });
   });
 
-  it('lists pending requests newest first as the database orders them, with defaults for unknown riders', async () => {
-    const { model, requests } = lobby({
-      requests: [
-        { id: 'r-2', user_id: 'u-ghost', status: 'pending', created_at: '2026-03-07T10:00:00' },
-        { id: 'r-1', user_id: 'u-bob', status: 'pending', created_at: '2026-03-07T09:00:00' },
-      ],
-    });
+  it('lists pending requests in the order the store gives them, with defaults for unknown riders', async () => {
+    const { model, calls } = lobby({ requests: [request('r-2', 'u-ghost'), request('r-1', 'u-bob')] });
     await model.loadData();
-    const read = requests.find((r) => r.path.endsWith('/join_requests'));
-    expect(Object.fromEntries(read?.query ?? [])).toEqual({
-      select: 'id,user_id,status,created_at',
-      ride_id: `eq.${RIDE_ID}`,
-      status: 'eq.pending',
-      order: 'created_at.desc.nullslast',
-    });
+    expect(calls).toEqual(loadCalls([HOST], ['u-ghost', 'u-bob']));
     expect(model.state.pendingRequests).toEqual([
       { requestId: 'r-2', userId: 'u-ghost', name: 'Rider', bike: 'No bike added', photoUrl: '' },
       { requestId: 'r-1', userId: 'u-bob', name: 'Bob', bike: 'Duke', photoUrl: '' },
@@ -238,18 +216,17 @@ describe('loading the lobby', () => {
     expect(model.state.joinRequestsAvailable).toBe(true);
   });
 
-  it('turns join requests off on a database without their table, and says so for approve and reject', async () => {
-    const { model, ctx, sent } = lobby({
-      override: (r) => (r.path.endsWith('/join_requests') ? missingJoinRequests : undefined),
-    });
+  it('turns join requests off on a database without them, and says so for approve and reject', async () => {
+    const { model, ctx, calls, mark, since } = lobby({ requests: 'unavailable' });
     await model.loadData();
+    expect(calls).toEqual(loadCalls([HOST], null));
     expect(model.state.joinRequestsAvailable).toBe(false);
     expect(model.state.loading).toBe(false);
 
-    const before = sent().length;
-    await model.approveJoinRequest(pending('r-1', 'u-bob'));
-    await model.rejectJoinRequest(pending('r-1', 'u-bob'));
-    expect(sent().length).toBe(before);
+    mark();
+    await model.approveJoinRequest(pendingRequest('r-1', 'u-bob'));
+    await model.rejectJoinRequest(pendingRequest('r-1', 'u-bob'));
+    expect(since()).toEqual([]);
     expect(ctx.toasts).toEqual([
       { message: 'Join requests are not configured in database.', type: AppToastType.info },
       { message: 'Join requests are not configured in database.', type: AppToastType.info },
@@ -259,7 +236,12 @@ describe('loading the lobby', () => {
   it('offers a retry instead of a spinner when the ride cannot be read, and loads on retry', async () => {
     let fail = true;
     const { model, ctx } = lobby({
-      override: (r) => (r.path.endsWith('/rides') && fail ? 'network-failure' : undefined),
+      stub: {
+        fetchRide: async () => {
+          if (fail) throw new SocketException('TypeError: fetch failed');
+          return toRideDetails(hostRide);
+        },
+      },
     });
     await expect(model.loadData()).rejects.toThrow();
     expect(model.state).toMatchObject({
@@ -275,15 +257,19 @@ describe('loading the lobby', () => {
     expect(model.state.crew.map((m) => m.userId)).toEqual([HOST]);
   });
 
+  it('says the ride may have been deleted when there is no ride to read, and reads nothing else', async () => {
+    const { model, calls } = lobby({ ride: null });
+    await expect(model.loadData()).rejects.toBeInstanceOf(RideNotFound);
+    expect(model.state).toMatchObject({
+      loading: false,
+      loadFailed: true,
+      loadFailureReason: 'It may have been deleted.',
+    });
+    expect(calls).toEqual([`fetchRide(${id})`]);
+  });
+
   it.each([
-    [
-      'a ride that is gone',
-      new PostgrestException({
-        code: ErrorCode.noRows,
-        message: 'Cannot coerce the result to a single JSON object',
-      }),
-      'It may have been deleted.',
-    ],
+    ['a ride that is gone', new RideNotFound(), 'It may have been deleted.'],
     [
       'no connection',
       new SocketException('TypeError: fetch failed'),
@@ -294,14 +280,7 @@ describe('loading the lobby', () => {
       new TimeoutException('No answer within 20000 ms'),
       'The server took too long to answer.',
     ],
-    [
-      'a refusing policy',
-      new PostgrestException({
-        code: ErrorCode.insufficientPrivilege,
-        message: 'permission denied for table rides',
-      }),
-      'The database refused to show this ride.',
-    ],
+    ['a refusing policy', refused('rides'), 'The database refused to show this ride.'],
     [
       'anything else',
       new PostgrestException({ code: ErrorCode.undefinedColumn, message: 'column rides.x does not exist' }),
@@ -312,70 +291,63 @@ describe('loading the lobby', () => {
   });
 
   it('lets only the newest of two overlapping loads show its result', async () => {
-    let release: (() => void) | null = null;
+    const gate = deferred<void>();
     let titles = ['Old title', 'New title'];
-    const scripted = lobby({
-      override: (r) => {
-        if (!r.path.endsWith('/rides') || r.method !== 'GET') return undefined;
-        const [title, ...rest] = titles;
-        titles = rest;
-        return ok({ ...hostRide, title });
+    let profileReads = 0;
+    const { model } = lobby({
+      stub: {
+        fetchRide: async () => {
+          const [title, ...rest] = titles;
+          titles = rest;
+          return toRideDetails({ ...hostRide, title });
+        },
+        // Hold the first load on its crew's profiles until the second has finished.
+        riderProfiles: async () => {
+          profileReads += 1;
+          if (profileReads === 1) await gate.promise;
+          return new Map();
+        },
       },
     });
-    const { model } = scripted;
-    // Hold the first load on its member read until the second has finished.
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const original = model.fetchUserProfiles.bind(model);
-    let calls = 0;
-    model.fetchUserProfiles = async (ids) => {
-      calls += 1;
-      if (calls === 1) await gate;
-      return original(ids);
-    };
     const first = model.loadData();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
     await model.loadData();
-    release!();
+    gate.resolve();
     await first;
     expect(model.state.ride?.title).toBe('New title');
   });
 
   it('changes nothing once the lobby is closed during a load', async () => {
-    const { model, ctx } = lobby();
+    const ride = deferred<RideDetails | null>();
+    const { model, ctx, calls } = lobby({ stub: { fetchRide: () => ride.promise } });
     const seen: unknown[] = [];
     model.subscribe(() => seen.push(model.state));
-    const load = model.loadData();
+    void model.loadData();
+    await settle();
     model.dispose();
-    await load.catch(() => {});
+    ride.resolve(toRideDetails(hostRide));
+    await settle();
     expect(seen).toEqual([]);
     expect(model.state.loading).toBe(true);
+    expect(calls).toEqual([`fetchRide(${id})`]);
     expect(ctx.toasts).toEqual([]);
+    expect(model.signal.aborted).toBe(true);
   });
 });
 
 describe('approving and rejecting', () => {
-  const withRequest = { requests: [{ id: 'r-1', user_id: 'u-bob', status: 'pending', created_at: null }] };
+  const withRequest = { requests: [request('r-1', 'u-bob')] };
 
-  it('marks the request approved, adds the rider even when already a member, and reloads', async () => {
-    const { model, ctx, requests } = lobby({
-      ...withRequest,
-      override: (r) =>
-        r.method === 'POST'
-          ? dbError(409, ErrorCode.uniqueViolation, 'duplicate key value violates unique constraint')
-          : undefined,
-    });
+  it('marks the request approved, adds the rider and reloads', async () => {
+    const { model, ctx, mark, since } = lobby(withRequest);
     await model.loadData();
-    const from = requests.length;
+    mark();
     await model.approveJoinRequest(model.state.pendingRequests[0]!);
-
-    const writes = requests.slice(from).filter((r) => r.method !== 'GET');
-    expect(writes.map((r) => [r.method, r.path, r.query.get('id'), r.body])).toEqual([
-      ['PATCH', '/rest/v1/join_requests', 'eq.r-1', { status: 'approved' }],
-      ['POST', '/rest/v1/participants', null, { ride_id: RIDE_ID, user_id: 'u-bob' }],
+    expect(since()).toEqual([
+      'answer("r-1", "approved")',
+      `add(${id}, "u-bob")`,
+      ...loadCalls([HOST], ['u-bob']),
     ]);
-    expect(requests.slice(from).some((r) => r.method === 'GET' && r.path.endsWith('/rides'))).toBe(true);
     expect(ctx.toasts).toEqual([]);
     expect(model.state.loading).toBe(false);
   });
@@ -383,47 +355,56 @@ describe('approving and rejecting', () => {
   it.each([
     ['approve', 'Could not approve request: '],
     ['reject', 'Could not reject request: '],
-  ] as const)('reports a failed %s with the error', async (action, prefix) => {
-    const { model, ctx } = lobby({
+  ] as const)('reports a failed %s with the error, and does not reload', async (action, prefix) => {
+    const { model, ctx, mark, since } = lobby({
       ...withRequest,
-      override: (r) =>
-        r.method === 'PATCH'
-          ? dbError(401, ErrorCode.insufficientPrivilege, 'permission denied for table join_requests')
-          : undefined,
+      stub: { answer: () => Promise.reject(refused('join_requests')) },
     });
     await model.loadData();
-    const request = model.state.pendingRequests[0]!;
-    await (action === 'approve' ? model.approveJoinRequest(request) : model.rejectJoinRequest(request));
+    const pending = model.state.pendingRequests[0]!;
+    mark();
+    await (action === 'approve' ? model.approveJoinRequest(pending) : model.rejectJoinRequest(pending));
     expect(ctx.toasts).toEqual([
       {
         message: `${prefix}PostgrestException(message: permission denied for table join_requests, code: 42501, details: null, hint: null)`,
         type: AppToastType.info,
       },
     ]);
+    expect(since()).toEqual([`answer("r-1", "${action === 'approve' ? 'approved' : 'rejected'}")`]);
     expect(model.state.pendingRequests).toHaveLength(1);
   });
 
   it('marks a rejected request and reloads', async () => {
-    const { model, requests } = lobby(withRequest);
+    const { model, mark, since } = lobby(withRequest);
     await model.loadData();
-    const from = requests.length;
+    mark();
     await model.rejectJoinRequest(model.state.pendingRequests[0]!);
-    expect(
-      requests
-        .slice(from)
-        .filter((r) => r.method !== 'GET')
-        .map((r) => r.body),
-    ).toEqual([{ status: 'rejected' }]);
+    expect(since()).toEqual(['answer("r-1", "rejected")', ...loadCalls([HOST], ['u-bob'])]);
   });
 
   it('does nothing for a rider who is not the host', async () => {
-    const { model, ctx, sent } = lobby({ ...withRequest, me: 'u-alice' });
+    const { model, ctx, mark, since } = lobby({ ...withRequest, me: 'u-alice' });
     await model.loadData();
-    const before = sent().length;
+    mark();
     await model.approveJoinRequest(model.state.pendingRequests[0]!);
     await model.rejectJoinRequest(model.state.pendingRequests[0]!);
-    expect(sent().length).toBe(before);
+    expect(since()).toEqual([]);
     expect(ctx.toasts).toEqual([]);
+  });
+
+  it('adds no rider and reloads nothing once the lobby is closed during the approval', async () => {
+    const answered = deferred<void>();
+    const { model, ctx, mark, since } = lobby({ ...withRequest, stub: { answer: () => answered.promise } });
+    await model.loadData();
+    mark();
+    const approving = model.approveJoinRequest(model.state.pendingRequests[0]!);
+    await settle();
+    model.dispose();
+    answered.resolve();
+    await settle();
+    expect(since()).toEqual(['answer("r-1", "approved")']);
+    expect(ctx.toasts).toEqual([]);
+    void approving;
   });
 });
 
@@ -440,76 +421,84 @@ describe('host-only edits', () => {
     expect(model.state.briefingDialog).toBeNull();
   });
 
-  it('stores the briefing in `briefing` when `description` is missing, trimmed and at most 400 characters', async () => {
-    const { model, ctx, requests } = lobby({
+  it('starts the briefing dialog from the stored briefing and saves it trimmed, at most 400 characters', async () => {
+    const { model, ctx, mark, since } = lobby({
       ride: { ...hostRide, description: null, briefing: '  Meet at the gate. ' },
-      override: (r) =>
-        r.method === 'PATCH' && r.body && typeof r.body === 'object' && 'description' in r.body
-          ? unknownColumn('description')
-          : undefined,
     });
     await model.loadData();
     const editing = model.editBriefing();
     expect(model.state.briefingDialog).toBe('Meet at the gate.');
-    const from = requests.length;
+    mark();
     model.answerBriefingDialog(`  ${'x'.repeat(450)}`);
     await editing;
-
-    expect(
-      requests
-        .slice(from)
-        .filter((r) => r.method === 'PATCH')
-        .map((r) => r.body),
-    ).toEqual([{ description: 'x'.repeat(398) }, { briefing: 'x'.repeat(398) }]);
+    expect(since()[0]).toBe(`updateBriefing(${id}, "${'x'.repeat(398)}")`);
+    expect(since().slice(1)).toEqual(loadCalls([HOST], null));
     expect(ctx.toasts).toEqual([{ message: 'Ride briefing updated.', type: AppToastType.info }]);
   });
 
-  it('leaves the ride alone when the briefing dialog is cancelled', async () => {
-    const { model, requests } = lobby();
+  it('reports a briefing the store could not save', async () => {
+    const { model, ctx } = lobby({ stub: { updateBriefing: () => Promise.reject(refused('rides')) } });
     await model.loadData();
     const editing = model.editBriefing();
-    const from = requests.length;
-    model.answerBriefingDialog(null);
+    model.answerBriefingDialog('Fuel up.');
     await editing;
-    expect(requests.length).toBe(from);
+    expect(ctx.toasts).toEqual([
+      {
+        message:
+          'Could not update briefing: PostgrestException(message: permission denied for table rides, code: 42501, details: null, hint: null)',
+        type: AppToastType.info,
+      },
+    ]);
   });
 
-  it('saves the shown labels untouched, with a blank limit as null, through the older columns when needed', async () => {
-    let firstPatch = true;
-    const { model, ctx, requests } = lobby({
-      ride: { id: RIDE_ID, leader_id: HOST },
-      override: (r) => {
-        if (r.method !== 'PATCH' || !firstPatch) return undefined;
-        firstPatch = false;
-        return unknownColumn('end_location');
-      },
-    });
+  it('leaves the ride alone when the briefing dialog is cancelled', async () => {
+    const { model, mark, since } = lobby();
+    await model.loadData();
+    const editing = model.editBriefing();
+    mark();
+    model.answerBriefingDialog(null);
+    await editing;
+    expect(since()).toEqual([]);
+  });
+
+  it('starts the details dialog from the shown labels and saves them, a blank limit as null', async () => {
+    const { model, ctx, mark, since } = lobby({ ride: { id: RIDE_ID, leader_id: HOST } });
     await model.loadData();
     const editing = model.editRideDetailsDialog();
     const draft = model.state.detailsDialog!;
     expect(draft).toEqual({ title: 'New Ride', destination: 'Destination not set', maxRiders: '' });
-    const from = requests.length;
+    mark();
     model.answerDetailsDialog(draft);
     await editing;
-    expect(
-      requests
-        .slice(from)
-        .filter((r) => r.method === 'PATCH')
-        .map((r) => r.body),
-    ).toEqual([
-      { title: 'New Ride', end_location: 'Destination not set', max_riders: null },
-      { name: 'New Ride', destination: 'Destination not set' },
-    ]);
+    expect(since()[0]).toBe(
+      `updateDetails(${id}, {"title":"New Ride","destination":"Destination not set","maxRiders":null})`,
+    );
     expect(ctx.toasts).toEqual([{ message: 'Ride details updated.', type: AppToastType.info }]);
   });
 
-  it('reports the first failure when both detail writes fail', async () => {
-    const { model, ctx } = lobby({
-      override: (r) =>
-        r.method === 'PATCH'
-          ? unknownColumn(r.body && 'name' in (r.body as object) ? 'name' : 'max_riders')
-          : undefined,
+  it('saves the details trimmed, with the limit as a number, and shows the stored limit next time', async () => {
+    const { model, mark, since } = lobby({ ride: { ...hostRide, max_riders: 12 } });
+    await model.loadData();
+    const editing = model.editRideDetailsDialog();
+    expect(model.state.detailsDialog).toEqual({
+      title: 'Alps',
+      destination: 'Destination not set',
+      maxRiders: '12',
     });
+    mark();
+    model.answerDetailsDialog({ title: ' Alps ', destination: ' Bolzano ', maxRiders: ' 6 ' });
+    await editing;
+    expect(since()[0]).toBe(`updateDetails(${id}, {"title":"Alps","destination":"Bolzano","maxRiders":6})`);
+  });
+
+  it('reports the failure the store gives when the details cannot be saved', async () => {
+    const missing = new PostgrestException({
+      code: 'PGRST204',
+      message: "Could not find the 'max_riders' column of 'rides' in the schema cache",
+      details: null,
+      hint: null,
+    });
+    const { model, ctx } = lobby({ stub: { updateDetails: () => Promise.reject(missing) } });
     await model.loadData();
     const editing = model.editRideDetailsDialog();
     model.answerDetailsDialog({ title: ' Alps ', destination: ' Bolzano ', maxRiders: ' 6 ' });
@@ -522,46 +511,58 @@ describe('host-only edits', () => {
       },
     ]);
   });
+
+  it('writes nothing when the lobby closes with the details dialog open', async () => {
+    const { model, mark, since } = lobby();
+    await model.loadData();
+    const editing = model.editRideDetailsDialog();
+    mark();
+    model.dispose();
+    await settle();
+    expect(since()).toEqual([]);
+    void editing;
+  });
 });
 
 describe('starting the ride', () => {
-  it('marks the ride active with its start time and replaces the lobby with the live ride', async () => {
-    const { model, ctx, requests } = lobby({ me: 'u-alice' });
+  it('marks the ride started now and replaces the lobby with the live ride', async () => {
+    const { model, ctx, mark, since } = lobby({ me: 'u-alice' });
     await model.loadData();
+    mark();
     await model.startRide();
-    expect(requests.filter((r) => r.method === 'PATCH').map((r) => [r.query.get('id'), r.body])).toEqual([
-      [`eq.${RIDE_ID}`, { status: 'active', started_at: '2026-03-07T21:05:09.250' }],
-    ]);
+    expect(since()).toEqual([`start(${id}, ${JSON.stringify(NOW)})`]);
     expect(ctx.toasts).toEqual([{ message: 'Ride started', type: AppToastType.success }]);
     expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'liveRide', params: { rideId: RIDE_ID } }]);
   });
 
-  it('falls back to the status alone, and stays without a word when that fails too', async () => {
-    const fallback = lobby({
-      override: (r) =>
-        r.method === 'PATCH' && 'started_at' in (r.body as object) ? unknownColumn('started_at') : undefined,
-    });
-    await fallback.model.loadData();
-    await fallback.model.startRide();
-    expect(fallback.requests.filter((r) => r.method === 'PATCH').map((r) => r.body)).toEqual([
-      { status: 'active', started_at: '2026-03-07T21:05:09.250' },
-      { status: 'active' },
-    ]);
-    expect(fallback.ctx.navigator.calls).toHaveLength(1);
-
-    const stuck = lobby({ override: (r) => (r.method === 'PATCH' ? 'network-failure' : undefined) });
-    await stuck.model.loadData();
-    await stuck.model.startRide();
-    expect(stuck.ctx.toasts).toEqual([]);
-    expect(stuck.ctx.navigator.calls).toEqual([]);
-    expect(stuck.model.state.starting).toBe(false);
+  it('stays without a word when the start cannot be written, and may try again', async () => {
+    const { model, ctx } = lobby({ stub: { start: () => Promise.reject(new SocketException('down')) } });
+    await model.loadData();
+    await model.startRide();
+    expect(ctx.toasts).toEqual([]);
+    expect(ctx.navigator.calls).toEqual([]);
+    expect(model.state.starting).toBe(false);
   });
 
   it('ignores a second press while the first start is being written', async () => {
-    const { model, requests } = lobby();
+    const { model, mark, since } = lobby();
     await model.loadData();
+    mark();
     await Promise.all([model.startRide(), model.startRide()]);
-    expect(requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
+    expect(since()).toEqual([`start(${id}, ${JSON.stringify(NOW)})`]);
+  });
+
+  it('opens no live ride once the lobby is closed while the start is written', async () => {
+    const started = deferred<void>();
+    const { model, ctx } = lobby({ stub: { start: () => started.promise } });
+    await model.loadData();
+    void model.startRide();
+    await settle();
+    model.dispose();
+    started.resolve();
+    await settle();
+    expect(ctx.toasts).toEqual([]);
+    expect(ctx.navigator.calls).toEqual([]);
   });
 });
 

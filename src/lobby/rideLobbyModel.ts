@@ -3,23 +3,11 @@ import { AppToastType } from '../app/appToast';
 import type { RouteParams } from '../app/navigation';
 import { ScreenModel } from '../app/screenModel';
 import { rideCodeFromId } from '../data/accessCodes';
-import { runQuery } from '../data/backendClient';
 import { printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
-import { rideHostId } from '../data/records';
-import {
-  ErrorCode,
-  formatLocalIsoTime,
-  hasErrorCode,
-  isDuplicateRow,
-  isMissingDescriptionColumn,
-  isMissingJoinRequestSchema,
-  type Row,
-  readRawText,
-  readText,
-} from '../data/schema';
+import { type RideDetails, rideTitle } from '../data/records';
+import type { CallOptions } from '../data/rowQueries';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
-import { readRiderProfiles } from '../data/userProfileStore';
 import type { TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
 import {
@@ -27,8 +15,8 @@ import {
   inviteLink,
   parseInteger,
   riderLimitOf,
-  rideTitle,
   storedBriefing,
+  UNTITLED_RIDE,
 } from './lobbyRules';
 
 /** The briefing field takes at most this many characters. */
@@ -63,7 +51,7 @@ export interface RideLobbyState {
   loadFailed: boolean;
   /** Why, in a few words for the rider; empty when there is nothing useful to say. */
   loadFailureReason: string;
-  ride: Row | null;
+  ride: RideDetails | null;
   userName: string;
   userBike: string;
   userAvatarUrl: string;
@@ -113,9 +101,17 @@ interface Me {
   userAvatarUrl: string;
 }
 
+/** The ride read found no row the rider may read. */
+export class RideNotFound extends Error {
+  constructor() {
+    super('The ride was not found.');
+    this.name = 'RideNotFound';
+  }
+}
+
 /** A line under "Could not load this ride." that tells the rider whether trying again may help. */
 export function loadFailureReason(error: unknown): string {
-  if (hasErrorCode(error, ErrorCode.noRows)) return 'It may have been deleted.';
+  if (error instanceof RideNotFound) return 'It may have been deleted.';
   switch (classifyFailure(error)) {
     case FailureKind.network:
       return 'No connection to the server. Check your network.';
@@ -148,6 +144,8 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   #loadSeq = 0;
   #answerBriefing: ((text: string | null) => void) | null = null;
   #answerDetails: ((draft: RideDetailsDraft | null) => void) | null = null;
+  /** Every store call stops when the page leaves. */
+  readonly #call: CallOptions;
 
   constructor(ctx: AppContext, params: RouteParams['lobby'], options: RideLobbyOptions) {
     super(initialRideLobbyState());
@@ -155,6 +153,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     this.rideId = params.rideId.trim();
     this.#riderLimitArgument = params.maxRiders;
     this.#appUrl = options.appUrl;
+    this.#call = { signal: this.signal };
   }
 
   /** Runs the first load without waiting for it; its failure shows the retry view. */
@@ -180,19 +179,16 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   async loadData(): Promise<void> {
     const seq = ++this.#loadSeq;
     try {
-      const me = await this.#readSession();
-      const ride = await runQuery(
-        this.#rest.from('rides').select('*').eq('id', this.rideId).abortSignal(this.signal).single(),
-        { signal: this.signal },
-      );
-      const rideRow = (ride ?? {}) as Row;
-      const riderLimit = riderLimitOf(rideRow, this.#riderLimitArgument);
-      const crew = await this.#fetchCrew(rideRow, me);
+      const me = await this.guard(this.#readSession());
+      const ride = await this.guard(this.#stores.rides.fetchRide(this.rideId, this.#call));
+      if (!ride) throw new RideNotFound();
+      const riderLimit = riderLimitOf(ride, this.#riderLimitArgument);
+      const crew = await this.#fetchCrew(ride, me);
       const requests = await this.#fetchPendingJoinRequests();
       if (seq !== this.#loadSeq) return;
       this.setState({
         ...me,
-        ride: rideRow,
+        ride,
         riderLimit,
         crew,
         pendingRequests: requests.list,
@@ -202,7 +198,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
         loadFailureReason: '',
       });
     } catch (error) {
-      if (seq === this.#loadSeq && this.mounted) {
+      if (seq === this.#loadSeq) {
         this.#ctx.debugLog(`Lobby load failed: ${printError(error)}`);
         this.setState({ loading: false, loadFailed: true, loadFailureReason: loadFailureReason(error) });
       }
@@ -212,7 +208,6 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
 
   /** Shows the progress indicator and loads everything again. */
   async reloadLobbyData(): Promise<void> {
-    if (!this.mounted) return;
     this.setState({ loading: true, loadFailed: false });
     await this.loadData();
   }
@@ -232,37 +227,33 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     };
   }
 
-  get #rest() {
-    return this.#ctx.backend.rest;
+  get #stores() {
+    return this.#ctx.stores;
   }
 
-  async #fetchCrew(ride: Row, me: Me): Promise<LobbyMember[]> {
-    const hostId = rideHostId(ride);
+  async #fetchCrew(ride: RideDetails, me: Me): Promise<LobbyMember[]> {
+    const hostId = ride.hostId;
     const ids = new Set<string>();
     if (hostId !== '') ids.add(hostId);
     try {
-      const rows = await runQuery(
-        this.#rest.from('participants').select('user_id').eq('ride_id', this.rideId).abortSignal(this.signal),
-        { signal: this.signal },
-      );
-      for (const row of (rows ?? []) as Row[]) {
-        const id = readText(row, 'user_id') ?? '';
-        if (id !== '') ids.add(id);
+      for (const id of await this.guard(this.#stores.participants.memberIds(this.rideId, this.#call))) {
+        ids.add(id);
       }
     } catch {
       // An unreadable member list still shows the host (or the rider looking at it).
     }
     if (ids.size === 0 && me.userId !== '') ids.add(me.userId);
 
-    const profiles = await this.fetchUserProfiles([...ids]);
+    // From the profile view: requesters and crew alike, whether or not they share a ride with the reader.
+    const profiles = await this.guard(this.#stores.profiles.riderProfiles([...ids], this.#call));
     const members = [...ids].map((id): LobbyMember => {
       const profile = profiles.get(id);
       const mine = id === me.userId;
-      const photo = readText(profile, 'avatar_url') ?? '';
+      const photo = profile?.avatarUrl ?? '';
       return {
         userId: id,
-        name: readRawText(profile, 'name') ?? (mine ? me.userName : DEFAULT_RIDER_NAME),
-        bike: readRawText(profile, 'bike') ?? (mine ? me.userBike : DEFAULT_BIKE),
+        name: profile?.name ?? (mine ? me.userName : DEFAULT_RIDER_NAME),
+        bike: profile?.bike ?? (mine ? me.userBike : DEFAULT_BIKE),
         photoUrl: photo !== '' ? photo : mine ? me.userAvatarUrl : '',
         isHost: id === hostId,
       };
@@ -270,55 +261,34 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     return members.sort(_compareNames);
   }
 
-  /**
-   * Name, bike and photo rows of the given users, by id, from the profile view (requesters share
-   * no ride with the host yet); read without photos on older tables.
-   */
-  async fetchUserProfiles(userIds: readonly string[]): Promise<Map<string, Row>> {
-    const ids = [...new Set(userIds.map((id) => id.trim()).filter((id) => id !== ''))];
-    const profiles = new Map<string, Row>();
-    if (ids.length === 0) return profiles;
-    for (const row of await readRiderProfiles(this.#rest, ids, this.signal)) {
-      profiles.set(readRawText(row, 'id') ?? '', row);
-    }
-    return profiles;
-  }
-
   async #fetchPendingJoinRequests(): Promise<{ list: LobbyRequest[]; available: boolean }> {
-    try {
-      const rows = ((await runQuery(
-        this.#rest
-          .from('join_requests')
-          .select('id,user_id,status,created_at')
-          .eq('ride_id', this.rideId)
-          .eq('status', 'pending')
-          .order('created_at', { ascending: false, nullsFirst: false })
-          .abortSignal(this.signal),
-        { signal: this.signal },
-      )) ?? []) as Row[];
-      const profiles = await this.fetchUserProfiles(rows.map((row) => readText(row, 'user_id') ?? ''));
-      const list = rows.map((row): LobbyRequest => {
-        const userId = readText(row, 'user_id') ?? '';
-        const profile = profiles.get(userId);
-        return {
-          requestId: readRawText(row, 'id') ?? '',
-          userId,
-          name: readRawText(profile, 'name') ?? DEFAULT_RIDER_NAME,
-          bike: readRawText(profile, 'bike') ?? DEFAULT_BIKE,
-          photoUrl: readRawText(profile, 'avatar_url') ?? '',
-        };
-      });
-      return { list, available: true };
-    } catch (error) {
-      if (isMissingJoinRequestSchema(error)) return { list: [], available: false };
-      throw error;
-    }
+    const { available, requests } = await this.guard(
+      this.#stores.joinRequests.pending(this.rideId, this.#call),
+    );
+    if (!available || requests.length === 0) return { list: [], available };
+    const profiles = await this.guard(
+      this.#stores.profiles.riderProfiles(
+        requests.map((request) => request.userId),
+        this.#call,
+      ),
+    );
+    const list = requests.map((request): LobbyRequest => {
+      const profile = profiles.get(request.userId);
+      return {
+        requestId: request.id,
+        userId: request.userId,
+        name: profile?.name ?? DEFAULT_RIDER_NAME,
+        bike: profile?.bike ?? DEFAULT_BIKE,
+        photoUrl: profile?.avatarUrl ?? '',
+      };
+    });
+    return { list, available };
   }
 
   // Host test and join requests ---------------------------------------------------------------
 
   isCurrentUserHost(): boolean {
-    const hostId = rideHostId(this.state.ride ?? {});
+    const hostId = this.state.ride?.hostId ?? '';
     return hostId !== '' && hostId === this.state.userId;
   }
 
@@ -329,19 +299,9 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       return;
     }
     try {
-      await this.#update('join_requests', { status: 'approved' }, request.requestId);
-      try {
-        await runQuery(
-          this.#rest
-            .from('participants')
-            .insert({ ride_id: this.rideId, user_id: request.userId })
-            .abortSignal(this.signal),
-          { signal: this.signal },
-        );
-      } catch (error) {
-        // Already in the crew: the approval still stands.
-        if (!isDuplicateRow(error)) throw error;
-      }
+      await this.guard(this.#stores.joinRequests.answer(request.requestId, 'approved', this.#call));
+      // A rider already in the crew stays as they are: the approval still stands.
+      await this.guard(this.#stores.participants.add(this.rideId, request.userId, this.#call));
       await this.reloadLobbyData();
     } catch (error) {
       this.showInfo(`Could not approve request: ${printError(error)}`);
@@ -355,30 +315,23 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       return;
     }
     try {
-      await this.#update('join_requests', { status: 'rejected' }, request.requestId);
+      await this.guard(this.#stores.joinRequests.answer(request.requestId, 'rejected', this.#call));
       await this.reloadLobbyData();
     } catch (error) {
       this.showInfo(`Could not reject request: ${printError(error)}`);
     }
   }
 
-  async #update(table: string, values: Row, id: string): Promise<void> {
-    if (!this.mounted) throw new DOMException('The lobby was closed.', 'AbortError');
-    await runQuery(this.#rest.from(table).update(values).eq('id', id).abortSignal(this.signal), {
-      signal: this.signal,
-    });
-  }
-
   // Access code and invites -------------------------------------------------------------------
 
   async copyAccessCode(): Promise<void> {
     try {
-      await this.#ctx.platform.clipboard.writeText(this.accessCode);
+      await this.guard(this.#ctx.platform.clipboard.writeText(this.accessCode));
     } catch (error) {
       this.showInfo(`Could not copy code: ${printError(error)}`);
       return;
     }
-    if (this.mounted) this.#ctx.showAppToast('Code copied', AppToastType.success);
+    this.#ctx.showAppToast('Code copied', AppToastType.success);
   }
 
   showInviteActions(): void {
@@ -397,16 +350,16 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
 
   /** Hands the invite link to the share sheet; where there is none it was copied instead. */
   async shareInviteLink(): Promise<void> {
-    const title = rideTitle(this.state.ride);
+    const title = rideTitle(this.state.ride, UNTITLED_RIDE);
     try {
-      const outcome = await this.#ctx.platform.share.share({
-        title: `Join ${title} on Wayfellow`,
-        text: `Join my ride "${title}" on Wayfellow with the code ${this.accessCode}:`,
-        url: this.inviteLink,
-      });
-      if (outcome === 'copied' && this.mounted) {
-        this.#ctx.showAppToast('Invite link copied', AppToastType.success);
-      }
+      const outcome = await this.guard(
+        this.#ctx.platform.share.share({
+          title: `Join ${title} on Wayfellow`,
+          text: `Join my ride "${title}" on Wayfellow with the code ${this.accessCode}:`,
+          url: this.inviteLink,
+        }),
+      );
+      if (outcome === 'copied') this.#ctx.showAppToast('Invite link copied', AppToastType.success);
     } catch (error) {
       this.showInfo(`Could not share invite: ${printError(error)}`);
     }
@@ -419,20 +372,16 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       this.showInfo('Only host can edit ride briefing.');
       return;
     }
-    const answer = await this.#ask<string | null>((resolve) => {
-      this.#answerBriefing?.(null);
-      this.#answerBriefing = resolve;
-      this.setState({ briefingDialog: storedBriefing(this.state.ride) });
-    });
-    if (answer === null || !this.mounted) return;
-    const text = answer.trim();
+    const answer = await this.guard(
+      this.#ask<string | null>((resolve) => {
+        this.#answerBriefing?.(null);
+        this.#answerBriefing = resolve;
+        this.setState({ briefingDialog: storedBriefing(this.state.ride) });
+      }),
+    );
+    if (answer === null) return;
     try {
-      try {
-        await this.#update('rides', { description: text }, this.rideId);
-      } catch (error) {
-        if (!isMissingDescriptionColumn(error)) throw error;
-        await this.#update('rides', { briefing: text }, this.rideId);
-      }
+      await this.guard(this.#stores.rides.updateBriefing(this.rideId, answer.trim(), this.#call));
       await this.reloadLobbyData();
       this.showInfo('Ride briefing updated.');
     } catch (error) {
@@ -456,34 +405,32 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       return;
     }
     const ride = this.state.ride;
-    const draft = await this.#ask<RideDetailsDraft | null>((resolve) => {
-      this.#answerDetails?.(null);
-      this.#answerDetails = resolve;
-      this.setState({
-        detailsDialog: {
-          title: rideTitle(ride),
-          destination: destinationLabel(ride),
-          maxRiders: readRawText(ride, 'max_riders') ?? '',
-        },
-      });
-    });
-    if (draft === null || !this.mounted) return;
-    const title = draft.title.trim();
-    const destination = draft.destination.trim();
-    const maxRiders = parseInteger(draft.maxRiders);
+    const draft = await this.guard(
+      this.#ask<RideDetailsDraft | null>((resolve) => {
+        this.#answerDetails?.(null);
+        this.#answerDetails = resolve;
+        this.setState({
+          detailsDialog: {
+            title: rideTitle(ride, UNTITLED_RIDE),
+            destination: destinationLabel(ride),
+            maxRiders: ride?.maxRidersText ?? '',
+          },
+        });
+      }),
+    );
+    if (draft === null) return;
+    const details = {
+      title: draft.title.trim(),
+      destination: draft.destination.trim(),
+      maxRiders: parseInteger(draft.maxRiders),
+    };
     try {
-      await this.#update('rides', { title, end_location: destination, max_riders: maxRiders }, this.rideId);
+      // Layouts without a column the write names keep the others (the store leaves it out).
+      await this.guard(this.#stores.rides.updateDetails(this.rideId, details, this.#call));
       await this.reloadLobbyData();
       this.showInfo('Ride details updated.');
-    } catch (first) {
-      try {
-        // The oldest tables name these columns differently and have no rider limit.
-        await this.#update('rides', { name: title, destination }, this.rideId);
-        await this.reloadLobbyData();
-        this.showInfo('Ride details updated.');
-      } catch {
-        this.showInfo(`Could not update details: ${printError(first)}`);
-      }
+    } catch (error) {
+      this.showInfo(`Could not update details: ${printError(error)}`);
     }
   }
 
@@ -505,29 +452,24 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     if (this.state.starting) return;
     this.setState({ starting: true });
     try {
-      try {
-        const startedAt = formatLocalIsoTime(this.#ctx.clock.now());
-        await this.#update('rides', { status: 'active', started_at: startedAt }, this.rideId);
-      } catch {
-        await this.#update('rides', { status: 'active' }, this.rideId);
-      }
+      await this.guard(this.#stores.rides.start(this.rideId, this.#ctx.clock.now(), this.#call));
     } catch (error) {
-      // Both writes failed: the rider stays in the lobby and may try again.
+      // The rider stays in the lobby and may try again.
       this.#ctx.debugLog(`Ride start failed: ${printError(error)}`);
       this.setState({ starting: false });
       return;
     }
-    if (!this.mounted) return;
     this.#ctx.showAppToast('Ride started', AppToastType.success);
     this.#ctx.navigator.replace('liveRide', { rideId: this.rideId });
   }
 
   close(): void {
+    // A back tap landing after the page has left must not close the page below it.
     if (this.mounted) this.#ctx.navigator.pop();
   }
 
   showInfo(message: string): void {
-    if (this.mounted) this.#ctx.showAppToast(message, AppToastType.info);
+    this.#ctx.showAppToast(message, AppToastType.info);
   }
 
   override dispose(): void {

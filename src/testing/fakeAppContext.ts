@@ -56,6 +56,8 @@ export interface FakeContextParts {
   services?: Partial<Services>;
   /** Each store given is a strict fake of the members given; a store not given fails when used. */
   stores?: FakeStores;
+  /** Real stores (integration tests over the local backend); `stores` is then ignored. */
+  realStores?: Stores;
   platform?: Partial<Platform>;
   backend?: BackendClient;
   session?: SessionStore;
@@ -110,7 +112,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       return parts.backend;
     },
     services,
-    stores: fakeStores(parts.stores),
+    stores: parts.realStores ?? fakeStores(parts.stores),
     // Over whatever preferences and secure store the context holds when a model asks.
     get session() {
       return parts.session ?? new SessionStore(context.platform.preferences, context.platform.secureStore);
