@@ -101,6 +101,57 @@ test.describe('live ride', () => {
     expect(ended!.ended_at).not.toBeNull();
   });
 
+  test('opens on the whole crew; a member out of view is one tap away on the edge; the rider comes back with the focus tool', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+  }) => {
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, end_location, status, started_at)
+       values ($1, 'Lake Loop', 'Zu', 'active', localtimestamp) returning id`,
+      [ana.id],
+    );
+    const rideId = ride!.id;
+    await joinRide(backend.sql, rideId, ana.id, ben.id);
+    // Ben published a minute ago, 2 km north of Ana.
+    const aMinuteAgo = await phoneLocalTime(page, 60_000);
+    await backend.sql(
+      `update public.users set current_lat = $2, current_lng = $3, active_ride_id = $4,
+       location_updated_at = $5 where id = $1`,
+      [ben.id, START.latitude + 2_000 / 111_320, START.longitude, rideId, aMinuteAgo],
+    );
+    await seedSession(page, ana);
+    await setPosition(context, baseURL!, START);
+    await openLiveRide(page, rideId);
+    const live = liveScreen(page);
+    const you = marker(page, 'You');
+    const benMarker = marker(page, 'Ben');
+    await expect(benMarker).toBeInViewport();
+    await expect(you).toBeInViewport();
+
+    // Ana drags the map far to the south: Ben leaves the view and waits on its edge.
+    const map = live.getByRole('region', { name: 'Live ride map' });
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.45);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.45 - 600, { steps: 8 });
+    await page.mouse.up();
+    await expect(benMarker).not.toBeInViewport();
+    const edge = live.getByRole('button', { name: 'Show Ben on the map' });
+    await expect(edge).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('live-edge-marker.png') });
+    await edge.click();
+    await expect(benMarker).toBeInViewport();
+    await expect(edge).toHaveCount(0);
+
+    await live.getByRole('button', { name: 'Focus my location' }).click();
+    await expect(you).toBeInViewport();
+  });
+
   test('draws a stale member faded, counts the crew beyond three, and renames the ride', async ({
     page,
     context,

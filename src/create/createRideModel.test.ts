@@ -76,6 +76,7 @@ function setup(options: Setup = {}) {
   const moves: [number, number, number][] = [];
   const camera: CameraTarget = {
     setView: ([lat, lng], zoom) => moves.push([lat, lng, zoom]),
+    getZoom: () => 13,
     fitBounds: () => undefined,
   };
   const controller = new MapController((callback) => frames.push(callback));

@@ -44,6 +44,7 @@ function recordingController() {
   const controller = new MapController((callback) => callback());
   controller.attach({
     setView: ([lat, lng], zoom) => moves.push([lat, lng, zoom]),
+    getZoom: () => 13,
     fitBounds: () => {},
   });
   return { controller, moves };

@@ -7,6 +7,7 @@ import {
   LocateOff,
   MapPin,
   MessageCircle,
+  Navigation2,
   Satellite,
   Star,
   User,
@@ -32,6 +33,7 @@ import {
   currentSpeedKmh,
   destinationLabel,
   distanceLabel,
+  edgeMarkers,
   etaArrivalLabel,
   extraMemberCount,
   initialCamera,
@@ -184,6 +186,34 @@ function TitleSheet({ model, state }: { model: LiveRideModel; state: LiveRideSta
   );
 }
 
+/** Crew members off the map: a chip on the edge, pointing their way, that centres the map on them. */
+function EdgeMarkers({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  const chips = edgeMarkers(state.members, state.userId, state.mapView);
+  if (chips.length === 0) return null;
+  return (
+    <div className="wf-live-edges">
+      {chips.map((chip) => (
+        <button
+          key={chip.member.userId}
+          type="button"
+          className="wf-live-edge"
+          style={{ left: `${chip.x * 100}%`, top: `${chip.y * 100}%` }}
+          aria-label={`Show ${chip.member.name} on the map`}
+          onClick={() => model.focusMember(chip.member.userId)}
+        >
+          <Navigation2
+            size={14}
+            aria-hidden="true"
+            className="wf-live-edge__arrow"
+            style={{ transform: `rotate(${chip.bearingDeg}deg)` }}
+          />
+          <span className="wf-live-edge__name">{chip.member.name}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function LiveRideView({ model }: { model: LiveRideModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
@@ -260,6 +290,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
         attributionCorner="topRight"
         label="Live ride map"
       />
+      <EdgeMarkers model={model} state={state} />
       <div className="wf-live__overlay">
         <section className="wf-live-stats" aria-label="Ride stats">
           <StatBlock title="Time" value={rideTime(ride, now)} />

@@ -572,6 +572,95 @@ describe('actions', () => {
   });
 });
 
+describe('keeping the crew in sight', () => {
+  /** A map whose every camera call is recorded; frames are drawn at once. */
+  function attachMap(model: LiveRideModel) {
+    const camera: unknown[][] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => {
+      callback();
+      return 0;
+    });
+    model.mapController.attach({
+      setView: (center, zoom) => camera.push(['setView', center, zoom]),
+      getZoom: () => 14,
+      fitBounds: (bounds, options) => camera.push(['fitBounds', bounds, options.maxZoom]),
+    });
+    return camera;
+  }
+
+  it('opens fitted to the crew and the rider, then follows the rider until they pan by hand', async () => {
+    const { model, location } = setup();
+    const camera = attachMap(model);
+    model.start();
+    await settle();
+    expect(camera[0]).toEqual(['setView', [47, 8], 16.5]);
+    expect(camera).toContainEqual([
+      'fitBounds',
+      [
+        [47.2, 8.2],
+        [47, 8],
+      ],
+      16.5,
+    ]);
+    camera.length = 0;
+    await vi.advanceTimersByTimeAsync(5_000);
+    location.moveTo(47 + TWO_HUNDRED_M, 8);
+    await settle();
+    expect(camera).toEqual([['setView', [47 + TWO_HUNDRED_M, 8], 14]]);
+
+    // Well inside the view the map stays put: a view fitted to the crew is kept.
+    model.mapController.viewChanged({
+      bounds: { north: 47.1, south: 46.9, east: 8.1, west: 7.9 },
+      center: { lat: 47, lng: 8 },
+      zoom: 14,
+    });
+    camera.length = 0;
+    location.moveTo(47 + 1.5 * TWO_HUNDRED_M, 8);
+    await settle();
+    expect(camera).toEqual([]);
+    model.mapController.viewChanged({
+      bounds: { north: 47.003, south: 47.0, east: 8.1, west: 7.9 },
+      center: { lat: 47.0015, lng: 8 },
+      zoom: 17,
+    });
+
+    model.mapController.userPanned();
+    expect(model.state.following).toBe(false);
+    camera.length = 0;
+    location.moveTo(47 + 2 * TWO_HUNDRED_M, 8);
+    await settle();
+    expect(camera).toEqual([]);
+
+    // The focus tool comes back to the rider, and following goes on.
+    model.focusOnCurrentLocation();
+    expect(model.state.following).toBe(true);
+    location.moveTo(47 + 3 * TWO_HUNDRED_M, 8);
+    await settle();
+    expect(camera.at(-1)).toEqual(['setView', [47 + 3 * TWO_HUNDRED_M, 8], 14]);
+    model.dispose();
+    vi.unstubAllGlobals();
+  });
+
+  it('centres on a member tapped on the edge, and stops following the rider', async () => {
+    const { model } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
+    const camera = attachMap(model);
+    model.start();
+    await settle();
+    camera.length = 0;
+    model.focusMember('host');
+    expect(camera).toEqual([['setView', [47.2, 8.2], 14]]);
+    expect(model.state.following).toBe(false);
+    model.mapController.viewChanged({
+      bounds: { north: 47.3, south: 47.1, east: 8.3, west: 8.1 },
+      center: { lat: 47.2, lng: 8.2 },
+      zoom: 14,
+    });
+    expect(model.state.mapView?.center).toEqual({ lat: 47.2, lng: 8.2 });
+    model.dispose();
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('recording the track', () => {
   it('keeps every fix on the device with no request of its own, and goes on after a reload', async () => {
     const trackStore = new FakeTrackStore();

@@ -4,7 +4,7 @@ import { ScreenModel } from '../app/screenModel';
 import { type RideDetails, toRideDetails } from '../data/records';
 import type { Row } from '../data/schema';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
-import { MapController } from '../map/mapController';
+import { MapController, type MapViewState } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
 import type { TrackRecorder } from '../tracks/trackLibrary';
@@ -12,7 +12,14 @@ import { rideNumbers } from '../tracks/trackMetrics';
 import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
 import { type ChatFields, GroupChat, initialChatFields } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
-import { type GeoPoint, isAlertActive, type LiveMember, liveTitle } from './liveRules';
+import {
+  crewFramePoints,
+  type GeoPoint,
+  isAlertActive,
+  isWellInView,
+  type LiveMember,
+  liveTitle,
+} from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
 import { type CrewAlert, CrewAlertWatch, isOwnAlert, SosTrigger } from './sosTrigger';
 
@@ -21,6 +28,8 @@ export const LIVE_REFRESH_MS = 20_000;
 export const WRITE_LIMIT_MS = 10_000;
 export const CREW_RELOAD_SECONDS = 60;
 export const FOCUS_ZOOM = 16.5;
+/** Pixels kept clear around the crew when the map is fitted to it (room for the markers' labels). */
+export const CREW_FRAME_PADDING = 72;
 export const STOP_RIDE_QUESTION = 'End the ride for everyone?';
 export const STOP_RIDE_CONSEQUENCE =
   'Live positions stop for the whole crew and everyone moves on to the ride summary. This cannot be undone.';
@@ -40,6 +49,10 @@ export interface LiveRideState extends TrackingState, ChatFields {
   members: readonly LiveMember[];
   destinationPoint: GeoPoint | null;
   topoStyle: boolean;
+  /** The map follows the rider's own position (until they pan it by hand). */
+  following: boolean;
+  /** What the map shows, for the edge markers of crew members out of view. */
+  mapView: MapViewState | null;
   /** "End the ride for everyone?" is asked. */
   stopConfirm: boolean;
   /** The rename sheet, while it is open, with the text it opened with. */
@@ -70,6 +83,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #refreshTicks = 0;
   #lastMemberReload: Date | null = null;
   #centred = false;
+  /** The map was fitted to the crew once, when it was first known. */
+  #framed = false;
+  #stopWatchingMap: (() => void)[] = [];
   /** The rider's own track on this device; opened with the first fix. */
   #recorder: TrackRecorder | null = null;
   #wakeLock: WakeLockHold | null = null;
@@ -95,6 +111,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       topoStyle: false,
       titleEditor: null,
       stopConfirm: false,
+      following: true,
+      mapView: null,
       userPhone: '',
       crewAlert: null,
       ownAlert: null,
@@ -127,13 +145,24 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       if (tracking.currentPosition && tracking.currentPosition !== this.state.currentPosition) {
         this.#record(tracking.currentPosition);
       }
+      const moved = tracking.currentPosition !== this.state.currentPosition ? tracking.currentPosition : null;
       this.setState(tracking);
-      // The map centres on the phone once, with its first fix.
       if (first && !this.#centred) {
+        // The first fix: the crew and the rider together once the crew is known, else the rider.
         this.#centred = true;
-        this.moveMapToCurrentPosition(first);
+        if (this.#framed) this.#frameCrew();
+        else this.moveMapToCurrentPosition(first);
+      } else if (moved && this.state.following) {
+        this.#followRider(moved);
       }
     });
+    this.#stopWatchingMap = [
+      this.mapController.onView((view) => this.setState({ mapView: view })),
+      // Once the rider pans by hand the map stops following; the focus tool brings it back.
+      this.mapController.onUserPan(() => {
+        if (this.state.following) this.setState({ following: false });
+      }),
+    ];
     const toastError = (message: string) => ctx.showAppToast(message, AppToastType.error);
     this.chat = new GroupChat({
       chat: ctx.stores.chat,
@@ -277,6 +306,10 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
         ]),
       );
       this.setState({ members, destinationPoint });
+      if (!this.#framed) {
+        this.#framed = true;
+        this.#frameCrew();
+      }
     } catch {
       // Crew and chat count come again with the live refresh.
     }
@@ -332,6 +365,52 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     return this.#tracker.sync(fix);
   }
 
+  /** Shows the whole crew and the rider; a crew of one (or none with a position) is the rider alone. */
+  #frameCrew(): void {
+    const points = crewFramePoints(this.state.members, this.state.userId, this.state.currentPosition);
+    if (points.length < 2) {
+      const fix = this.state.currentPosition;
+      if (fix) this.moveMapToCurrentPosition(fix);
+      return;
+    }
+    this.mapController.afterFrame(() => {
+      try {
+        this.mapController.fit(points, { padding: CREW_FRAME_PADDING, maxZoom: FOCUS_ZOOM });
+      } catch {
+        // The map is not shown any more.
+      }
+    });
+  }
+
+  /**
+   * Keeps the rider's own position in view, at the zoom the rider chose: the map moves only when
+   * the rider nears the edge, so a view fitted to the crew stays as it is while they ride on.
+   */
+  #followRider(fix: PositionFix): void {
+    if (isWellInView(this.state.mapView, { lat: fix.latitude, lng: fix.longitude })) return;
+    this.mapController.afterFrame(() => {
+      try {
+        this.mapController.center({ lat: fix.latitude, lng: fix.longitude });
+      } catch {
+        // The map is not shown any more.
+      }
+    });
+  }
+
+  /** An edge marker: the map centres on that member and stops following the rider. */
+  focusMember(userId: string): void {
+    const point = this.state.members.find((m) => m.userId === userId)?.position;
+    if (!point) return;
+    this.setState({ following: false });
+    this.mapController.afterFrame(() => {
+      try {
+        this.mapController.center(point);
+      } catch {
+        // The map is not shown any more.
+      }
+    });
+  }
+
   moveMapToCurrentPosition(fix: PositionFix): void {
     this.mapController.afterFrame(() => {
       try {
@@ -352,6 +431,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       this.#ctx.showAppToast('Current location unavailable', AppToastType.error);
       return;
     }
+    this.setState({ following: true });
     this.moveMapToCurrentPosition(fix);
   }
 
@@ -463,6 +543,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#refreshTimer = null;
     this.#tracker.dispose();
     this.chat.dispose();
+    for (const stop of this.#stopWatchingMap) stop();
     this.#sos.dispose();
     this.#wakeLock?.release();
     this.#stopWatchingVisibility?.();

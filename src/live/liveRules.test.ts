@@ -9,9 +9,11 @@ import { fixAt } from '../platform/location/fakeLocation';
 import {
   buildMember,
   compareMembers,
+  crewFramePoints,
   currentSpeedKmh,
   destinationLabel,
   distanceLabel,
+  edgeMarkers,
   etaArrivalLabel,
   extraMemberCount,
   type LiveMember,
@@ -192,5 +194,52 @@ describe('sync errors', () => {
     [new Error('boom'), 'Location sync failed'],
   ])('%s reads %j', (error, expected) => {
     expect(syncFailureLabel(error)).toBe(expected);
+  });
+});
+
+describe('keeping the crew in sight', () => {
+  const member = (userId: string, position: { lat: number; lng: number } | null): LiveMember => ({
+    userId,
+    name: userId,
+    avatarUrl: '',
+    isHost: false,
+    position,
+    positionAt: null,
+  });
+  // The view shows 47..48 N and 8..9 E: its centre is (47.5, 8.5).
+  const view = { bounds: { north: 48, south: 47, east: 9, west: 8 } };
+
+  it.each([
+    ['in view', { lat: 47.5, lng: 8.9 }, null],
+    ['due north', { lat: 49, lng: 8.5 }, { x: 0.5, y: 0.3, bearingDeg: 0 }],
+    ['due east', { lat: 47.5, lng: 10 }, { x: 0.92, y: 0.45, bearingDeg: 90 }],
+    ['due south', { lat: 46, lng: 8.5 }, { x: 0.5, y: 0.6, bearingDeg: 180 }],
+    ['far west', { lat: 47.5, lng: 2 }, { x: 0.08, y: 0.45, bearingDeg: 270 }],
+  ])('a member %s gets %j', (_, position, expected) => {
+    const [chip] = edgeMarkers([member('ben', position)], 'me', view);
+    if (expected === null) expect(chip).toBeUndefined();
+    else expect({ x: chip!.x, y: chip!.y, bearingDeg: chip!.bearingDeg }).toEqual(expected);
+  });
+
+  it('never puts the rider, a member without a position, or anything before the map has shown itself on the edge', () => {
+    const far = { lat: 49, lng: 8.5 };
+    expect(edgeMarkers([member('me', far), member('ann', null)], 'me', view)).toEqual([]);
+    expect(edgeMarkers([member('ben', far)], 'me', null)).toEqual([]);
+  });
+
+  it('frames the crew with the phone standing in for the rider', () => {
+    const members = [
+      member('me', { lat: 1, lng: 1 }),
+      member('ben', { lat: 2, lng: 2 }),
+      member('ann', null),
+    ];
+    expect(crewFramePoints(members, 'me', fixAt(3, 3))).toEqual([
+      { lat: 2, lng: 2 },
+      { lat: 3, lng: 3 },
+    ]);
+    expect(crewFramePoints(members, 'me', null)).toEqual([
+      { lat: 1, lng: 1 },
+      { lat: 2, lng: 2 },
+    ]);
   });
 });

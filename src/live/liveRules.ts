@@ -237,3 +237,93 @@ export function initialCamera(
     : (own ?? destination ?? DEFAULT_CENTRE);
   return { center, zoom: !current && !destination ? 5 : 13 };
 }
+
+/** The part of the live screen the edge markers keep to, as fractions of its width and height (clear of the header and the bottom card). */
+export const EDGE_AREA = { left: 0.08, right: 0.92, top: 0.3, bottom: 0.6 } as const;
+
+/** A crew member outside the map's view, as a chip on the edge pointing their way. */
+export interface EdgeMarker {
+  member: LiveMember;
+  /** Where the chip sits, as fractions of the screen's width and height. */
+  x: number;
+  y: number;
+  /** The direction to the member from the screen's centre, degrees clockwise from north. */
+  bearingDeg: number;
+}
+
+/**
+ * The crew members the map does not show, each placed where a line from the centre of the view
+ * towards them meets the edge area. The rider's own marker is never one of them.
+ */
+export function edgeMarkers(
+  members: readonly LiveMember[],
+  ownUserId: string,
+  view: { bounds: { north: number; south: number; east: number; west: number } } | null,
+): EdgeMarker[] {
+  if (!view) return [];
+  const { north, south, east, west } = view.bounds;
+  const width = east - west;
+  const height = north - south;
+  if (!(width > 0) || !(height > 0)) return [];
+  const markers: EdgeMarker[] = [];
+  for (const member of members) {
+    if (!member.position || member.userId === ownUserId) continue;
+    const x = (member.position.lng - west) / width;
+    const y = (north - member.position.lat) / height;
+    if (x >= 0 && x <= 1 && y >= 0 && y <= 1) continue;
+    const dx = x - 0.5;
+    const dy = y - 0.5;
+    // The ray from the centre, cut where it leaves the edge area.
+    const halfW = (EDGE_AREA.right - EDGE_AREA.left) / 2;
+    const halfH = (EDGE_AREA.bottom - EDGE_AREA.top) / 2;
+    const scale = Math.min(
+      dx === 0 ? Infinity : halfW / Math.abs(dx),
+      dy === 0 ? Infinity : halfH / Math.abs(dy),
+    );
+    const centreX = (EDGE_AREA.left + EDGE_AREA.right) / 2;
+    const centreY = (EDGE_AREA.top + EDGE_AREA.bottom) / 2;
+    const bearing = (Math.atan2(dx, -dy) * 180) / Math.PI;
+    markers.push({
+      member,
+      x: Math.round((centreX + dx * scale) * 1000) / 1000,
+      y: Math.round((centreY + dy * scale) * 1000) / 1000,
+      bearingDeg: Math.round((bearing + 360) % 360),
+    });
+  }
+  return markers;
+}
+
+/** The points the map opens fitted to: the crew's published positions and the phone's own fix. */
+export function crewFramePoints(
+  members: readonly LiveMember[],
+  ownUserId: string,
+  current: PositionFix | null,
+): GeoPoint[] {
+  const points: GeoPoint[] = [];
+  for (const member of members) {
+    if (member.userId === ownUserId && current) continue;
+    if (member.position) points.push(member.position);
+  }
+  if (current) points.push({ lat: current.latitude, lng: current.longitude });
+  return points;
+}
+
+/** The share of the view, around its centre, where the rider's own marker may move before the map follows. */
+export const FOLLOW_AREA = 0.6;
+
+/** Whether `point` lies in the middle part of the view (unknown view: no). */
+export function isWellInView(
+  view: { bounds: { north: number; south: number; east: number; west: number } } | null,
+  point: GeoPoint,
+): boolean {
+  if (!view) return false;
+  const { north, south, east, west } = view.bounds;
+  const marginLat = ((north - south) * (1 - FOLLOW_AREA)) / 2;
+  const marginLng = ((east - west) * (1 - FOLLOW_AREA)) / 2;
+  return (
+    point.lat <= north - marginLat &&
+    point.lat >= south + marginLat &&
+    point.lng <= east - marginLng &&
+    point.lng >= west + marginLng
+  );
+}

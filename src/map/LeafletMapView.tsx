@@ -121,7 +121,30 @@ function ControllerBinding({ controller }: { controller: MapController }) {
   const map = useMap();
   useEffect(() => {
     controller.attach(map);
-    return () => controller.detach(map);
+    const report = () => {
+      const bounds = map.getBounds();
+      const center = map.getCenter();
+      controller.viewChanged({
+        bounds: {
+          north: bounds.getNorth(),
+          south: bounds.getSouth(),
+          east: bounds.getEast(),
+          west: bounds.getWest(),
+        },
+        center: { lat: center.lat, lng: center.lng },
+        zoom: map.getZoom(),
+      });
+    };
+    // Only a drag is the rider's own move: the screen's setView and fitBounds fire no dragstart.
+    const panned = () => controller.userPanned();
+    map.on('moveend', report);
+    map.on('dragstart', panned);
+    report();
+    return () => {
+      map.off('moveend', report);
+      map.off('dragstart', panned);
+      controller.detach(map);
+    };
   }, [map, controller]);
   return null;
 }

@@ -5,6 +5,7 @@ function fakeMap() {
   const calls: unknown[][] = [];
   const target: CameraTarget = {
     setView: (...args) => calls.push(['setView', ...args]),
+    getZoom: () => 13,
     fitBounds: (...args) => calls.push(['fitBounds', ...args]),
   };
   return { target, calls };
@@ -84,5 +85,29 @@ describe('MapController', () => {
         { padding: [40, 40], maxZoom: 16, animate: false },
       ],
     ]);
+  });
+
+  it('centres at the zoom the rider chose, and passes on what the map shows and the rider’s drags', () => {
+    const controller = new MapController();
+    const map = fakeMap();
+    controller.attach(map.target);
+    controller.center({ lat: 47, lng: 8 });
+    expect(map.calls).toEqual([['setView', [47, 8], 13, { animate: false }]]);
+    const views: unknown[] = [];
+    let pans = 0;
+    const stopViews = controller.onView((view) => views.push(view.center));
+    controller.onUserPan(() => {
+      pans += 1;
+    });
+    const view = {
+      bounds: { north: 48, south: 46, east: 9, west: 7 },
+      center: { lat: 47, lng: 8 },
+      zoom: 13,
+    };
+    controller.viewChanged(view);
+    controller.userPanned();
+    stopViews();
+    controller.viewChanged({ ...view, zoom: 12 });
+    expect([views, pans, controller.view?.zoom]).toEqual([[{ lat: 47, lng: 8 }], 1, 12]);
   });
 });

@@ -3,10 +3,26 @@ import type { MapPoint } from './mapTypes';
 /** What the controller needs of a live map (Leaflet's `Map` has it). */
 export interface CameraTarget {
   setView(center: [number, number], zoom: number, options: { animate: boolean }): unknown;
+  getZoom(): number;
   fitBounds(
     bounds: [number, number][],
     options: { padding: [number, number]; maxZoom?: number; animate: boolean },
   ): unknown;
+}
+
+/** The part of the world the map shows. */
+export interface MapBounds {
+  north: number;
+  south: number;
+  east: number;
+  west: number;
+}
+
+/** What the map shows now, and whether the rider has panned it by hand since the screen asked. */
+export interface MapViewState {
+  bounds: MapBounds;
+  center: MapPoint;
+  zoom: number;
 }
 
 type FrameScheduler = (callback: () => void) => void;
@@ -23,6 +39,9 @@ const nextFrame: FrameScheduler = (callback) => {
 export class MapController {
   #target: CameraTarget | null = null;
   #waiting: (() => void)[] = [];
+  #view: MapViewState | null = null;
+  readonly #viewListeners = new Set<(view: MapViewState) => void>();
+  readonly #panListeners = new Set<() => void>();
   readonly #schedule: FrameScheduler;
 
   constructor(schedule: FrameScheduler = nextFrame) {
@@ -37,6 +56,40 @@ export class MapController {
   /** Jumps to `point` at `zoom`, without animation. Throws when no map is shown. */
   move(point: MapPoint, zoom: number): void {
     this.#require().setView([point.lat, point.lng], zoom, { animate: false });
+  }
+
+  /** Moves the centre to `point`, keeping the zoom the rider chose. Throws when no map is shown. */
+  center(point: MapPoint): void {
+    const target = this.#require();
+    target.setView([point.lat, point.lng], target.getZoom(), { animate: false });
+  }
+
+  /** What the map showed after its last move; null before the first. */
+  get view(): MapViewState | null {
+    return this.#view;
+  }
+
+  /** Tells `listener` what the map shows after every move, the screen's and the rider's. */
+  onView(listener: (view: MapViewState) => void): () => void {
+    this.#viewListeners.add(listener);
+    return () => this.#viewListeners.delete(listener);
+  }
+
+  /** Tells `listener` when the rider starts dragging the map by hand. */
+  onUserPan(listener: () => void): () => void {
+    this.#panListeners.add(listener);
+    return () => this.#panListeners.delete(listener);
+  }
+
+  /** Called by the map view after every move. */
+  viewChanged(view: MapViewState): void {
+    this.#view = view;
+    for (const listener of this.#viewListeners) listener(view);
+  }
+
+  /** Called by the map view when the rider starts a drag. */
+  userPanned(): void {
+    for (const listener of this.#panListeners) listener();
   }
 
   /** Shows all `points` with `padding` pixels around them, without animation. Throws when no map is shown. */
