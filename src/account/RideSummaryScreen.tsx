@@ -1,7 +1,22 @@
-import { ArrowRight, Check, Gauge, MapPin, Mountain, Route, Share2, Timer, Zap } from 'lucide-react';
+import {
+  ArrowRight,
+  Check,
+  Download,
+  Flag,
+  Gauge,
+  MapPin,
+  Mountain,
+  Route,
+  Share2,
+  Timer,
+  Zap,
+} from 'lucide-react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { rideTitle } from '../data/records';
+import { MapView } from '../map/MapView';
+import type { MapPoint } from '../map/mapTypes';
+import { streetTiles } from '../map/tileSources';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { CenteredMessage, LoadingView } from '../ui/CenteredMessage';
@@ -45,21 +60,37 @@ function RideSummaryView({ model }: { model: RideSummaryModel }) {
         <section className="wf-summary__card" aria-label="Ride metrics">
           <div className="wf-summary__blocks">
             <MetricBlock icon={<Timer size={18} />} label="Duration" value={durationText(ride)} />
-            <MetricBlock icon={<Route size={18} />} label="Distance" value={namedMetric(ride, 'distance')} />
+            <MetricBlock
+              icon={<Route size={18} />}
+              label="Distance"
+              value={namedMetric(ride, 'distance', state.deviceMetrics)}
+            />
           </div>
           <hr className="wf-summary__divider" />
           <div className="wf-summary__minis">
-            <MiniMetric icon={<Gauge size={14} />} label="Avg Speed" value={namedMetric(ride, 'avgSpeed')} />
-            <MiniMetric icon={<Zap size={14} />} label="Top Speed" value={namedMetric(ride, 'topSpeed')} />
+            <MiniMetric
+              icon={<Gauge size={14} />}
+              label="Avg Speed"
+              value={namedMetric(ride, 'avgSpeed', state.deviceMetrics)}
+            />
+            <MiniMetric
+              icon={<Zap size={14} />}
+              label="Top Speed"
+              value={namedMetric(ride, 'topSpeed', state.deviceMetrics)}
+            />
             <MiniMetric
               icon={<Mountain size={14} />}
               label="Elevation"
-              value={namedMetric(ride, 'elevation')}
+              value={namedMetric(ride, 'elevation', state.deviceMetrics)}
             />
           </div>
         </section>
 
-        <section className="wf-summary__route" aria-label="Destination">
+        <section
+          className={`wf-summary__route${state.track.length > 0 ? ' wf-summary__route--map' : ''}`}
+          aria-label="Destination"
+        >
+          {state.track.length > 0 ? <RecordedRoute model={model} track={state.track} /> : null}
           <span className="wf-summary__route-label">
             <MapPin size={18} aria-hidden="true" />
             {destinationLabel(ride)}
@@ -86,6 +117,17 @@ function RideSummaryView({ model }: { model: RideSummaryModel }) {
         </section>
 
         <div className="wf-summary__actions">
+          {state.track.length > 0 ? (
+            <Button
+              variant="secondary"
+              className="wf-summary__wide"
+              disabled={state.exporting}
+              onClick={() => void model.exportGpx()}
+            >
+              <Download size={18} aria-hidden="true" />
+              Export GPX
+            </Button>
+          ) : null}
           <Button
             variant="secondary"
             className="wf-summary__wide"
@@ -101,6 +143,45 @@ function RideSummaryView({ model }: { model: RideSummaryModel }) {
         </div>
       </main>
     </div>
+  );
+}
+
+/** The route this phone recorded, from the green start to the end flag. */
+function RecordedRoute({ model, track }: { model: RideSummaryModel; track: readonly MapPoint[] }) {
+  const start = track[0]!;
+  const end = track[track.length - 1]!;
+  return (
+    <MapView
+      className="wf-summary__map"
+      initialCenter={start}
+      initialZoom={14}
+      tiles={streetTiles(model.config)}
+      controller={model.mapController}
+      polylines={[
+        { id: 'track', points: [...track], color: '#C2410C', width: 4, opacity: 0.9, roundCaps: true },
+      ]}
+      markers={[
+        {
+          id: 'start',
+          point: start,
+          width: 18,
+          height: 18,
+          content: <span className="wf-summary__track-start" role="img" aria-label="Start" />,
+        },
+        {
+          id: 'end',
+          point: end,
+          width: 26,
+          height: 26,
+          content: (
+            <span className="wf-summary__track-end" role="img" aria-label="End">
+              <Flag size={14} aria-hidden="true" />
+            </span>
+          ),
+        },
+      ]}
+      label="Recorded route"
+    />
   );
 }
 

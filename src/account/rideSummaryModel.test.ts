@@ -8,8 +8,10 @@ import type { RiderProfile } from '../data/userProfileStore';
 import { SocketException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
+import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
 import { deferred, settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
+import { TrackLibrary } from '../tracks/trackLibrary';
 import {
   COMPLETED_RIDE,
   dateLabel,
@@ -143,6 +145,7 @@ function setup(options: {
   ride?: () => Promise<RideDetails | null>;
   memberIds?: () => Promise<string[]>;
   profiles?: (ids: readonly string[]) => Promise<RiderProfile[]>;
+  trackStore?: FakeTrackStore;
 }) {
   const calls: string[] = [];
   const signals: (AbortSignal | undefined)[] = [];
@@ -152,6 +155,7 @@ function setup(options: {
   };
   const share = new FakeShare();
   const ctx = fakeAppContext({
+    services: { tracks: new TrackLibrary(options.trackStore ?? new FakeTrackStore()) },
     stores: {
       rides: {
         fetchRide: async (id, call) => {
@@ -324,6 +328,7 @@ describe('sharing the summary', () => {
         calls++;
         return sheet.promise;
       },
+      shareFile: async () => 'shared',
     };
     const first = model.shareRideProgress();
     await model.shareRideProgress();
@@ -356,5 +361,63 @@ describe('sharing the summary', () => {
     model.viewFullHistory();
     await settle();
     expect(ctx.navigator.calls).toEqual(calls);
+  });
+});
+
+describe('the recorded track', () => {
+  // 10 km due north at 36 km/h, one fix every 10 s, climbing 1 m a fix.
+  const straight = Array.from({ length: 101 }, (_, i) => ({
+    lat: 53 + (i * 100) / 111_195,
+    lng: 12,
+    time: Date.UTC(2026, 2, 5, 10, 0, 0) + i * 10_000,
+    speed: 10,
+    altitude: i,
+    accuracy: 5,
+  }));
+  const stored: Row = { ...RIDE, distance_km: 3.2, avg_speed_kmh: 20, top_speed_kmh: 50, elevation_m: 12 };
+
+  it("shows this phone's own numbers and draws its track, before the ride row's", async () => {
+    const trackStore = new FakeTrackStore().seed('r1', straight);
+    const { model } = setup({ trackStore, ride: async () => details(stored) });
+    model.start();
+    await settle();
+    const ride = model.state.ride;
+    expect(namedMetric(ride, 'distance', model.state.deviceMetrics)).toBe('10 km');
+    expect(namedMetric(ride, 'avgSpeed', model.state.deviceMetrics)).toBe('36 km/h');
+    expect(model.state.track).toHaveLength(101);
+    expect(model.state.track[0]).toEqual({ lat: 53, lng: 12 });
+    model.dispose();
+  });
+
+  it("without a track keeps the ride row's numbers and the plain panel, and offers no export", async () => {
+    const { model } = setup({ ride: async () => details(stored) });
+    model.start();
+    await settle();
+    expect([model.state.track, model.state.deviceMetrics]).toEqual([[], null]);
+    expect(namedMetric(model.state.ride, 'distance', model.state.deviceMetrics)).toBe('3.2 km');
+    model.dispose();
+  });
+
+  it.each([
+    ['shared', []],
+    ['downloaded', [{ message: 'GPX file downloaded', type: AppToastType.success }]],
+  ] as const)('exports the track as a GPX file named after the ride (%s)', async (outcome, toasts) => {
+    const trackStore = new FakeTrackStore().seed('r1', straight);
+    const { model, share, ctx } = setup({ trackStore });
+    share.fileOutcome = outcome;
+    model.start();
+    await settle();
+    await model.exportGpx();
+    expect(share.files).toHaveLength(1);
+    const file = share.files[0]!;
+    expect([file.name, file.type, file.title]).toEqual([
+      'Baltic-Coast.gpx',
+      'application/gpx+xml',
+      'Baltic Coast',
+    ]);
+    expect(file.text).toContain('<name>Baltic Coast</name>');
+    expect(file.text.match(/<trkpt /g)).toHaveLength(101);
+    expect(ctx.toasts).toEqual(toasts);
+    model.dispose();
   });
 });

@@ -5,6 +5,14 @@ import { printError } from '../data/errors';
 import { firstGivenTime, type RideDetails, type RideMetrics, rideTitle } from '../data/records';
 import type { CallOptions } from '../data/rowQueries';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
+import { MapController } from '../map/mapController';
+import type { MapPoint } from '../map/mapTypes';
+import { gpxFileName } from '../tracks/gpx';
+import type { TrackFix } from '../tracks/trackFix';
+import { rideNumbers, trackMetrics } from '../tracks/trackMetrics';
+
+/** The media type of a GPX file. */
+export const GPX_TYPE = 'application/gpx+xml';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -23,6 +31,23 @@ export interface RideSummaryState {
   errorMessage: string;
   ride: RideDetails | null;
   participants: readonly SummaryParticipant[];
+  /** This phone's recorded track of the ride; empty when it has none. */
+  track: readonly MapPoint[];
+  /** The numbers of that track, in the ride row's text form; null without a track. */
+  deviceMetrics: RideMetrics | null;
+  exporting: boolean;
+}
+
+/** A track's numbers in the form the ride row's metric columns read back. */
+export function deviceMetricsOf(fixes: readonly TrackFix[]): RideMetrics | null {
+  if (fixes.length === 0) return null;
+  const numbers = rideNumbers(trackMetrics(fixes));
+  return {
+    distanceKm: String(numbers.distanceKm),
+    avgSpeedKmh: String(numbers.avgSpeedKmh),
+    topSpeedKmh: String(numbers.topSpeedKmh),
+    elevationM: numbers.elevationM === null ? null : String(numbers.elevationM),
+  };
 }
 
 /** The stored ride metrics, each with its label and unit. */
@@ -62,10 +87,17 @@ export function durationText(ride: RideDetails | null): string {
   return `${hours}h ${minutes % 60}m`;
 }
 
-/** The stored metric with its unit; "--" when the ride holds none. */
-export function namedMetric(ride: RideDetails | null, name: MetricName): string {
+/**
+ * The metric with its unit: this phone's own track where it has one, else the ride row's;
+ * "--" when neither holds it.
+ */
+export function namedMetric(
+  ride: RideDetails | null,
+  name: MetricName,
+  device: RideMetrics | null = null,
+): string {
   const { field, unit } = METRICS[name];
-  const text = ride?.metrics[field] ?? null;
+  const text = device ? device[field] : (ride?.metrics[field] ?? null);
   return text === null ? '--' : `${text} ${unit}`;
 }
 
@@ -73,6 +105,7 @@ export function namedMetric(ride: RideDetails | null, name: MetricName): string 
 export function shareSummaryText(
   ride: RideDetails | null,
   participants: readonly SummaryParticipant[],
+  device: RideMetrics | null = null,
 ): string {
   const riders = participants.length === 0 ? 1 : participants.length;
   return [
@@ -81,10 +114,10 @@ export function shareSummaryText(
     `Destination: ${destinationLabel(ride)}`,
     '',
     `Duration: ${durationText(ride)}`,
-    `Distance: ${namedMetric(ride, 'distance')}`,
-    `Avg Speed: ${namedMetric(ride, 'avgSpeed')}`,
-    `Top Speed: ${namedMetric(ride, 'topSpeed')}`,
-    `Elevation: ${namedMetric(ride, 'elevation')}`,
+    `Distance: ${namedMetric(ride, 'distance', device)}`,
+    `Avg Speed: ${namedMetric(ride, 'avgSpeed', device)}`,
+    `Top Speed: ${namedMetric(ride, 'topSpeed', device)}`,
+    `Elevation: ${namedMetric(ride, 'elevation', device)}`,
     `Rode With: ${riders} rider(s)`,
     '',
     'Tracked on Wayfellow.',
@@ -105,10 +138,20 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   #myBike = DEFAULT_BIKE;
   #myUserId = '';
   #sharing = false;
+  /** The route panel's camera, fitted to the recorded track. */
+  readonly mapController = new MapController();
 
   /** `fromHistory`: opened from a tile of the ride history, which is then the page below. */
   constructor(ctx: AppContext, rideId: string, fromHistory = false) {
-    super({ loading: true, errorMessage: '', ride: null, participants: [] });
+    super({
+      loading: true,
+      errorMessage: '',
+      ride: null,
+      participants: [],
+      track: [],
+      deviceMetrics: null,
+      exporting: false,
+    });
     this.#ctx = ctx;
     this.#rideId = rideId;
     this.#fromHistory = fromHistory;
@@ -116,6 +159,53 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
 
   start(): void {
     void this.load();
+    void this.#loadTrack();
+  }
+
+  get config(): AppContext['config'] {
+    return this.#ctx.config;
+  }
+
+  /** This phone's track of the ride: the route panel draws it, and its numbers come first. */
+  async #loadTrack(): Promise<void> {
+    try {
+      const fixes = await this.guard(this.#ctx.services.tracks.read(this.#rideId));
+      const track = fixes.map((fix) => ({ lat: fix.lat, lng: fix.lng }));
+      this.setState({ track, deviceMetrics: deviceMetricsOf(fixes) });
+      if (track.length > 1) {
+        this.mapController.afterFrame(() => {
+          try {
+            this.mapController.fit(track, { padding: 24, maxZoom: 17 });
+          } catch {
+            // The panel is not shown any more.
+          }
+        });
+      }
+    } catch {
+      // Without the device's track the summary shows the ride row's numbers and the plain panel.
+    }
+  }
+
+  /** "Export GPX": the track as a GPX file, to the share sheet where it takes files, else downloaded. */
+  async exportGpx(): Promise<void> {
+    if (this.state.exporting) return;
+    this.setState({ exporting: true });
+    const title = rideTitle(this.state.ride, COMPLETED_RIDE);
+    try {
+      const xml = await this.guard(this.#ctx.services.tracks.gpx(this.#rideId, title));
+      if (xml === null) {
+        this.#ctx.showAppToast('This phone has no recorded track of the ride.', AppToastType.info);
+        return;
+      }
+      const outcome = await this.guard(
+        this.#ctx.platform.share.shareFile({ name: gpxFileName(title), type: GPX_TYPE, text: xml, title }),
+      );
+      if (outcome === 'downloaded') this.#ctx.showAppToast('GPX file downloaded', AppToastType.success);
+    } catch (error) {
+      this.#ctx.showAppToast(`Could not export the track: ${printError(error)}`, AppToastType.error);
+    } finally {
+      this.setState({ exporting: false });
+    }
   }
 
   async load(): Promise<void> {
@@ -172,7 +262,7 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   async shareRideProgress(): Promise<void> {
     if (this.#sharing) return;
     this.#sharing = true;
-    const text = shareSummaryText(this.state.ride, this.state.participants);
+    const text = shareSummaryText(this.state.ride, this.state.participants, this.state.deviceMetrics);
     try {
       const outcome = await this.guard(this.#ctx.platform.share.share({ text }));
       if (outcome === 'copied') this.#ctx.showAppToast('Summary copied', AppToastType.success);

@@ -11,9 +11,23 @@ export interface ShareContent {
  */
 export type ShareOutcome = 'shared' | 'copied';
 
-/** The platform's share sheet for plain text and links. A failure throws. */
+/** A file made by the app, handed over whole (a GPX track, say). */
+export interface ShareFile {
+  name: string;
+  /** Its media type, e.g. `application/gpx+xml`. */
+  type: string;
+  text: string;
+  title?: string;
+}
+
+/** 'shared': the share sheet took the file (or was dismissed); 'downloaded': saved as a download instead. */
+export type FileShareOutcome = 'shared' | 'downloaded';
+
+/** The platform's share sheet for plain text, links and files. A failure throws. */
 export interface Share {
   share(content: ShareContent): Promise<ShareOutcome>;
+  /** Hands the file to the share sheet where it takes files, else saves it as a download. */
+  shareFile(file: ShareFile): Promise<FileShareOutcome>;
 }
 
 /** What goes to the clipboard when there is no share sheet: the text, then the link on its own line. */

@@ -51,4 +51,38 @@ describe('web share', () => {
     clipboard.failWith = new Error('The clipboard is not available.');
     await expect(createWebShare(clipboard, {}).share({ text: 'x' })).rejects.toThrow('not available');
   });
+
+  describe('files', () => {
+    const gpx = { name: 'Lake-loop.gpx', type: 'application/gpx+xml', text: '<gpx/>', title: 'Lake loop' };
+
+    it('hands a file to a sheet that says it takes files', async () => {
+      const given: ShareData[] = [];
+      const downloads: unknown[] = [];
+      const share = createWebShare(
+        new FakeClipboard(),
+        {
+          share: async (data) => {
+            given.push(data);
+          },
+          canShare: (data) => (data.files?.length ?? 0) > 0,
+        },
+        (file) => downloads.push(file),
+      );
+      expect(await share.shareFile(gpx)).toBe('shared');
+      expect(given[0]!.files![0]!.name).toBe('Lake-loop.gpx');
+      expect(await given[0]!.files![0]!.text()).toBe('<gpx/>');
+      expect(downloads).toEqual([]);
+    });
+
+    it.each([
+      ['no share sheet', undefined],
+      ['a sheet for text only', { share: async () => {}, canShare: () => false }],
+      ['a sheet that cannot say', { share: async () => {} }],
+    ])('saves it as a download with %s', async (_, host) => {
+      const downloads: unknown[] = [];
+      const share = createWebShare(new FakeClipboard(), host, (file) => downloads.push(file));
+      expect(await share.shareFile(gpx)).toBe('downloaded');
+      expect(downloads).toEqual([gpx]);
+    });
+  });
 });
