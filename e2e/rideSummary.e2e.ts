@@ -125,6 +125,71 @@ test.describe('ride summary', () => {
     await expect(page.locator('[data-route="home"]')).toBeVisible();
   });
 
+  test('a ridden track gives the summary its numbers, its route on the map and a GPX file', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+  }) => {
+    test.setTimeout(60_000);
+    const rider = await createUser({ name: 'Maya', phone: '+4915100000001' });
+    const startedAt = await phoneLocalTime(page, 10 * 60_000);
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
+       values ($1, 'Lake Loop', '47.3769, 8.5417', 'Rapperswil', 'active', $2) returning id`,
+      [rider.id, startedAt],
+    );
+    await seedSession(page, rider);
+    const start = { latitude: 47.3769, longitude: 8.5417 };
+    await setPosition(context, baseURL!, start);
+    await openRideFromHome(page, ride!.id);
+    const live = page.locator('[data-route="liveRide"]');
+    await expect(live.getByRole('status', { name: 'Live location synced' })).toBeVisible();
+    // Maya rides 600 m north in 60 m steps, about 100 km/h.
+    for (let step = 1; step <= 10; step++) {
+      await page.waitForTimeout(2_100); // each fix needs its own time for the speed between fixes
+      await context.setGeolocation({
+        accuracy: 8,
+        latitude: start.latitude + (step * 60) / 111_320,
+        longitude: start.longitude,
+      });
+    }
+    await page.waitForTimeout(1_500); // the last fix reaches the device's track
+    await live.getByRole('button', { name: 'Stop Ride' }).click();
+    await page
+      .getByRole('dialog', { name: 'End the ride for everyone?' })
+      .getByRole('button', { name: 'End Ride' })
+      .click();
+
+    const summary = page.locator('[data-route="rideSummary"]');
+    await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
+    const metrics = summary.getByRole('region', { name: 'Ride metrics' });
+    await expect(metrics).toContainText(/DISTANCE0\.[5-6] km/);
+    await expect(summary.getByRole('region', { name: 'Recorded route' })).toBeVisible();
+    await expect(summary.getByRole('img', { name: 'Start' })).toBeVisible();
+    await expect(summary.getByRole('img', { name: 'End' })).toBeVisible();
+    // The device wrote its numbers to the ride row for the crew's summaries.
+    const [stored] = await backend.sql<{ distance_km: number }>(
+      'select distance_km from public.rides where id = $1',
+      [ride!.id],
+    );
+    expect(stored!.distance_km).toBeGreaterThan(0.45);
+    await page.screenshot({ path: test.info().outputPath('summary-track.png') });
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      summary.getByRole('button', { name: 'Export GPX' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Lake-Loop.gpx');
+    const gpx = await (await download.createReadStream()).toArray();
+    const text = Buffer.concat(gpx).toString('utf8');
+    expect(text).toMatch(/^<\?xml version="1\.0" encoding="UTF-8"\?>/);
+    expect(text).toMatch(/<gpx version="1\.1" creator="[^"]+" xmlns="http:\/\/www\.topografix\.com\/GPX\/1\/1"/);
+    expect(text).toContain('<name>Lake Loop</name>');
+    expect(text.match(/<trkpt /g)?.length).toBeGreaterThanOrEqual(8);
+  });
+
   test('"View Full History" from a summary opened in the history returns to that one history', async ({
     page,
     backend,
