@@ -185,7 +185,9 @@ test.describe('ride summary', () => {
     const gpx = await (await download.createReadStream()).toArray();
     const text = Buffer.concat(gpx).toString('utf8');
     expect(text).toMatch(/^<\?xml version="1\.0" encoding="UTF-8"\?>/);
-    expect(text).toMatch(/<gpx version="1\.1" creator="[^"]+" xmlns="http:\/\/www\.topografix\.com\/GPX\/1\/1"/);
+    expect(text).toMatch(
+      /<gpx version="1\.1" creator="[^"]+" xmlns="http:\/\/www\.topografix\.com\/GPX\/1\/1"/,
+    );
     expect(text).toContain('<name>Lake Loop</name>');
     expect(text.match(/<trkpt /g)?.length).toBeGreaterThanOrEqual(8);
   });

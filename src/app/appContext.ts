@@ -22,6 +22,7 @@ import type { Share } from '../platform/share/share';
 import type { TrackStore } from '../platform/trackStore/trackStore';
 import type { PageVisibility } from '../platform/visibility/visibility';
 import type { WakeLock } from '../platform/wakeLock/wakeLock';
+import type { AlertService } from '../safety/alertService';
 import type { TrackLibrary } from '../tracks/trackLibrary';
 import type { AppToastType } from './appToast';
 import type { AppConfig } from './config';
@@ -69,6 +70,8 @@ export interface AppContext {
   readonly stores: Stores;
   /** The local session: the only way screens read or write who is signed in. */
   readonly session: SessionStore;
+  /** The SOS alerts this phone raised, kept for the whole app (they outlive every screen). */
+  readonly alerts: AlertService;
   platform: Platform;
   clock: Clock;
   debugLog(line: string): void;

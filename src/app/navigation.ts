@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import type { AlertDelivery } from '../live/alertDelivery';
 import type { PositionFix } from '../platform/location/location';
 import type { AppContext } from './appContext';
 import type { ScreenModel } from './screenModel';
@@ -19,11 +18,8 @@ export interface RouteParams {
   liveRide: { rideId: string };
   /** `fromHistory`: opened from a ride history tile, so closing it returns to that history. */
   rideSummary: { rideId: string; fromHistory?: boolean };
-  /**
-   * `delivery`: the alert this phone just raised, still being stored (from the SOS button);
-   * `lastFix`: the phone's latest position on the live ride, used until a fresh one comes.
-   */
-  sosAlert: { rideId: string; delivery?: AlertDelivery; lastFix?: PositionFix };
+  /** `lastFix`: the phone's latest position on the live ride, used until a fresh one comes. */
+  sosAlert: { rideId: string; lastFix?: PositionFix };
 }
 
 export type RouteName = keyof RouteParams;

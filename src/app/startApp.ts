@@ -5,6 +5,7 @@ import { SessionStore } from '../data/sessionStore';
 import { createStores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
+import { AlertService } from '../safety/alertService';
 import type { AppContext, Platform } from './appContext';
 import { AppToastType, showAppToast } from './appToast';
 import { type AppConfig, sendsRiderTokens } from './config';
@@ -83,6 +84,7 @@ export function startApp(options: StartOptions): StartedApp {
     debugLog,
   });
   const stores = createStores(readBackend, { avatarBucket: options.config.SUPABASE_AVATAR_BUCKET, clock });
+  const alerts = new AlertService({ alerts: () => stores.alerts, session, clock });
   const stack: PageStack = new PageStack(options.routes, () => context, {
     history: options.history ?? browserHistory,
     onError: (error, route) => {
@@ -100,6 +102,7 @@ export function startApp(options: StartOptions): StartedApp {
     services,
     stores,
     session,
+    alerts,
     platform: options.platform,
     clock,
     debugLog,

@@ -2,10 +2,9 @@ import { TriangleAlert } from 'lucide-react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { TextField } from '../ui/TextField';
-import { DELIVERY_TEXT } from './alertDelivery';
 import { memberName } from './groupChat';
 import type { LiveRideModel, LiveRideState } from './liveRideModel';
-import { clockTime } from './sosAlertRules';
+import { clockTime, DELIVERY_TEXT } from './sosAlertRules';
 import './groupChat.css';
 
 /** The group chat over the live ride: newest message first, the rider's own on the right. */

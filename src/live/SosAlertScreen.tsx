@@ -16,17 +16,14 @@ import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { streetTiles, topoTiles } from '../map/tileSources';
 import { Avatar } from '../ui/Avatar';
 import { LoadingView } from '../ui/CenteredMessage';
-import { DELIVERY_TEXT } from './alertDelivery';
 import type { GeoPoint } from './liveRules';
 import { ALERT_ZOOM, SosAlertModel, type SosAlertState } from './sosAlertModel';
 import {
-  alertAt,
-  alertAvatarUrl,
-  alertBike,
   alertName,
   alertSince,
   batteryLabel,
   coordsLabel,
+  DELIVERY_TEXT,
   distanceLabel,
   elevationLabel,
   signalDetectedLabel,
@@ -39,10 +36,31 @@ const ALARM_RED = '#C72929';
 const DARK_GREEN = '#1E3A2F';
 const DEFAULT_CENTRE: GeoPoint = { lat: 12.9716, lng: 77.5946 };
 
+/** The emergency call, offered at once: while the alert loads and when it cannot be read. */
+function EmergencyCall({ model }: { model: SosAlertModel }) {
+  return (
+    <div className="wf-sos-actions wf-sos-actions--early">
+      <button
+        type="button"
+        className="wf-sos-btn wf-sos-btn--secondary"
+        onClick={() => void model.callEmergencyServices()}
+      >
+        <Phone size={18} aria-hidden="true" />
+        Call Emergency Services
+      </button>
+    </div>
+  );
+}
+
 function SosAlertView({ model }: { model: SosAlertModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   if (state.loading) {
-    return <LoadingView label="Loading SOS details" className="ui-screen wf-sos" />;
+    return (
+      <div className="ui-screen wf-sos wf-sos--loading">
+        <LoadingView label="Loading SOS details" />
+        <EmergencyCall model={model} />
+      </div>
+    );
   }
   if (state.errorMessage !== '') {
     return (
@@ -58,6 +76,7 @@ function SosAlertView({ model }: { model: SosAlertModel }) {
           </button>
         </header>
         <p className="wf-sos-error">{state.errorMessage}</p>
+        <EmergencyCall model={model} />
       </div>
     );
   }
@@ -65,7 +84,7 @@ function SosAlertView({ model }: { model: SosAlertModel }) {
 }
 
 function Banner({ model, state, self }: { model: SosAlertModel; state: SosAlertState; self: boolean }) {
-  const at = alertAt(state.row);
+  const at = state.alert?.at ?? null;
   const delivery = state.delivery;
   return (
     <header className="wf-sos-banner">
@@ -127,15 +146,15 @@ function StatTile({ title, value, highlight }: { title: string; value: string; h
 }
 
 function BottomPanel({ model, state, self }: { model: SosAlertModel; state: SosAlertState; self: boolean }) {
-  const row = state.row;
-  const name = alertName(row, state.viewer);
-  const bike = alertBike(row, state.viewer);
-  const since = alertSince(alertAt(row), model.now());
+  const alert = state.alert;
+  const name = alertName(alert);
+  const bike = alert?.byBike ?? '';
+  const since = alertSince(alert?.at ?? null, model.now());
   return (
     <section className="wf-sos-panel" aria-label="Alert details">
       <span className="wf-sos-panel__handle" aria-hidden="true" />
       <div className="wf-sos-panel__who">
-        <Avatar url={alertAvatarUrl(row, state.viewer, self)} name={name} className="wf-sos-avatar" />
+        <Avatar url={alert?.byAvatarUrl ?? ''} name={name} className="wf-sos-avatar" />
         <div className="wf-sos-panel__id">
           <h2 className="wf-sos-panel__name">{name}</h2>
           <p className="wf-sos-panel__status">
@@ -150,9 +169,9 @@ function BottomPanel({ model, state, self }: { model: SosAlertModel; state: SosA
         </div>
       </div>
       <div className="wf-sos-tiles">
-        <StatTile title="Phone Battery" value={batteryLabel(row)} />
-        <StatTile title="Speed" value={speedLabel(row)} />
-        <StatTile title="Signal" value={signalLabel(row)} highlight />
+        <StatTile title="Phone Battery" value={batteryLabel(alert)} />
+        <StatTile title="Speed" value={speedLabel(alert)} />
+        <StatTile title="Signal" value={signalLabel(alert)} highlight />
       </div>
       {self ? (
         <div className="wf-sos-actions">
@@ -184,14 +203,17 @@ function BottomPanel({ model, state, self }: { model: SosAlertModel; state: SosA
             Navigate to Rider
           </button>
           <div className="wf-sos-actions__pair">
-            <button
-              type="button"
-              className="wf-sos-btn wf-sos-btn--secondary"
-              onClick={() => void model.callRider()}
-            >
-              <Phone size={18} aria-hidden="true" />
-              Call Rider
-            </button>
+            {/* Without the raiser's phone there is no rider to call (never the viewer's own number). */}
+            {model.canCallRider ? (
+              <button
+                type="button"
+                className="wf-sos-btn wf-sos-btn--secondary"
+                onClick={() => void model.callRider()}
+              >
+                <Phone size={18} aria-hidden="true" />
+                Call Rider
+              </button>
+            ) : null}
             <button
               type="button"
               className="wf-sos-btn wf-sos-btn--outlined"
@@ -249,7 +271,7 @@ function LoadedView({ model, state }: { model: SosAlertModel; state: SosAlertSta
         <section className="wf-sos-floating" aria-label="Alert position">
           <TopStatBlock title="Target Coordinates" value={coordsLabel(alert)} />
           <span className="wf-sos-floating__divider" aria-hidden="true" />
-          <TopStatBlock title="Elevation" value={elevationLabel(state.row)} alignEnd />
+          <TopStatBlock title="Elevation" value={elevationLabel(state.alert)} alignEnd />
         </section>
         <div className="wf-sos-controls">
           <button

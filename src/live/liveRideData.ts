@@ -50,11 +50,11 @@ export class LiveRideData {
     return { signal: this.#o.signal, limitMs };
   }
 
-  /** The ride row; a ride the rider cannot read (or gone) is a failure, as any other failed read. */
-  async loadRide(limitMs: number): Promise<Row> {
-    const row = await this.#o.stores.rides.fetchRideRow(this.#o.rideId, this.#call(limitMs));
-    if (!row) throw new AppError('The ride is not available.');
-    return row;
+  /** The ride; a ride the rider cannot read (or gone) is a failure, as any other failed read. */
+  async loadRide(limitMs: number): Promise<RideDetails> {
+    const ride = await this.#o.stores.rides.fetchRide(this.#o.rideId, this.#call(limitMs));
+    if (!ride) throw new AppError('The ride is not available.');
+    return ride;
   }
 
   /** Profiles through the cache: only members not seen before are asked for. */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatTable } from '../data/chatStore';
 import { PostgrestException } from '../data/errors';
 import type { CrewPosition, PublishTarget } from '../data/positionStore';
+import { type RideDetails, toRideDetails } from '../data/records';
 import type { Row } from '../data/schema';
 import type { Stores } from '../data/stores';
 import type { RiderProfile } from '../data/userProfileStore';
@@ -70,9 +71,9 @@ function storesOf(w: World): FakeStores {
     };
   return {
     rides: {
-      fetchRideRow: record('rides.fetchRideRow', async () => {
+      fetchRide: record('rides.fetchRide', async () => {
         if (w.failRideRead) throw new SocketException('Connection refused');
-        return w.ride ? { ...w.ride } : null;
+        return w.ride ? toRideDetails(w.ride) : null;
       }),
       rename: record('rides.rename', async () => {}),
       writeMetrics: record('rides.writeMetrics', async () => true),
@@ -167,7 +168,7 @@ describe('first load', () => {
       'participants.memberIds',
       'positions.crewPositions',
       'profiles.riderProfiles',
-      'rides.fetchRideRow',
+      'rides.fetchRide',
     ]);
     for (const call of reads) {
       expect(call.args.at(-1)).toMatchObject({ signal: model.signal, limitMs: expect.any(Number) });
@@ -276,10 +277,7 @@ describe('live refresh', () => {
         at: new Date(2026, 11, 20, 9, 0, 35),
       };
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(w.calls.slice(from).map((c) => c.name)).toEqual([
-        'rides.fetchRideRow',
-        'positions.crewPositions',
-      ]);
+      expect(w.calls.slice(from).map((c) => c.name)).toEqual(['rides.fetchRide', 'positions.crewPositions']);
       expect((calls('positions.crewPositions', from)[0]!.args[0] as string[]).length).toBe(size + 1);
       const host = model.state.members.find((m) => m.userId === 'host')!;
       expect(host.position).toEqual({ lat: 47.21, lng: 8.2 });
@@ -294,12 +292,12 @@ describe('live refresh', () => {
     await settle();
     let from = w.calls.length;
     await Promise.all([model.refreshLiveData(), model.refreshLiveData()]);
-    expect(calls('rides.fetchRideRow', from)).toHaveLength(1);
+    expect(calls('rides.fetchRide', from)).toHaveLength(1);
     w.failRideRead = true;
     const before = model.state;
     from = w.calls.length;
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(w.calls.slice(from).map((c) => c.name)).toEqual(['rides.fetchRideRow']);
+    expect(w.calls.slice(from).map((c) => c.name)).toEqual(['rides.fetchRide']);
     expect(model.state).toBe(before);
     model.dispose();
   });
@@ -308,15 +306,12 @@ describe('live refresh', () => {
     const { model, w, ctx } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
     model.start();
     await settle();
-    const hung = deferred<Row | null>();
+    const hung = deferred<RideDetails | null>();
     const limits: unknown[] = [];
-    (ctx.stores.rides as { fetchRideRow: unknown }).fetchRideRow = (
-      _id: string,
-      options: { limitMs: number },
-    ) => {
+    (ctx.stores.rides as { fetchRide: unknown }).fetchRide = (_id: string, options: { limitMs: number }) => {
       limits.push(options.limitMs);
-      w.calls.push({ name: 'rides.fetchRideRow', args: [] });
-      return limits.length === 1 ? hung.promise : Promise.resolve({ ...w.ride });
+      w.calls.push({ name: 'rides.fetchRide', args: [] });
+      return limits.length === 1 ? hung.promise : Promise.resolve(toRideDetails(w.ride!));
     };
     await vi.advanceTimersByTimeAsync(20_000);
     // The store cancels a read at its limit; here the first one fails as a time-out would.
@@ -765,12 +760,12 @@ describe('riding with a phone', () => {
 
   it('changes nothing once the screen is gone', async () => {
     const { model, location, ctx, w } = setup();
-    const ride = deferred<Row | null>();
-    (ctx.stores.rides as { fetchRideRow: unknown }).fetchRideRow = () => ride.promise;
+    const ride = deferred<RideDetails | null>();
+    (ctx.stores.rides as { fetchRide: unknown }).fetchRide = () => ride.promise;
     model.start();
     await settle();
     model.dispose();
-    ride.resolve({ ...w.ride });
+    ride.resolve(toRideDetails(w.ride!));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(model.state.loading).toBe(true);
     expect(location.activeStreams).toEqual([]);

@@ -1,27 +1,20 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
-import { type RideDetails, toRideDetails } from '../data/records';
-import type { Row } from '../data/schema';
+import { printError } from '../data/errors';
+import type { RideAlert, RideDetails } from '../data/records';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController, type MapViewState } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
+import { type CrewAlert, CrewAlertWatch } from '../safety/crewAlertWatch';
 import type { TrackRecorder } from '../tracks/trackLibrary';
 import { rideNumbers } from '../tracks/trackMetrics';
-import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
 import { type ChatFields, GroupChat, initialChatFields } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
-import {
-  crewFramePoints,
-  type GeoPoint,
-  isAlertActive,
-  isWellInView,
-  type LiveMember,
-  liveTitle,
-} from './liveRules';
+import { crewFramePoints, type GeoPoint, isWellInView, type LiveMember, liveTitle } from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
-import { type CrewAlert, CrewAlertWatch, isOwnAlert, SosTrigger } from './sosTrigger';
+import type { DeliveryShown } from './sosAlertRules';
 
 export const LIVE_REFRESH_MS = 20_000;
 /** A rename or a stop that has not got through by then counts as failed. */
@@ -39,11 +32,6 @@ export interface LiveRideState extends TrackingState, ChatFields {
   loading: boolean;
   /** The ride as last loaded, replaced by every live refresh. */
   ride: RideDetails | null;
-  /**
-   * The `rides` row behind `ride` (it carries the alert state, `alert_status` and the other
-   * `alert_*` columns, for the SOS watch).
-   */
-  rideRow: Row | null;
   userName: string;
   userId: string;
   members: readonly LiveMember[];
@@ -65,7 +53,7 @@ export interface LiveRideState extends TrackingState, ChatFields {
    * The rider's own alert raised from this phone while it is active: "sending", "failed" (and
    * retried), or "sent" (stored, and not cancelled).
    */
-  ownAlert: AlertDeliveryStatus | null;
+  ownAlert: DeliveryShown | null;
 }
 
 /**
@@ -92,10 +80,10 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #stopWatchingVisibility: (() => void) | null = null;
   #hiddenWhileTracking = false;
   readonly chat: GroupChat;
-  readonly #sos: SosTrigger;
   readonly #crewAlertWatch = new CrewAlertWatch();
   /** The stored alert a ride row read after its storing has seen; from then on the row tells. */
-  #alertSeenByRow: AlertDelivery | null = null;
+  #alertSeenByRow: RideAlert | null = null;
+  #stopWatchingOwnAlert: (() => void) | null = null;
 
   constructor(ctx: AppContext, params: { rideId: string }) {
     super({
@@ -103,7 +91,6 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       ...initialChatFields,
       loading: true,
       ride: null,
-      rideRow: null,
       userName: DEFAULT_RIDER_NAME,
       userId: '',
       members: [],
@@ -136,8 +123,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       publishContext: () => ({
         userId: this.state.userId,
         ownsActiveAlert:
-          isAlertActive(this.state.rideRow) &&
-          isOwnAlert(this.state.rideRow, this.state.userPhone, (r) => this.#sos.raisedHere(r)),
+          this.state.ride?.alert?.active === true &&
+          ctx.alerts.ownsAlert(params.rideId, this.state.ride.alert, this.state.userPhone),
       }),
     });
     this.#tracker.subscribe((tracking) => {
@@ -163,7 +150,6 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
         if (this.state.following) this.setState({ following: false });
       }),
     ];
-    const toastError = (message: string) => ctx.showAppToast(message, AppToastType.error);
     this.chat = new GroupChat({
       chat: ctx.stores.chat,
       rideId: params.rideId,
@@ -172,27 +158,14 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       userId: () => this.state.userId,
     });
     this.chat.subscribe((fields) => this.setState(fields));
-    this.#sos = new SosTrigger({
-      get rest() {
-        return ctx.backend.rest;
-      },
-      rideId: params.rideId,
-      clock: ctx.clock,
-      session: ctx.session,
-      navigator: ctx.navigator,
-      batteryPercentLabel: () => this.batteryPercentLabel(),
-      currentPosition: () => this.state.currentPosition,
-      gpsActive: () => this.state.gpsActive,
-      isShown: () => this.mounted,
-      toastError,
-      onOwnAlertChange: () => this.#showOwnAlert(),
-    });
+    this.#stopWatchingOwnAlert = ctx.alerts.subscribe(params.rideId, () => this.#showOwnAlert());
+    this.#showOwnAlert();
   }
 
-  /** Takes in a ride row read now: the ride, and what its alert columns say. */
-  #showRide(row: Row | null, patch: Partial<LiveRideState> = {}): void {
-    this.setState({ ...patch, rideRow: row, ride: row ? toRideDetails(row) : null });
-    if (!isAlertActive(this.state.rideRow)) this.#sos.forgetCancelled();
+  /** Takes in a ride read now: the ride, and what its alert says. */
+  #showRide(ride: RideDetails, patch: Partial<LiveRideState> = {}): void {
+    this.setState({ ...patch, ride });
+    if (!ride.alert?.active) this.#ctx.alerts.forgetCancelled(this.rideId);
     this.#watchCrewAlert();
     this.#showOwnAlert();
   }
@@ -202,14 +175,16 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
    * active by the ride row (the stored delivery stands in until a refresh has read it back).
    */
   #showOwnAlert(): void {
-    if (!this.mounted) return;
-    const delivery = this.#sos.delivery;
-    const row = this.state.rideRow;
-    let ownAlert: AlertDeliveryStatus | null = null;
-    if (delivery?.pending) ownAlert = delivery.status;
+    const alerts = this.#ctx.alerts;
+    const own = alerts.state(this.rideId);
+    const rowAlert = this.state.ride?.alert ?? null;
+    let ownAlert: DeliveryShown | null = null;
+    if (own?.status === 'sending' || own?.status === 'failed') ownAlert = own.status;
     else if (
-      (delivery?.status === 'sent' && !delivery.cancelled && this.#alertSeenByRow !== delivery) ||
-      (isAlertActive(row) && this.#sos.raisedHere(row) && !this.#sos.isCancelled(row))
+      (own?.stored === true && own.status !== 'cancelled' && this.#alertSeenByRow !== own.raised) ||
+      (rowAlert?.active &&
+        alerts.raisedHere(this.rideId, rowAlert) &&
+        !alerts.isCancelled(this.rideId, rowAlert))
     )
       ownAlert = 'sent';
     if (ownAlert !== this.state.ownAlert) this.setState({ ownAlert });
@@ -217,9 +192,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   /** Every ride row the screen takes in may carry another rider's alert: banner, and alarm once. */
   #watchCrewAlert(): void {
-    if (!this.mounted) return;
-    const { alert, isNew } = this.#crewAlertWatch.observe(this.state.rideRow, this.state.userPhone, (row) =>
-      this.#sos.raisedHere(row),
+    const { alert, isNew } = this.#crewAlertWatch.observe(this.state.ride?.alert ?? null, (a) =>
+      this.#ctx.alerts.ownsAlert(this.rideId, a, this.state.userPhone),
     );
     if (isNew) {
       try {
@@ -240,10 +214,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   /** The banner of the rider's own alert: its alert screen again, to follow or cancel it. */
   openOwnAlert(): void {
-    const delivery = this.#sos.delivery;
-    if (!delivery) return;
+    if (!this.#ctx.alerts.state(this.rideId)) return;
     const lastFix = this.state.currentPosition ?? undefined;
-    void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, delivery, lastFix });
+    void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
   }
 
   /** Starts the first load; the refresh and tracking follow it. */
@@ -284,8 +257,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       const userName = me?.name ?? DEFAULT_RIDER_NAME;
       const userId = (me?.id ?? '').trim();
       this.setState({ userName, userId, userPhone: me?.phone ?? '' });
-      const row = await this.guard(this.#data.loadRide(FIRST_LOAD_LIMIT_MS));
-      this.#showRide(row, { loading: false });
+      const ride = await this.guard(this.#data.loadRide(FIRST_LOAD_LIMIT_MS));
+      this.#showRide(ride, { loading: false });
       this.startLiveRefreshTimer();
       void this.#tracker.start();
       void this.loadSupplementalData(this.state.ride);
@@ -335,10 +308,10 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     if (this.signal.aborted || this.#refreshInFlight) return;
     this.#refreshInFlight = true;
     // An alert stored before this read is in the row it reads.
-    const stored = this.#sos.delivery?.status === 'sent' ? this.#sos.delivery : null;
+    const own = this.#ctx.alerts.state(this.rideId);
+    const stored = own?.stored === true ? own.raised : null;
     try {
-      const row = await this.guard(this.#data.loadRide(REFRESH_LOAD_LIMIT_MS));
-      const ride = toRideDetails(row);
+      const ride = await this.guard(this.#data.loadRide(REFRESH_LOAD_LIMIT_MS));
       const now = this.#ctx.clock.now();
       const last = this.#lastMemberReload;
       const reload =
@@ -351,7 +324,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       if (this.#refreshTicks % 2 === 0) await this.guard(this.#loadChatCount());
       if (reload) this.#lastMemberReload = now;
       if (stored) this.#alertSeenByRow = stored;
-      this.#showRide(row, { members });
+      this.#showRide(ride, { members });
       this.#refreshTicks += 1;
     } catch {
       // Retried at the next tick.
@@ -454,8 +427,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     } catch {
       return;
     }
-    const row = this.state.rideRow ?? { id: this.rideId };
-    this.#showRide({ ...row, title, name: title });
+    const ride = this.state.ride;
+    if (ride) this.#showRide({ ...ride, title });
     this.#ctx.showAppToast('Ride name updated', AppToastType.success);
   }
 
@@ -515,9 +488,21 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#ctx.navigator.replace('rideSummary', { rideId: this.rideId });
   }
 
-  /** The SOS button: raises the alert at once, without a confirmation step. */
-  triggerSos(): Promise<void> {
-    return this.#sos.trigger();
+  /**
+   * The SOS button: raises the alert at once, without a confirmation step, and opens its screen.
+   * The alert service stores it (retrying) whatever screen is open by then.
+   */
+  async triggerSos(): Promise<void> {
+    try {
+      const battery = await this.guard(this.batteryPercentLabel());
+      const { currentPosition: fix, gpsActive } = this.state;
+      await this.guard(this.#ctx.alerts.raise(this.rideId, { fix, gpsActive, battery }));
+    } catch (error) {
+      this.#ctx.showAppToast(`Could not trigger SOS: ${printError(error)}`, AppToastType.error);
+      return;
+    }
+    const lastFix = this.state.currentPosition ?? undefined;
+    void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
   }
 
   /** The group-chat button. */
@@ -544,7 +529,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#tracker.dispose();
     this.chat.dispose();
     for (const stop of this.#stopWatchingMap) stop();
-    this.#sos.dispose();
+    this.#stopWatchingOwnAlert?.();
     this.#wakeLock?.release();
     this.#stopWatchingVisibility?.();
     super.dispose();

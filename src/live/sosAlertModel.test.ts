@@ -1,15 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
+import { type RideDetails, toRideDetails } from '../data/records';
+import type { CallOptions } from '../data/rowQueries';
 import type { Row } from '../data/schema';
+import type { RiderContact } from '../data/userProfileStore';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
-import { deferred, settleTimers as settle, withFakeClock } from '../testing/async';
+import { ALERT_RETRY_MS } from '../safety/alertService';
+import { settleTimers as settle, withFakeClock } from '../testing/async';
+import { FakeAlertStore } from '../testing/fakeAlertStore';
 import { fakeAppContext } from '../testing/fakeAppContext';
-import { FakeRest } from '../testing/fakeRest';
-import { AlertDelivery } from './alertDelivery';
-import { SosAlertModel } from './sosAlertModel';
-import { alertAt, alertName, alertSince, batteryLabel, coordsLabel, distanceLabel } from './sosAlertRules';
+import {
+  CANCEL_FAILED,
+  CANCEL_UNSURE,
+  CANCELLED_UNSENT,
+  READ_LIMIT_MS,
+  SosAlertModel,
+} from './sosAlertModel';
+import { alertName, alertSince, batteryLabel, coordsLabel, distanceLabel } from './sosAlertRules';
 
 const NOW = new Date(2026, 11, 20, 15, 0, 0);
 
@@ -26,41 +35,69 @@ const ALERT: Row = {
   alert_battery: '51%',
 };
 
+const HAL: RiderContact = {
+  id: 'host',
+  name: 'Hal',
+  bike: 'GS',
+  phone: '+1',
+  avatarUrl: 'hal.png',
+  position: { lat: 46.9, lng: 7.9 },
+  speedMps: 10,
+  positionAt: new Date(2026, 11, 20, 12, 0),
+};
+
+const SESSION = { userId: 'me', userPhone: '+3', userName: 'Ana' };
+
+type RideRead = (rideId: string, options?: CallOptions) => Promise<RideDetails | null>;
+
 function setup(
   options: {
     ride?: Row | null;
+    fetchRide?: RideRead;
     session?: Record<string, string>;
     location?: FakeLocation;
     launcher?: FakeLauncher;
   } = {},
 ) {
-  const rest = new FakeRest({
-    rides: options.ride === null ? [] : [{ ...(options.ride ?? ALERT) }],
-    users: [
-      {
-        id: 'host',
-        name: 'Hal',
-        bike: 'GS',
-        phone: '+1',
-        avatar_url: 'hal.png',
-        current_lat: 46.9,
-        current_lng: 7.9,
-        current_speed_mps: 10,
-        location_updated_at: '2026-12-20T12:00:00',
-      },
-    ],
-  });
+  const alerts = new FakeAlertStore();
+  const reads: { what: string; id: string; options?: CallOptions }[] = [];
+  const ride = options.ride === undefined ? ALERT : options.ride;
   const launcher = options.launcher ?? new FakeLauncher();
   const ctx = fakeAppContext({
-    backend: rest.client,
+    stores: {
+      alerts,
+      rides: {
+        fetchRide:
+          options.fetchRide ??
+          (async (id, callOptions) => {
+            reads.push({ what: 'ride', id, options: callOptions });
+            return ride ? toRideDetails(ride) : null;
+          }),
+      },
+      profiles: {
+        riderContact: async (id, callOptions) => {
+          reads.push({ what: 'profile', id, options: callOptions });
+          return id === 'host' ? HAL : null;
+        },
+      },
+    },
     platform: {
-      preferences: new FakePreferences(options.session ?? { userId: 'me', userPhone: '+3', userName: 'Ana' }),
+      preferences: new FakePreferences(options.session ?? SESSION),
       location: options.location ?? new FakeLocation().setPosition(47, 8),
       launcher,
     },
   });
-  const model = new SosAlertModel(ctx, { rideId: 'ride-1' });
-  return { rest, ctx, model, launcher };
+  const open = () => {
+    const model = new SosAlertModel(ctx, { rideId: 'ride-1' });
+    model.start();
+    return model;
+  };
+  return { ctx, alerts, reads, launcher, open, model: open() };
+}
+
+/** The rider raises an alert from this phone (as the live ride's SOS button does). */
+async function raiseHere(ctx: ReturnType<typeof setup>['ctx']) {
+  await ctx.alerts.raise('ride-1', { fix: fixAt(47.001, 8, { speed: 10 }), gpsActive: true, battery: '40%' });
 }
 
 withFakeClock(NOW);
@@ -68,33 +105,43 @@ withFakeClock(NOW);
 describe('loading the alert', () => {
   it('shows another rider’s alert with the distance from the viewer’s fix', async () => {
     const { model } = setup();
-    model.start();
     await settle();
     const s = model.state;
-    expect([s.loading, s.errorMessage, model.isSelfAlert]).toEqual([false, '', false]);
-    expect(alertName(s.row, s.viewer)).toBe('Ben');
+    expect([s.loading, s.errorMessage, model.isSelfAlert, model.canCallRider]).toEqual([
+      false,
+      '',
+      false,
+      true,
+    ]);
+    expect(alertName(s.alert)).toBe('Ben');
     expect(distanceLabel(s.myPosition, model.alertLatLng())).toBe('111 m');
-    expect(alertSince(alertAt(s.row), model.now())).toBe('5m ago');
-    expect(batteryLabel(s.row)).toBe('51%');
+    expect(alertSince(s.alert!.at, model.now())).toBe('5m ago');
+    expect(batteryLabel(s.alert)).toBe('51%');
+  });
+
+  it('puts a time limit on each read and passes the screen’s signal', async () => {
+    const { model, reads } = setup({ ride: { ...ALERT, alert_by: '+1' } });
+    await settle();
+    expect(reads.map((r) => [r.what, r.id, r.options?.limitMs, r.options?.signal === model.signal])).toEqual([
+      ['ride', 'ride-1', READ_LIMIT_MS, true],
+      ['profile', 'host', READ_LIMIT_MS, true],
+    ]);
   });
 
   it('gives the self layout when alert_by is the viewer’s phone, the other layout when it is empty', async () => {
     const self = setup({ session: { userId: 'me', userPhone: '+2' } });
-    self.model.start();
     await settle();
     expect(self.model.isSelfAlert).toBe(true);
     const empty = setup({ ride: { ...ALERT, alert_by: '' }, session: { userId: 'me', userPhone: '' } });
-    empty.model.start();
     await settle();
     expect(empty.model.isSelfAlert).toBe(false);
   });
 
   it('fills a ride without alert columns from the creator’s profile', async () => {
     const { model } = setup({ ride: { id: 'ride-1', creator_id: 'host', title: 'Loop' } });
-    model.start();
     await settle();
-    const row = model.state.row!;
-    expect([row.alert_by_name, row.alert_by_bike, row.alert_by, row.alert_by_avatar_url]).toEqual([
+    const alert = model.state.alert!;
+    expect([alert.byName, alert.byBike, alert.byPhone, alert.byAvatarUrl]).toEqual([
       'Hal',
       'GS',
       '+1',
@@ -102,35 +149,50 @@ describe('loading the alert', () => {
     ]);
     expect(coordsLabel(model.alertLatLng())).toBe('46.90000, 7.90000');
     // "Updated 3h ago": the age of the creator's last published position.
-    expect(alertSince(alertAt(row), NOW)).toBe('3h ago');
+    expect(alertSince(alert.at, NOW)).toBe('3h ago');
   });
 
-  it('does not place another rider’s alert without a fix at the creator’s position', async () => {
-    const { model } = setup({ ride: { ...ALERT, alert_lat: null, alert_lng: null } });
-    model.start();
+  it.each([
+    ['another rider’s alert without a fix', { ...ALERT, alert_lat: null, alert_lng: null }, 'Ben', true],
+    // Nobody is named: neither the creator's position nor anyone's phone stands in.
+    [
+      'an alert with an empty alert_by',
+      { ...ALERT, alert_by: '', alert_lat: null, alert_lng: null },
+      'Ben',
+      false,
+    ],
+  ])('does not place %s at the creator’s position', async (_, ride, name, callable) => {
+    const { model, ctx, launcher } = setup({ ride, session: { userId: 'me', userPhone: '+3' } });
     await settle();
-    expect(coordsLabel(model.alertLatLng())).toBe('Waiting for live coordinates');
-    expect(alertName(model.state.row, model.state.viewer)).toBe('Ben');
+    expect([coordsLabel(model.alertLatLng()), alertName(model.state.alert), model.canCallRider]).toEqual([
+      'Waiting for live coordinates',
+      name,
+      callable,
+    ]);
+    if (!callable) {
+      await model.callRider();
+      expect([launcher.launched, ctx.toasts.map((t) => t.message)]).toEqual([
+        [],
+        ['Rider phone number is not available.'],
+      ]);
+    }
   });
 
   it.each<[string, Row | null, string]>([
     ['no row', null, 'SOS data unavailable for this ride.'],
     ['a failed read', ALERT, 'Could not load SOS details.'],
   ])('with %s shows the error page', async (_, ride, message) => {
-    const { model, rest } = setup({ ride });
-    if (ride) rest.answer = (r) => (r.path.endsWith('/rides') ? 'network-failure' : undefined);
-    model.start();
+    const { model } = setup({
+      ride,
+      fetchRide: ride ? () => Promise.reject(new Error('offline')) : undefined,
+    });
     await settle();
     expect([model.state.loading, model.state.errorMessage]).toEqual([false, message]);
   });
 
   it('measures from the live ride’s last fix when no fresh one can be taken, and from a fresh one otherwise', async () => {
-    const rest = new FakeRest({ rides: [{ ...ALERT }], users: [] });
     const distanceWith = async (location: FakeLocation) => {
-      const ctx = fakeAppContext({
-        backend: rest.client,
-        platform: { preferences: new FakePreferences({ userId: 'me' }), location },
-      });
+      const { ctx } = setup({ location });
       const model = new SosAlertModel(ctx, { rideId: 'ride-1', lastFix: fixAt(47.002, 8) });
       model.start();
       await settle();
@@ -143,7 +205,6 @@ describe('loading the alert', () => {
 
   it('shows "Live" and no line without location permission; the my-location control says so', async () => {
     const { model, ctx } = setup({ location: new FakeLocation({ permission: 'deniedForever' }) });
-    model.start();
     await settle();
     expect(distanceLabel(model.state.myPosition, model.alertLatLng())).toBe('Live');
     await model.focusMyLocation();
@@ -153,10 +214,64 @@ describe('loading the alert', () => {
   });
 });
 
+describe('the alert raised from this phone', () => {
+  const stalled: RideRead = () => new Promise(() => {});
+
+  it.each<[string, RideRead]>([
+    ['reads as missing', async () => null],
+    ['cannot be read', () => Promise.reject(new Error('offline'))],
+    ['does not answer', stalled],
+  ])('is shown at once with the emergency call, and stays so when the ride %s', async (_, fetchRide) => {
+    const { ctx, open, launcher } = setup({ fetchRide, session: { userId: 'me', userName: 'Mia' } });
+    await raiseHere(ctx);
+    const model = open();
+    // Before any read has answered.
+    expect([model.state.loading, model.isSelfAlert, alertName(model.state.alert)]).toEqual([
+      false,
+      true,
+      'Mia',
+    ]);
+    await settle();
+    expect([model.state.loading, model.state.errorMessage, model.isSelfAlert]).toEqual([false, '', true]);
+    expect(coordsLabel(model.alertLatLng())).toBe('47.00100, 8.00000');
+    await model.callEmergencyServices();
+    expect(launcher.launched).toEqual(['tel:112']);
+  });
+
+  it.each([
+    ['stored', 'stored', 'sent'],
+    ['answered with no row (the ride is gone or hidden from the rider)', 'zeroRows', 'failed'],
+    ['unanswered', 'offline', 'failed'],
+  ] as const)('says how its way to the group goes: %s', async (_, outcome, shown) => {
+    const { ctx, alerts, open } = setup();
+    alerts.outcomes = [outcome];
+    const land = alerts.hold();
+    await raiseHere(ctx);
+    const model = open();
+    expect(model.state.delivery).toBe('sending');
+    land();
+    await settle();
+    expect(model.state.delivery).toBe(shown);
+    await vi.advanceTimersByTimeAsync(ALERT_RETRY_MS);
+    expect(model.state.delivery).toBe('sent');
+  });
+
+  it('gives a rider without a stored phone the own-alert layout; opened for another rider’s alert it is theirs', async () => {
+    const { ctx, alerts, open } = setup({ session: { userId: 'me', userName: 'Mia' } });
+    await raiseHere(ctx);
+    await settle();
+    expect([alerts.onRow.get('ride-1')?.byPhone, open().isSelfAlert]).toEqual(['', true]);
+    await ctx.alerts.cancel('ride-1');
+    // Cancelled: an empty alert_by on the row is nobody's, the other-rider layout.
+    const after = open();
+    await settle();
+    expect(after.isSelfAlert).toBe(false);
+  });
+});
+
 describe('actions', () => {
   it('dials the emergency number, calls the rider and navigates with a driving directions link', async () => {
     const { model, launcher } = setup({ ride: { ...ALERT, alert_lat: 12.9716, alert_lng: 77 } });
-    model.start();
     await settle();
     await model.callEmergencyServices();
     await model.callRider();
@@ -173,7 +288,6 @@ describe('actions', () => {
       ride: { id: 'ride-1', alert_status: 'active' },
       session: { userId: '' },
     });
-    model.start();
     await settle();
     await model.callRider();
     await model.navigateToRider();
@@ -188,7 +302,6 @@ describe('actions', () => {
 
   it('shows the action’s own message when a link cannot be opened, and nothing once the screen is gone', async () => {
     const { model, ctx } = setup({ launcher: new FakeLauncher(false) });
-    model.start();
     await settle();
     await model.callEmergencyServices();
     await model.navigateToRider();
@@ -196,60 +309,100 @@ describe('actions', () => {
       'Could not contact emergency services.',
       'Could not open navigation.',
     ]);
-    const pending = model.callRider();
+    void model.callRider();
     model.dispose();
-    await pending;
+    await settle();
     expect(ctx.toasts).toHaveLength(2);
   });
+});
 
+describe('cancelling', () => {
   it('sends the clear only after an alert write still on its way has landed, so the alert stays cleared', async () => {
-    const { rest, ctx } = setup({ session: { userId: 'me', userPhone: '+2' } });
-    const row = rest.tables.rides![0]!;
-    Object.assign(row, { alert_status: 'cleared' });
-    const landing = deferred<void>();
-    const delivery = new AlertDelivery(
-      { ...ALERT, alert_status: 'active' },
-      async (columns) => {
-        await landing.promise;
-        Object.assign(row, columns);
-      },
-      ctx.clock,
-    );
-    void delivery.send();
-    const model = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
-    model.start();
+    const { ctx, alerts, open } = setup();
+    const land = alerts.hold();
+    await raiseHere(ctx);
+    const model = open();
     await settle();
     const cancelled = model.cancelAlert();
     await settle();
-    expect(rest.requests.filter((r) => r.method === 'PATCH')).toHaveLength(0);
-    landing.resolve();
+    expect(alerts.calls).toEqual(['raise ride-1']);
+    land();
     await cancelled;
-    expect(row.alert_status).toBe('cleared');
+    expect([alerts.calls, alerts.onRow.get('ride-1')?.active]).toEqual([
+      ['raise ride-1', 'clear ride-1'],
+      false,
+    ]);
     expect(ctx.navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
   });
 
-  it('cancels by clearing only the status and closes; a cancel that fails says so and stays for a retry', async () => {
-    const a = setup({ session: { userId: 'me', userPhone: '+2' } });
-    a.model.start();
+  it('finishes after the alert screen has closed', async () => {
+    const { ctx, alerts, open } = setup();
+    await raiseHere(ctx);
     await settle();
-    await a.model.cancelAlert();
-    expect(a.rest.tables.rides![0]).toMatchObject({ alert_status: 'cleared', alert_by_name: 'Ben' });
-    expect(a.ctx.navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
-    const b = setup({ session: { userId: 'me', userPhone: '+2' } });
-    b.model.start();
+    const model = open();
     await settle();
-    b.rest.answer = (r) => (r.method === 'PATCH' ? 'network-failure' : undefined);
-    await b.model.cancelAlert();
-    expect(b.ctx.navigator.calls).toEqual([]);
-    expect(b.ctx.toasts).toEqual([
-      { message: 'Could not cancel the alert. The group still sees it.', type: AppToastType.error },
+    const clear = alerts.hold();
+    void model.cancelAlert();
+    await settle();
+    // The rider leaves while the clear is on its way.
+    model.dispose();
+    clear();
+    await settle();
+    expect([alerts.onRow.get('ride-1')?.active, ctx.alerts.state('ride-1')?.status]).toEqual([
+      false,
+      'cancelled',
     ]);
-    expect(b.rest.tables.rides![0]!.alert_status).toBe('active');
-    b.rest.answer = () => undefined;
-    await b.model.cancelAlert();
-    expect([b.rest.tables.rides![0]!.alert_status, b.ctx.navigator.calls]).toEqual([
-      'cleared',
+    expect([ctx.navigator.calls, ctx.toasts]).toEqual([[], []]);
+  });
+
+  it('clears an alert read from the ride and closes; a cancel that fails says the group still sees it and stays for a retry', async () => {
+    const { ctx, alerts, model } = setup({ session: { userId: 'me', userPhone: '+2' } });
+    await settle();
+    alerts.outcomes = ['offline'];
+    await model.cancelAlert();
+    expect([ctx.navigator.calls, ctx.toasts]).toEqual([
+      [],
+      [{ message: CANCEL_FAILED, type: AppToastType.error }],
+    ]);
+    await model.cancelAlert();
+    expect([alerts.calls, ctx.navigator.calls]).toEqual([
+      ['clear ride-1', 'clear ride-1'],
       [{ op: 'pop', result: undefined }],
     ]);
+  });
+
+  it.each([
+    // Stored, then the clear does not get through: the group does see it.
+    [
+      'a stored alert whose clear fails',
+      ['stored', 'offline'],
+      false,
+      CANCEL_FAILED,
+      AppToastType.error,
+      false,
+    ],
+    // Never stored (the row was hidden from the rider each time): nothing to clear, and it is said.
+    ['an alert that never reached the ride', ['zeroRows'], false, CANCELLED_UNSENT, AppToastType.info, true],
+    // Never answered, and the check whether it landed cannot be made.
+    [
+      'an unanswered alert that cannot be checked',
+      ['offline'],
+      true,
+      CANCEL_UNSURE,
+      AppToastType.error,
+      false,
+    ],
+  ] as const)('says what is true about %s', async (_, outcomes, readFails, message, type, closes) => {
+    const { ctx, alerts, open } = setup();
+    alerts.outcomes = [...outcomes];
+    alerts.fallback = 'offline';
+    await raiseHere(ctx);
+    await settle();
+    alerts.readFails = readFails;
+    const model = open();
+    await settle();
+    await model.cancelAlert();
+    expect(ctx.toasts).toEqual([{ message, type }]);
+    expect(ctx.navigator.calls).toEqual(closes ? [{ op: 'pop', result: undefined }] : []);
   });
 });

@@ -1,102 +1,94 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
-import { runQuery, timeLimit } from '../data/backendClient';
-import { firstPresent, type Row, readText } from '../data/schema';
+import type { RideAlert, RideDetails } from '../data/records';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
+import type { RiderContact } from '../data/userProfileStore';
 import { MapController } from '../map/mapController';
 import { isGranted, type PositionFix } from '../platform/location/location';
-import type { AlertDelivery, AlertDeliveryStatus } from './alertDelivery';
+import type { OwnAlert } from '../safety/alertService';
 import type { GeoPoint } from './liveRules';
 import {
   type AlertViewer,
-  alertLatLng,
-  alertPhone,
+  type DeliveryShown,
+  deliveryShown,
   directionsUrl,
   EMERGENCY_NUMBER,
+  isRaiserProfile,
   isSelfAlert,
+  type ShownAlert,
+  shownAlert,
   telUri,
 } from './sosAlertRules';
 
 export const ALERT_ZOOM = 15.5;
 export const RIDER_ZOOM = 16;
 export const POSITION_LIMIT_MS = 8_000;
-/** A cancel that has not got through by then counts as failed, so the rider learns of it. */
-export const CANCEL_LIMIT_MS = 8_000;
+/** Each read of the screen (the ride, the raiser's profile) may take this long. */
+export const READ_LIMIT_MS = 8_000;
 export const CANCEL_FAILED = 'Could not cancel the alert. The group still sees it.';
-
-const PROFILE_COLUMNS =
-  'id,name,bike,phone,avatar_url,current_lat,current_lng,current_speed_mps,location_updated_at';
-
-/** Row keys completed from a user profile when the alert left them empty, with their profile column. */
-const FALLBACK_COLUMNS: readonly (readonly [string, string])[] = [
-  ['alert_by_name', 'name'],
-  ['alert_by_bike', 'bike'],
-  ['alert_by', 'phone'],
-  ['alert_by_avatar_url', 'avatar_url'],
-  ['alert_lat', 'current_lat'],
-  ['alert_lng', 'current_lng'],
-  ['current_lat', 'current_lat'],
-  ['current_lng', 'current_lng'],
-  ['current_speed_mps', 'current_speed_mps'],
-  ['alert_at', 'location_updated_at'],
-  ['location_updated_at', 'location_updated_at'],
-];
-
-const POSITION_KEYS = new Set(['alert_lat', 'alert_lng', 'current_lat', 'current_lng', 'current_speed_mps']);
-
-/** The banner's delivery state; a delivery given up (cancelled, replaced) no longer says it is retrying. */
-function deliveryShown(delivery: AlertDelivery): AlertDeliveryStatus | null {
-  return delivery.pending || delivery.status === 'sent' ? delivery.status : null;
-}
+/** A cancel that could not check whether an alert, never answered as stored, reached the ride. */
+export const CANCEL_UNSURE = 'Could not cancel the alert. It may have reached the group.';
+/** A cancelled alert that never reached the ride row. */
+export const CANCELLED_UNSENT = 'The alert was never sent to the group. It is cancelled.';
 
 export interface SosAlertState {
   loading: boolean;
   topoStyle: boolean;
-  /** The ride row, completed from a user profile. */
-  row: Row | null;
+  /** The alert as shown: the ride's (or the one raised here), completed from the raiser's profile. */
+  alert: ShownAlert | null;
+  /** The viewer raised the shown alert: the self layout, with Cancel Alert. */
+  self: boolean;
   /** Non-empty: the load failed and the error page shows it. */
   errorMessage: string;
   viewer: AlertViewer;
   myPosition: PositionFix | null;
-  /** How the alert raised from this phone is getting to the group; null when none was raised here. */
-  delivery: AlertDeliveryStatus | null;
+  /** How the alert raised from this phone is getting to the group; null when none is shown. */
+  delivery: DeliveryShown | null;
 }
 
+const NO_VIEWER: AlertViewer = {
+  phone: '',
+  userId: '',
+  name: DEFAULT_RIDER_NAME,
+  bike: DEFAULT_BIKE,
+  avatarUrl: '',
+};
+
 /**
- * The alert on a ride: who raised it, where they are, and the actions that fit the viewer. Built
- * once from the row read at the start.
+ * The alert on a ride: who raised it, where they are, and the actions that fit the viewer. An
+ * alert raised from this phone is shown at once, from the alert service, before any read.
  */
 export class SosAlertModel extends ScreenModel<SosAlertState> {
   readonly #ctx: AppContext;
   readonly rideId: string;
-  readonly #delivery: AlertDelivery | null;
   readonly mapController = new MapController();
-  #stopWatchingDelivery: (() => void) | null = null;
+  #stopWatchingAlert: (() => void) | null = null;
 
-  constructor(ctx: AppContext, params: { rideId: string; delivery?: AlertDelivery; lastFix?: PositionFix }) {
+  constructor(ctx: AppContext, params: { rideId: string; lastFix?: PositionFix }) {
+    const mine = ownAlertOf(ctx, params.rideId);
     super({
-      loading: true,
+      loading: mine === null,
       topoStyle: false,
-      row: null,
+      alert: mine
+        ? shownAlert({ ride: null, alert: mine.raised, raiser: null, viewer: NO_VIEWER, self: true })
+        : null,
+      self: mine !== null,
       errorMessage: '',
-      viewer: { phone: '', userId: '', name: DEFAULT_RIDER_NAME, bike: DEFAULT_BIKE, avatarUrl: '' },
+      viewer: NO_VIEWER,
       // The live ride's latest fix stands in when no fresh one can be taken.
       myPosition: params.lastFix ?? null,
-      delivery: params.delivery ? deliveryShown(params.delivery) : null,
+      delivery: deliveryShown(mine?.status),
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
-    this.#delivery = params.delivery ?? null;
   }
 
   start(): void {
-    const delivery = this.#delivery;
-    if (delivery) {
-      this.#stopWatchingDelivery = delivery.subscribe(() =>
-        this.setState({ delivery: deliveryShown(delivery) }),
-      );
-    }
+    this.#stopWatchingAlert = this.#ctx.alerts.subscribe(this.rideId, () => {
+      const mine = this.#mine();
+      if (this.state.self) this.setState({ delivery: deliveryShown(mine?.status) });
+    });
     void this.load();
   }
 
@@ -108,21 +100,24 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
     return this.#ctx.clock.now();
   }
 
-  /**
-   * The viewer raised this alert: by their stored phone, or it was just raised from this phone
-   * (a rider without a stored phone must still get the cancel and the emergency call).
-   */
+  /** The alert raised from this phone on this ride, until it is cancelled. */
+  #mine(): OwnAlert | null {
+    return ownAlertOf(this.#ctx, this.rideId);
+  }
+
   get isSelfAlert(): boolean {
-    return this.#delivery !== null || isSelfAlert(this.state.row, this.state.viewer);
+    return this.state.self;
   }
 
   alertLatLng(): GeoPoint | null {
-    return alertLatLng(this.state.row);
+    return this.state.alert?.point ?? null;
   }
 
   async load(): Promise<void> {
+    // The fix is taken meanwhile: its own limit, and the distance fills in when it comes.
+    void this.loadCurrentPosition();
     try {
-      const me = await this.#ctx.session.load();
+      const me = await this.guard(this.#ctx.session.load());
       const viewer: AlertViewer = {
         phone: me?.phone ?? '',
         userId: me?.id ?? '',
@@ -131,82 +126,74 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
         avatarUrl: me?.avatarUrl ?? '',
       };
       this.setState({ viewer });
-      let row: Row | null;
+      let ride: RideDetails | null;
       try {
-        row = await runQuery<Row>(
-          this.#ctx.backend.rest
-            .from('rides')
-            .select('*')
-            .eq('id', this.rideId)
-            .abortSignal(this.signal)
-            .maybeSingle(),
-          { signal: this.signal },
+        ride = await this.guard(
+          this.#ctx.stores.rides.fetchRide(this.rideId, { signal: this.signal, limitMs: READ_LIMIT_MS }),
         );
       } catch (error) {
-        // The rider who just raised an alert still gets the page (and the emergency call),
-        // from the alert as raised here.
-        if (!this.#delivery) throw error;
-        row = { id: this.rideId };
+        // The rider who raised an alert here keeps the page (and the emergency call).
+        if (!this.#mine()) throw error;
+        ride = null;
       }
-      if (!row) {
-        if (!this.mounted) return;
+      const mine = this.#mine();
+      if (!ride && !mine) {
         this.setState({ errorMessage: 'SOS data unavailable for this ride.', loading: false });
         return;
       }
       // The alert as this phone raised it, whether or not it is stored yet.
-      if (this.#delivery) row = { ...row, ...this.#delivery.columns };
-      await this.hydrateAlertFallbackFromUser(row, viewer);
-      await this.loadCurrentPosition();
-      if (!this.mounted) return;
-      this.setState({ row, errorMessage: '', loading: false });
+      const alert = mine ? mine.raised : (ride?.alert ?? null);
+      const self = mine !== null || isSelfAlert(alert, viewer);
+      const raiser = await this.#raiserContact(ride, alert, viewer, mine !== null);
+      this.setState({
+        alert: shownAlert({ ride, alert, raiser, viewer, self }),
+        self,
+        delivery: mine ? deliveryShown(mine.status) : null,
+        errorMessage: '',
+        loading: false,
+      });
       this.fitMapToAlert();
     } catch {
-      if (!this.mounted) return;
-      this.setState({ errorMessage: 'Could not load SOS details.', loading: false });
+      // An alert raised here stays shown as it was raised.
+      if (this.#mine()) this.setState({ loading: false });
+      else this.setState({ errorMessage: 'Could not load SOS details.', loading: false });
     }
   }
 
-  /** Fills what the alert left empty from a profile (normally the ride creator's), in place. */
-  async hydrateAlertFallbackFromUser(row: Row, viewer: AlertViewer): Promise<void> {
-    let id = firstPresent(row, ['alert_user_id', 'creator_id', 'user_id', 'leader_id']) ?? '';
-    if (id === '') id = viewer.userId.trim();
-    if (id === '') return;
+  /**
+   * The profile that completes the alert (the alert's user id, else the ride's host, else the
+   * viewer), and only when it is the raiser's: another rider's profile would put the alert at
+   * the wrong place and call the wrong phone.
+   */
+  async #raiserContact(
+    ride: RideDetails | null,
+    alert: RideAlert | null,
+    viewer: AlertViewer,
+    raisedHere: boolean,
+  ): Promise<RiderContact | null> {
+    const id = alert?.byUserId || ride?.hostId || viewer.userId.trim();
+    if (id === '') return null;
     try {
-      const rows = await runQuery<Row[]>(
-        this.#ctx.backend.rest
-          .from('users')
-          .select(PROFILE_COLUMNS)
-          .eq('id', id)
-          .limit(1)
-          .abortSignal(this.signal),
-        { signal: this.signal },
+      const contact = await this.guard(
+        this.#ctx.stores.profiles.riderContact(id, { signal: this.signal, limitMs: READ_LIMIT_MS }),
       );
-      const profile = rows?.[0];
-      if (!profile) return;
-      // An alert raised by someone else (a phone other than the profile's) does not take this
-      // profile's position: it would send the crew to the wrong rider.
-      // An alert raised from this phone is the viewer's, whoever's profile this is.
-      const by = readText(row, 'alert_by') ?? '';
-      const someoneElse =
-        (by !== '' && by !== (readText(profile, 'phone') ?? '')) ||
-        (this.#delivery !== null && (readText(profile, 'id') ?? '') !== viewer.userId.trim());
-      for (const [key, column] of FALLBACK_COLUMNS) {
-        if (someoneElse && POSITION_KEYS.has(key)) continue;
-        if (row[key] === null || row[key] === undefined) row[key] = profile[column] ?? null;
-      }
+      return contact && isRaiserProfile(alert, contact, viewer, raisedHere) ? contact : null;
     } catch {
-      // The row keeps what it had.
+      // The alert keeps what it had.
+      return null;
     }
   }
 
   async loadCurrentPosition(): Promise<void> {
     const { location } = this.#ctx.platform;
     try {
-      if (!(await location.isServiceEnabled())) return;
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      if (!(await this.guard(location.isServiceEnabled()))) return;
+      let permission = await this.guard(location.checkPermission());
+      if (permission === 'denied') permission = await this.guard(location.requestPermission());
       if (!isGranted(permission)) return;
-      const fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: POSITION_LIMIT_MS });
+      const fix = await this.guard(
+        location.getCurrentPosition({ accuracy: 'high', timeLimitMs: POSITION_LIMIT_MS }),
+      );
       this.setState({ myPosition: fix });
     } catch {
       // Without a fix the distance reads "Live" and there is no line.
@@ -215,6 +202,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
 
   #moveTo(point: GeoPoint, zoom: number): void {
     this.mapController.afterFrame(() => {
+      // A frame callback, not a wait: nothing for `guard` to hold.
       if (!this.mounted) return;
       try {
         this.mapController.move(point, zoom);
@@ -230,8 +218,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   }
 
   async focusMyLocation(): Promise<void> {
-    if (!this.state.myPosition) await this.loadCurrentPosition();
-    if (!this.mounted) return;
+    if (!this.state.myPosition) await this.guard(this.loadCurrentPosition());
     const fix = this.state.myPosition;
     if (!fix) {
       this.#ctx.showAppToast('Your current location is unavailable.', AppToastType.error);
@@ -250,6 +237,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   }
 
   back(): void {
+    // A tap that reaches a page already leaving the stack must not close the one below it.
     if (this.mounted) this.#ctx.navigator.pop();
   }
 
@@ -258,30 +246,24 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   }
 
   /**
-   * Clears the alert and goes back to the live ride. When the clear does not get through the
-   * rider stays here and is told: the crew still sees the alert, and a retry is one tap away.
+   * Cancels the alert through the alert service (it finishes even when this screen closes) and
+   * goes back to the live ride. When the clear does not get through the rider stays here and is
+   * told what the group sees, and a retry is one tap away.
    */
   async cancelAlert(): Promise<void> {
-    this.#delivery?.stop();
-    // An alert write still on a slow way to the database must land before the clear, not after it.
-    await this.#delivery?.idle();
-    if (!this.mounted) return;
-    const signal = timeLimit(CANCEL_LIMIT_MS, this.signal);
+    let ended: OwnAlert | null;
     try {
-      await runQuery(
-        this.#ctx.backend.rest
-          .from('rides')
-          .update({ alert_status: 'cleared' })
-          .eq('id', this.rideId)
-          .abortSignal(signal),
-        { signal },
-      );
+      ended = await this.guard(this.#ctx.alerts.cancel(this.rideId));
     } catch {
-      if (this.mounted) this.#ctx.showAppToast(CANCEL_FAILED, AppToastType.error);
+      // An alert read from the ride row: it is stored, and stays.
+      this.#ctx.showAppToast(CANCEL_FAILED, AppToastType.error);
       return;
     }
-    this.#delivery?.markCancelled();
-    if (!this.mounted) return;
+    if (ended?.status === 'cancelFailed') {
+      this.#ctx.showAppToast(ended.stored === true ? CANCEL_FAILED : CANCEL_UNSURE, AppToastType.error);
+      return;
+    }
+    if (ended?.stored === false) this.#ctx.showAppToast(CANCELLED_UNSENT, AppToastType.info);
     this.#ctx.navigator.pop();
   }
 
@@ -289,8 +271,13 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
     return this.launchUri(telUri(EMERGENCY_NUMBER), 'Could not contact emergency services.');
   }
 
+  /** Whether there is a rider to call: the alert names the raiser's phone. */
+  get canCallRider(): boolean {
+    return (this.state.alert?.byPhone ?? '') !== '';
+  }
+
   async callRider(): Promise<void> {
-    const phone = alertPhone(this.state.row, this.state.viewer);
+    const phone = this.state.alert?.byPhone ?? '';
     if (phone === '') {
       this.#ctx.showAppToast('Rider phone number is not available.', AppToastType.error);
       return;
@@ -310,15 +297,21 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   async launchUri(uri: string, failureMessage: string): Promise<void> {
     let opened: boolean;
     try {
-      opened = await this.#ctx.platform.launcher.launch(uri);
+      opened = await this.guard(this.#ctx.platform.launcher.launch(uri));
     } catch {
       opened = false;
     }
-    if (!opened && this.mounted) this.#ctx.showAppToast(failureMessage, AppToastType.error);
+    if (!opened) this.#ctx.showAppToast(failureMessage, AppToastType.error);
   }
 
   override dispose(): void {
-    this.#stopWatchingDelivery?.();
+    this.#stopWatchingAlert?.();
     super.dispose();
   }
+}
+
+/** The alert raised from this phone on the ride, until it is cancelled. */
+function ownAlertOf(ctx: AppContext, rideId: string): OwnAlert | null {
+  const own = ctx.alerts.state(rideId);
+  return own && own.status !== 'cancelled' ? own : null;
 }

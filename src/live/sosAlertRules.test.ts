@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { type RideAlert, toRideDetails } from '../data/records';
 import type { Row } from '../data/schema';
+import type { RiderContact } from '../data/userProfileStore';
 import { fixAt } from '../platform/location/fakeLocation';
 import {
   type AlertViewer,
-  alertAt,
-  alertAvatarUrl,
-  alertLatLng,
   alertName,
-  alertPhone,
   alertSince,
   batteryLabel,
   clockTime,
@@ -15,8 +13,11 @@ import {
   directionsUrl,
   distanceLabel,
   elevationLabel,
+  isRaiserProfile,
   isSelfAlert,
   metresLabel,
+  type ShownAlert,
+  shownAlert,
   signalDetectedLabel,
   signalLabel,
   speedLabel,
@@ -25,27 +26,60 @@ import {
 
 const viewer: AlertViewer = { phone: '+491', userId: 'me', name: ' Mia ', bike: 'M', avatarUrl: ' me.png ' };
 
+const HAL: RiderContact = {
+  id: 'host',
+  name: 'Hal',
+  bike: 'GS',
+  avatarUrl: 'hal.png',
+  phone: '+1',
+  position: { lat: 46.9, lng: 7.9 },
+  speedMps: 10,
+  positionAt: new Date(2026, 11, 20, 12, 0),
+};
+
+/** The alert shown for a ride row, completed from `raiser` as the screen would. */
+function shown(row: Row, options: { raiser?: RiderContact | null; self?: boolean } = {}): ShownAlert {
+  const ride = toRideDetails({ id: 'ride-1', ...row });
+  return shownAlert({
+    ride,
+    alert: ride.alert,
+    raiser: options.raiser ?? null,
+    viewer,
+    self: options.self ?? false,
+  });
+}
+
+const alertOf = (row: Row): RideAlert | null => toRideDetails({ id: 'ride-1', ...row }).alert;
+
 describe('figures', () => {
-  it.each<[Row, string]>([
-    [{ alert_speed: 45.4 }, '45 km/h'],
-    [{ alert_speed: '45.5' }, '46 km/h'],
-    [{ alert_speed: null, current_speed_mps: 10 }, '36 km/h'],
-    [{ alert_speed: null, current_speed_mps: null }, '0 km/h'],
-    [{ alert_speed: -1, current_speed_mps: -3 }, '0 km/h'],
-    [{ speed_kmh: 12 }, '12 km/h'],
-    // Only the first non-null speed column counts, even when it does not parse.
-    [{ alert_speed: 'fast', speed: 30, current_speed_mps: 5 }, '18 km/h'],
-  ])('speed of %j reads %s', (row, label) => {
-    expect(speedLabel(row)).toBe(label);
+  it.each<[Row, RiderContact | null, string]>([
+    [{ alert_status: 'active', alert_speed: 45.4 }, null, '45 km/h'],
+    [{ alert_status: 'active', alert_speed: '45.5' }, null, '46 km/h'],
+    [{ alert_speed: null, alert_status: 'active' }, HAL, '36 km/h'],
+    [{ alert_speed: null, alert_status: 'active' }, null, '0 km/h'],
+    [{ alert_speed: -1 }, { ...HAL, speedMps: -3 }, '0 km/h'],
+    [{ speed_kmh: 12, alert_status: 'active' }, null, '12 km/h'],
+  ])('speed of %j (raiser %j) reads %s', (row, raiser, label) => {
+    expect(speedLabel(shown(row, { raiser }))).toBe(label);
   });
 
   it.each<[Row | null, string, string, string]>([
-    [{ alert_battery: '   ', battery: '64%' }, '64%', 'Tracked', 'Live'],
+    [{ alert_battery: '   ', current_lat: 1, current_lng: 2, battery: '64%' }, '64%', 'Tracked', 'Live'],
     [{}, 'N/A', 'Tracked', 'Live'],
     [null, 'N/A', 'Tracked', 'Live'],
-    [{ alert_signal: 'GPS active', signal: 'x', alert_elevation: ' 820 m ' }, 'N/A', 'GPS active', '820 m'],
+    [
+      { alert_status: 'active', alert_signal: 'GPS active', signal: 'x', alert_elevation: ' 820 m ' },
+      'N/A',
+      'GPS active',
+      '820 m',
+    ],
   ])('%j: battery %s, signal %s, elevation %s', (row, battery, signal, elevation) => {
-    expect([batteryLabel(row), signalLabel(row), elevationLabel(row)]).toEqual([battery, signal, elevation]);
+    const alert = row ? shown(row) : null;
+    expect([batteryLabel(alert), signalLabel(alert), elevationLabel(alert)]).toEqual([
+      battery,
+      signal,
+      elevation,
+    ]);
   });
 
   it.each<[number, string]>([
@@ -66,42 +100,71 @@ describe('figures', () => {
   });
 });
 
-describe('alert position', () => {
-  it.each<[Row, { lat: number; lng: number } | null]>([
+describe('alert position and raiser', () => {
+  it.each<[string, Row, RiderContact | null, { lat: number; lng: number } | null]>([
     [
+      'the alert’s own',
       { alert_lat: 12.5, alert_lng: '77.1', current_lat: 1, current_lng: 1 },
+      HAL,
       { lat: 12.5, lng: 77.1 },
     ],
     [
-      { alert_lat: null, alert_lng: null, current_lat: 1, current_lng: 2 },
-      { lat: 1, lng: 2 },
+      'the raiser’s last position when the alert has none',
+      { alert_by: '+1', alert_lat: null },
+      HAL,
+      { lat: 46.9, lng: 7.9 },
     ],
     [
-      { start_lat: 3, start_lng: 4 },
-      { lat: 3, lng: 4 },
+      'none for an alert without a position nor a known raiser',
+      { alert_status: 'active', current_lat: 1, current_lng: 2 },
+      null,
+      null,
     ],
-    // An empty text is not null: the fallback column is not read.
-    [{ alert_lat: '', alert_lng: 77, current_lat: 12.9, current_lng: 77 }, null],
-  ])('%j gives %j', (row, point) => {
-    expect(alertLatLng(row)).toEqual(point);
+    [
+      'the ride row’s position on a ride without alert columns',
+      { current_lat: 1, current_lng: 2 },
+      null,
+      { lat: 1, lng: 2 },
+    ],
+  ])('%s', (_, row, raiser, point) => {
+    expect(shown(row, { raiser }).point).toEqual(point);
   });
-});
 
-describe('who raised the alert', () => {
+  it('takes a profile only when it is the raiser’s: by the alert’s user id or phone, or the viewer’s for an alert raised here', () => {
+    const cases: [Row | null, RiderContact, boolean, boolean][] = [
+      [null, HAL, false, true],
+      [{ alert_by: '+1' }, HAL, false, true],
+      [{ alert_by: '+2' }, HAL, false, false],
+      [{ alert_by: '+2', alert_user_id: 'host' }, HAL, false, true],
+      // An empty alert_by names nobody: the host's profile is not the raiser's.
+      [{ alert_by: '', alert_status: 'active' }, HAL, false, false],
+      [{ alert_by: '', alert_status: 'active' }, { ...HAL, id: 'me' }, true, true],
+      [{ alert_by: '', alert_status: 'active' }, { ...HAL, id: 'me' }, false, false],
+    ];
+    expect(
+      cases.map(([row, profile, here]) => isRaiserProfile(row && alertOf(row), profile, viewer, here)),
+    ).toEqual(cases.map(([, , , raiser]) => raiser));
+  });
+
   it('is the viewer only for a non-empty alert_by equal to their phone as stored', () => {
-    expect(isSelfAlert({ alert_by: '+491' }, viewer)).toBe(true);
-    expect(isSelfAlert({ alert_by: ' +491' }, viewer)).toBe(false);
-    expect(isSelfAlert({ alert_by: '' }, { ...viewer, phone: '' })).toBe(false);
-    expect(isSelfAlert({}, viewer)).toBe(false);
+    expect(isSelfAlert(alertOf({ alert_by: '+491' }), viewer)).toBe(true);
+    expect(isSelfAlert(alertOf({ alert_by: ' +491' }), viewer)).toBe(false);
+    expect(isSelfAlert(alertOf({ alert_by: '' }), { ...viewer, phone: '' })).toBe(false);
+    expect(isSelfAlert(null, viewer)).toBe(false);
   });
 
-  it('falls back to the viewer for name and phone, and to their photo only on their own alert', () => {
-    expect(alertName({ alert_by_name: '  ' }, viewer)).toBe('Mia');
-    expect(alertName({}, { ...viewer, name: ' ' })).toBe('Rider');
-    expect(alertPhone({ alert_by: ' +492 ' }, viewer)).toBe('+492');
-    expect(alertPhone({}, viewer)).toBe('+491');
-    expect(alertAvatarUrl({ alert_by: '+491' }, viewer)).toBe('me.png');
-    expect(alertAvatarUrl({ alert_by: '+492' }, viewer)).toBe('');
+  it('lets the viewer’s own name, phone and photo stand in only on their own alert', () => {
+    const blank = { alert_status: 'active', alert_by_name: '  ' };
+    expect(alertName(shown(blank, { self: true }))).toBe('Mia');
+    expect(alertName(shown(blank))).toBe('Rider');
+    expect(shown(blank, { self: true })).toMatchObject({
+      byPhone: '+491',
+      byAvatarUrl: 'me.png',
+      byBike: 'M',
+    });
+    // Someone else's alert without a phone has no rider to call: never the viewer's own number.
+    expect(shown(blank)).toMatchObject({ byPhone: '', byAvatarUrl: '', byBike: '' });
+    expect(shown({ alert_by: ' +492 ' }).byPhone).toBe('+492');
   });
 });
 
@@ -132,11 +195,11 @@ describe('time of the alert', () => {
     expect(clockTime(new Date(2026, 11, 20, h, m))).toBe(text);
   });
 
-  it('says when the signal was detected, from the first time column that parses', () => {
-    const row = { alert_at: 'soon', location_updated_at: '2026-12-20T14:55:00', created_at: '2026-12-01' };
-    const at = alertAt(row);
+  it('says when the signal was detected: the alert’s time, else the raiser’s last position, else the ride’s', () => {
+    const at = shown({ alert_at: 'soon', alert_by: '+1' }, { raiser: { ...HAL, positionAt: ago(5) } }).at;
     expect(signalDetectedLabel(at, now)).toBe('Signal detected 5m ago • 2:55 PM');
-    expect(signalDetectedLabel(alertAt({}), now)).toBe('Signal detected recently');
+    expect(shown({ created_at: '2026-12-01T10:00:00' }).at).toEqual(new Date(2026, 11, 1, 10, 0));
+    expect(signalDetectedLabel(shown({}).at, now)).toBe('Signal detected recently');
   });
 });
 

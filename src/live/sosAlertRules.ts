@@ -1,7 +1,9 @@
-import { parseTime, type Row, readRawText, readText } from '../data/schema';
+import type { LatLng, RideAlert, RideDetails } from '../data/records';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
+import type { RiderContact } from '../data/userProfileStore';
 import { haversineDistanceM, type PositionFix } from '../platform/location/location';
-import { type GeoPoint, toDouble } from './liveRules';
+import type { AlertStatus } from '../safety/alertService';
+import type { GeoPoint } from './liveRules';
 
 /** The viewer, as the local session holds them (values as stored, not trimmed). */
 export interface AlertViewer {
@@ -14,77 +16,111 @@ export interface AlertViewer {
 
 export const EMERGENCY_NUMBER = '112';
 
-/** The first of `columns` whose value is present and not null (an empty text counts). */
-function firstNonNull(row: Row | null, columns: readonly string[]): unknown {
-  if (!row) return null;
-  for (const column of columns) {
-    const value = row[column];
-    if (value !== null && value !== undefined) return value;
-  }
-  return null;
+/** How the alert raised here is getting on, as the rider is told; the other states say nothing. */
+export type DeliveryShown = Extract<AlertStatus, 'sending' | 'sent' | 'failed'>;
+
+export const DELIVERY_TEXT: Readonly<Record<DeliveryShown, string>> = {
+  sending: 'Sending alert to the group…',
+  sent: 'Alert sent',
+  failed: 'Could not send the alert to the group. Retrying…',
+};
+
+export function deliveryShown(status: AlertStatus | undefined): DeliveryShown | null {
+  return status === 'sending' || status === 'sent' || status === 'failed' ? status : null;
 }
 
-/** The first non-blank value among the columns, trimmed; null when all are blank. */
-export function alertValue(row: Row | null, columns: readonly string[]): string | null {
-  for (const column of columns) {
-    const text = readText(row, column) ?? '';
-    if (text !== '') return text;
-  }
-  return null;
+/** The alert as the screen shows it. Texts are trimmed; empty means not known. */
+export interface ShownAlert {
+  /** The raiser's phone; empty when not known (then there is no rider to call). */
+  readonly byPhone: string;
+  readonly byName: string;
+  readonly byBike: string;
+  readonly byAvatarUrl: string;
+  /** When it was last updated. */
+  readonly at: Date | null;
+  readonly point: LatLng | null;
+  readonly speedKmh: number | null;
+  /** The raiser's last published speed, in m/s: used when the alert has none. */
+  readonly speedMps: number | null;
+  readonly battery: string;
+  readonly signal: string;
+  readonly elevation: string;
 }
 
-/** The alerting rider's position. Only the first non-null column of each list is read. */
-export function alertLatLng(row: Row | null): GeoPoint | null {
-  const lat = toDouble(firstNonNull(row, ['alert_lat', 'current_lat', 'lat', 'start_lat']));
-  const lng = toDouble(firstNonNull(row, ['alert_lng', 'current_lng', 'lng', 'start_lng']));
-  return lat === null || lng === null ? null : { lat, lng };
+/**
+ * The alert shown: `alert` (the ride's, or the one raised here) completed from `raiser`, the
+ * profile of the rider who raised it where that is known. A ride without alert columns at all is
+ * shown from that profile alone. The viewer's own values stand in only on their own alert.
+ */
+export function shownAlert(args: {
+  ride: RideDetails | null;
+  alert: RideAlert | null;
+  raiser: RiderContact | null;
+  viewer: AlertViewer;
+  self: boolean;
+}): ShownAlert {
+  const { ride, alert, raiser, viewer, self } = args;
+  const own = (text: string) => (self ? text.trim() : '');
+  // Only a ride that has no alert at all takes the ride row's own position columns.
+  const rowPosition = alert === null ? (ride?.position ?? null) : null;
+  return {
+    byPhone: alert?.byPhone.trim() || raiser?.phone.trim() || own(viewer.phone),
+    byName: alert?.byName || raiser?.name?.trim() || own(viewer.name),
+    byBike: alert?.byBike || raiser?.bike?.trim() || own(viewer.bike),
+    byAvatarUrl: alert?.byAvatarUrl || raiser?.avatarUrl || own(viewer.avatarUrl),
+    at: alert?.at ?? raiser?.positionAt ?? rowPosition?.updatedAt ?? ride?.createdAt ?? null,
+    point: alert?.point ?? raiser?.position ?? rowPosition?.point ?? null,
+    speedKmh: alert?.speedKmh ?? null,
+    speedMps: raiser?.speedMps ?? rowPosition?.speedMps ?? null,
+    battery: alert?.battery || rowPosition?.battery || '',
+    signal: alert?.signal || rowPosition?.signal || '',
+    elevation: alert?.elevation ?? '',
+  };
+}
+
+/**
+ * Whether `profile` is the rider who raised `alert`: named by the alert's user id or phone, or
+ * the viewer's own for an alert raised from this phone. A ride without alert columns is shown
+ * from the profile it names (its host's).
+ */
+export function isRaiserProfile(
+  alert: RideAlert | null,
+  profile: RiderContact,
+  viewer: AlertViewer,
+  raisedHere: boolean,
+): boolean {
+  if (alert === null) return true;
+  if (alert.byUserId !== '') return alert.byUserId === profile.id;
+  if (alert.byPhone !== '') return alert.byPhone === profile.phone;
+  return raisedHere && profile.id !== '' && profile.id === viewer.userId.trim();
 }
 
 /** The viewer raised this alert: `alert_by` is non-empty and equals their phone, as stored. */
-export function isSelfAlert(row: Row | null, viewer: AlertViewer): boolean {
-  const by = readRawText(row, 'alert_by') ?? '';
-  return by !== '' && by === viewer.phone;
+export function isSelfAlert(alert: RideAlert | null, viewer: AlertViewer): boolean {
+  return alert !== null && alert.byPhone !== '' && alert.byPhone === viewer.phone;
 }
 
-export function alertName(row: Row | null, viewer: AlertViewer): string {
-  return readText(row, 'alert_by_name') || viewer.name.trim() || DEFAULT_RIDER_NAME;
+export function alertName(alert: ShownAlert | null): string {
+  return alert?.byName || DEFAULT_RIDER_NAME;
 }
 
-export function alertBike(row: Row | null, viewer: AlertViewer): string {
-  return readText(row, 'alert_by_bike') || viewer.bike.trim();
+export function batteryLabel(alert: ShownAlert | null): string {
+  return alert?.battery || 'N/A';
 }
 
-export function alertPhone(row: Row | null, viewer: AlertViewer): string {
-  return readText(row, 'alert_by') || viewer.phone.trim();
+export function signalLabel(alert: ShownAlert | null): string {
+  return alert?.signal || 'Tracked';
 }
 
-/** `self`: the viewer raised the alert (by phone, or from this phone without one). */
-export function alertAvatarUrl(
-  row: Row | null,
-  viewer: AlertViewer,
-  self = isSelfAlert(row, viewer),
-): string {
-  const own = self ? viewer.avatarUrl.trim() : '';
-  return readText(row, 'alert_by_avatar_url') || own;
+export function elevationLabel(alert: ShownAlert | null): string {
+  return alert?.elevation || 'Live';
 }
 
-export function batteryLabel(row: Row | null): string {
-  return alertValue(row, ['alert_battery', 'battery']) ?? 'N/A';
-}
-
-export function signalLabel(row: Row | null): string {
-  return alertValue(row, ['alert_signal', 'signal']) ?? 'Tracked';
-}
-
-export function elevationLabel(row: Row | null): string {
-  return alertValue(row, ['alert_elevation', 'elevation']) ?? 'Live';
-}
-
-/** The alert's speed columns hold km/h; `current_speed_mps` is the fallback, in m/s. */
-export function speedLabel(row: Row | null): string {
-  const kmh = toDouble(firstNonNull(row, ['alert_speed', 'speed_kmh', 'speed']));
+/** The alert's own speed in km/h; the raiser's last published speed (m/s) when it has none. */
+export function speedLabel(alert: ShownAlert | null): string {
+  const kmh = alert?.speedKmh ?? null;
   if (kmh !== null && kmh >= 0) return `${Math.round(kmh)} km/h`;
-  const mps = toDouble(row?.current_speed_mps);
+  const mps = alert?.speedMps ?? null;
   if (mps === null || mps < 0) return '0 km/h';
   return `${Math.round(mps * 3.6)} km/h`;
 }
@@ -103,15 +139,6 @@ export function metresLabel(metres: number): string {
 export function coordsLabel(alert: GeoPoint | null): string {
   if (!alert) return 'Waiting for live coordinates';
   return `${alert.lat.toFixed(5)}, ${alert.lng.toFixed(5)}`;
-}
-
-/** When the alert was last updated: `alert_at`, else `location_updated_at`, else `created_at`. */
-export function alertAt(row: Row | null): Date | null {
-  for (const column of ['alert_at', 'location_updated_at', 'created_at']) {
-    const at = parseTime(readRawText(row, column) ?? '');
-    if (at) return at;
-  }
-  return null;
 }
 
 export function alertSince(at: Date | null, now: Date): string {

@@ -1,19 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Row } from '../data/schema';
+import { systemClock } from '../platform/clock';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { type ChatTable, type DataBackend, startDataBackend } from '../testing/dataBackend';
 import { fakeAppContext } from '../testing/fakeAppContext';
-import type { AlertDelivery } from './alertDelivery';
 import { type ChatFields, type ChatSheet, GroupChat } from './groupChat';
 import { LiveRideData } from './liveRideData';
 import { SosAlertModel } from './sosAlertModel';
-import { isSelfAlert, speedLabel } from './sosAlertRules';
-import { SosTrigger } from './sosTrigger';
+import { speedLabel } from './sosAlertRules';
 
 const HOST_COLUMN = { current: 'creator_id', previous: 'user_id', oldest: 'leader_id' } as const;
 const TITLE_COLUMN = { current: 'title', previous: 'title', oldest: 'name' } as const;
+
+/** Waits (in real time) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(done()).toBe(true);
+}
 
 const databases = [
   { schema: 'current', chatTable: 'ride_messages' },
@@ -107,31 +111,28 @@ describe.each(databases)(
       ).rejects.toThrow();
     });
 
-    it('stores the alert on the ride row, shows it to the crew and clears it on cancel', async () => {
+    it('stores the alert under the rider’s own token, shows it to the crew and clears it on cancel', async () => {
+      const clock = { ...systemClock, now: () => new Date(2026, 11, 20, 9, 30, 0) };
       const rider = fakeAppContext({
-        backend: db.client,
+        stores: await db.riderStores('+41790000002'),
+        clock,
         platform: {
           preferences: new FakePreferences({ userId: riderId, userPhone: '+41790000002', userName: 'Ben' }),
           location: new FakeLocation().setPosition(47.38, 8.54),
           launcher: new FakeLauncher(),
         },
       });
-      const trigger = new SosTrigger({
-        rest: db.client.rest,
-        rideId,
-        clock: { now: () => new Date(2026, 11, 20, 9, 30, 0) } as never,
-        session: rider.session,
-        navigator: rider.navigator,
-        batteryPercentLabel: async () => '51%',
-        currentPosition: () => fixAt(47.38, 8.54, { speed: 12.5 }),
-        gpsActive: () => true,
-        isShown: () => true,
-        toastError: () => {},
-        onOwnAlertChange: () => {},
+      const raised = await rider.alerts.raise(rideId, {
+        fix: fixAt(47.38, 8.54, { speed: 12.5 }),
+        gpsActive: true,
+        battery: '51%',
       });
-      await trigger.trigger();
-      const delivery = (rider.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-      expect(delivery.status).toBe('sent');
+      await until(() => rider.alerts.state(rideId)?.status !== 'sending');
+      expect(rider.alerts.state(rideId)).toMatchObject({
+        status: 'sent',
+        stored: true,
+        raised: raised.raised,
+      });
       const [row] = await db.sql('select * from rides where id = $1', [rideId]);
       expect(row).toMatchObject({
         alert_status: 'active',
@@ -143,9 +144,9 @@ describe.each(databases)(
         status: 'active',
       });
 
-      // Hal sees the other-rider layout with Ben's figures.
+      // Hal, under his own token, sees the other-rider layout with Ben's figures.
       const host = fakeAppContext({
-        backend: db.client,
+        stores: await db.riderStores('+41790000001'),
         platform: {
           preferences: new FakePreferences({ userId: hostId, userPhone: '+41790000001', userName: 'Hal' }),
           location: new FakeLocation().setPosition(47.381, 8.54),
@@ -154,17 +155,61 @@ describe.each(databases)(
       });
       const seen = new SosAlertModel(host, { rideId });
       await seen.load();
-      expect([isSelfAlert(seen.state.row as Row, seen.state.viewer), speedLabel(seen.state.row)]).toEqual([
-        false,
-        '45 km/h',
-      ]);
+      expect([
+        seen.isSelfAlert,
+        seen.canCallRider,
+        speedLabel(seen.state.alert),
+        seen.state.alert?.byPhone,
+      ]).toEqual([false, true, '45 km/h', '+41790000002']);
 
-      const own = new SosAlertModel(rider, { rideId, delivery });
+      const own = new SosAlertModel(rider, { rideId });
       await own.load();
       expect(own.isSelfAlert).toBe(true);
       await own.cancelAlert();
+      expect(rider.alerts.state(rideId)).toMatchObject({ status: 'cancelled', stored: true });
       const [cleared] = await db.sql('select alert_status, alert_by_name from rides where id = $1', [rideId]);
       expect(cleared).toEqual({ alert_status: 'cleared', alert_by_name: 'Ben' });
+    });
+
+    it('takes an alert the policy does not store (a rider not in the ride) for not sent, and keeps retrying', async () => {
+      const [cleo] = await db.sql(
+        "insert into users (phone, name, bike) values ('+41790000003', 'Cleo', 'Scrambler') returning id::text",
+      );
+      await db.sql(
+        "update rides set alert_status = 'active', alert_by = '+41790000001', alert_by_name = 'Hal' where id = $1",
+        [rideId],
+      );
+      let now = Date.now();
+      const timers: (() => void)[] = [];
+      const clock = {
+        ...systemClock,
+        now: () => new Date(now),
+        setTimeout: (callback: () => void) => timers.push(callback),
+      };
+      const stranger = fakeAppContext({
+        stores: await db.riderStores('+41790000003'),
+        clock,
+        platform: {
+          preferences: new FakePreferences({
+            userId: String(cleo!.id),
+            userPhone: '+41790000003',
+            userName: 'Cleo',
+          }),
+        },
+      });
+      await stranger.alerts.raise(rideId, { fix: null, gpsActive: false, battery: null });
+      await until(() => stranger.alerts.state(rideId)?.status !== 'sending');
+      expect(stranger.alerts.state(rideId)).toMatchObject({ status: 'failed', stored: false });
+      // The retry meets the same refusal, and says so again.
+      now += 5_000;
+      expect(timers).toHaveLength(1);
+      timers.shift()!();
+      await until(() => timers.length === 1);
+      expect(stranger.alerts.state(rideId)?.status).toBe('failed');
+      // Hal's alert is as it was; the stranger's cancel clears nothing.
+      expect(await stranger.alerts.cancel(rideId)).toMatchObject({ status: 'cancelled', stored: false });
+      const [row] = await db.sql('select alert_status, alert_by from rides where id = $1', [rideId]);
+      expect(row).toEqual({ alert_status: 'active', alert_by: '+41790000001' });
     });
   },
 );

@@ -7,6 +7,7 @@ import { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { AlertService } from '../safety/alertService';
 import { notAvailable, strictFake } from './strictFake';
 
 export interface NavigationCall {
@@ -61,6 +62,8 @@ export interface FakeContextParts {
   platform?: Partial<Platform>;
   backend?: BackendClient;
   session?: SessionStore;
+  /** By default a real alert service over the context's (fake) alert store, session and clock. */
+  alerts?: AlertService;
   clock?: Clock;
   config?: Partial<AppContext['config']>;
 }
@@ -103,6 +106,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       return service;
     },
   }) as Services;
+  let alerts = parts.alerts ?? null;
   const context: FakeContext = {
     config: { ...defaultConfig, ...parts.config },
     navigator: parts.navigator ?? new FakeNavigator(),
@@ -116,6 +120,15 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
     // Over whatever preferences and secure store the context holds when a model asks.
     get session() {
       return parts.session ?? new SessionStore(context.platform.preferences, context.platform.secureStore);
+    },
+    // One per context, as one per app: built on first use over what the context then holds.
+    get alerts() {
+      alerts ??= new AlertService({
+        alerts: () => context.stores.alerts,
+        session: { load: () => context.session.load() },
+        clock: context.clock,
+      });
+      return alerts;
     },
     platform: {
       preferences: new FakePreferences(),

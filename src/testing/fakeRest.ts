@@ -59,15 +59,16 @@ export class FakeRest {
         throw new Error(`FakeRest: filter ${expr} not supported`);
       }),
     );
+    const select = request.query.get('select') ?? '*';
+    const pick = (row: Row) =>
+      select === '*' ? { ...row } : Object.fromEntries(select.split(',').map((c) => [c, row[c] ?? null]));
     if (request.method === 'PATCH') {
       for (const row of matches) Object.assign(row, request.body as Row);
-      return { status: 204 };
+      // An update that asks for its rows back gets the changed ones, as PostgREST answers.
+      return request.query.has('select') ? { status: 200, body: matches.map(pick) } : { status: 204 };
     }
-    const select = request.query.get('select') ?? '*';
     const limit = Number(request.query.get('limit') ?? Number.NaN);
-    const picked = (Number.isNaN(limit) ? matches : matches.slice(0, limit)).map((row) =>
-      select === '*' ? { ...row } : Object.fromEntries(select.split(',').map((c) => [c, row[c] ?? null])),
-    );
+    const picked = (Number.isNaN(limit) ? matches : matches.slice(0, limit)).map(pick);
     if ((request.headers.get('accept') ?? '').includes('vnd.pgrst.object')) {
       if (picked.length !== 1) {
         return {

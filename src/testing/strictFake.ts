@@ -5,8 +5,11 @@
 export function strictFake<T extends object>(name: string, impl: Partial<T> = {}): T {
   return new Proxy(impl as T, {
     get(target, prop, receiver) {
-      if (typeof prop === 'symbol' || prop === 'then' || prop in target) {
-        return Reflect.get(target, prop, receiver);
+      if (typeof prop === 'symbol' || prop === 'then') return Reflect.get(target, prop, receiver);
+      if (prop in target) {
+        // Bound to the object itself, so a real store's private fields work behind the proxy.
+        const value = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
       }
       return () => {
         throw new Error(`Unstubbed call: ${name}.${prop}`);

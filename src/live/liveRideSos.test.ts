@@ -1,20 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import type { Row } from '../data/schema';
+import { createStores } from '../data/stores';
 import { FakeAlarm } from '../platform/alarm/fakeAlarm';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation } from '../platform/location/fakeLocation';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
 import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
-import type { AlertDelivery } from './alertDelivery';
+import type { ScriptedAnswer } from '../testing/scriptedFetch';
+import { TrackLibrary } from '../tracks/trackLibrary';
 import { LiveRideModel } from './liveRideModel';
-import { SosAlertModel } from './sosAlertModel';
+import { CANCELLED_UNSENT, SosAlertModel } from './sosAlertModel';
 
 const START = new Date(2026, 11, 20, 9, 0, 0);
 
@@ -47,8 +50,12 @@ function setup(
   const location = options.location ?? new FakeLocation().setPosition(47, 8, { speed: 12.5 });
   const alarm = new FakeAlarm();
   const launcher = new FakeLauncher();
+  const stores = createStores(() => rest.client, { avatarBucket: 'avatars' });
   const ctx = fakeAppContext({
     backend: rest.client,
+    // Every store real, over the in-memory tables: the alert written is the row the refresh reads.
+    stores,
+    services: { tracks: new TrackLibrary(new FakeTrackStore(), () => START.getTime()) },
     platform: {
       preferences: new FakePreferences(options.session ?? SESSION),
       location,
@@ -90,13 +97,14 @@ describe('raising an SOS', () => {
         alert_battery: '64%',
       },
     ]);
-    const push = ctx.navigator.calls.at(-1)!;
-    expect([push.op, push.name, (push.params as { rideId: string }).rideId]).toEqual([
-      'push',
-      'sosAlert',
-      'ride-1',
-    ]);
-    expect((push.params as { delivery: AlertDelivery }).delivery.status).toBe('sent');
+    // Only what the route needs: the alert itself is the alert service's.
+    expect(ctx.navigator.calls.at(-1)).toEqual({
+      op: 'push',
+      name: 'sosAlert',
+      params: { rideId: 'ride-1', lastFix: expect.objectContaining({ latitude: 47, longitude: 8 }) },
+    });
+    await settle();
+    expect(ctx.alerts.state('ride-1')?.status).toBe('sent');
     // The ride itself goes on.
     expect(rest.tables.rides![0]!.status).toBe('active');
     model.dispose();
@@ -130,41 +138,74 @@ describe('raising an SOS', () => {
     model.dispose();
   });
 
-  it('still opens the alert screen when the update fails, shows it was not sent, and retries until stored', async () => {
-    const { model, rest, ctx } = setup();
+  it.each<[string, ScriptedAnswer]>([
+    ['gets no answer', 'network-failure'],
+    // The ride is gone or its policy hides it from the rider: the update changes no row.
+    ['changes no row', { status: 200, body: [] }],
+  ])(
+    'still opens the alert screen when the update %s, shows it was not sent, and retries until stored',
+    async (_, failure) => {
+      const { model, rest, ctx } = setup();
+      model.start();
+      await settle();
+      let refuse = true;
+      rest.answer = (r) =>
+        refuse && r.method === 'PATCH' && r.path.endsWith('/rides') && (r.body as Row).alert_status
+          ? failure
+          : undefined;
+      await model.triggerSos();
+      await settle();
+      expect([
+        ctx.navigator.calls.at(-1)?.name,
+        ctx.alerts.state('ride-1')?.status,
+        model.state.ownAlert,
+      ]).toEqual(['sosAlert', 'failed', 'failed']);
+
+      // The alert screen shows the alert as raised here, in the self layout, with the failure.
+      const screen = new SosAlertModel(ctx, { rideId: 'ride-1' });
+      screen.start();
+      await settle();
+      expect([screen.isSelfAlert, screen.state.delivery, screen.state.errorMessage]).toEqual([
+        true,
+        'failed',
+        '',
+      ]);
+
+      const attempts = () => rideWrites(rest).filter((w) => w.alert_status === 'active').length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(attempts()).toBe(2);
+      refuse = false;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(attempts()).toBe(3);
+      expect(screen.state.delivery).toBe('sent');
+      expect(rest.tables.rides![0]!.alert_status).toBe('active');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(attempts()).toBe(3);
+      screen.dispose();
+      model.dispose();
+    },
+  );
+
+  it('keeps retrying after the live screen has closed, until stored', async () => {
+    const { model, rest } = setup();
     model.start();
     await settle();
     let refuse = true;
     rest.answer = (r) =>
-      refuse && r.method === 'PATCH' && r.path.endsWith('/rides') && (r.body as Row).alert_status
+      refuse && r.method === 'PATCH' && (r.body as Row).alert_status === 'active'
         ? 'network-failure'
         : undefined;
     await model.triggerSos();
-    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-    expect(delivery.status).toBe('failed');
-
-    // The alert screen shows the alert as raised here, in the self layout, with the failure.
-    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
-    screen.start();
     await settle();
-    expect([screen.isSelfAlert, screen.state.delivery, screen.state.errorMessage]).toEqual([
-      true,
-      'failed',
-      '',
-    ]);
-
+    model.dispose();
     const attempts = () => rideWrites(rest).filter((w) => w.alert_status === 'active').length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(attempts()).toBe(2);
     refuse = false;
     await vi.advanceTimersByTimeAsync(5_000);
+    expect([attempts(), rest.tables.rides![0]!.alert_status]).toEqual([3, 'active']);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(attempts()).toBe(3);
-    expect(screen.state.delivery).toBe('sent');
-    expect(rest.tables.rides![0]!.alert_status).toBe('active');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(attempts()).toBe(3);
-    screen.dispose();
-    model.dispose();
   });
 
   it('stops retrying once the rider cancels, and clears the alert', async () => {
@@ -174,8 +215,7 @@ describe('raising an SOS', () => {
     rest.answer = (r) =>
       r.method === 'PATCH' && (r.body as Row).alert_status === 'active' ? 'network-failure' : undefined;
     await model.triggerSos();
-    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1' });
     screen.start();
     await settle();
     await screen.cancelAlert();
@@ -189,7 +229,11 @@ describe('raising an SOS', () => {
         .slice(before)
         .filter((w) => w.alert_status === 'active'),
     ).toEqual([]);
-    expect(rest.tables.rides![0]!.alert_status).toBe('cleared');
+    // It never reached the ride: nothing is cleared there (another rider's alert would go with it).
+    expect([rest.tables.rides![0]!.alert_status, ctx.toasts.map((t) => t.message)]).toEqual([
+      undefined,
+      [CANCELLED_UNSENT],
+    ]);
     model.dispose();
   });
 
@@ -198,14 +242,13 @@ describe('raising an SOS', () => {
     model.start();
     await settle();
     await model.triggerSos();
-    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1' });
     screen.start();
     await settle();
     expect([rest.tables.rides![0]!.alert_by, screen.isSelfAlert]).toEqual(['', true]);
     await screen.cancelAlert();
     expect(rest.tables.rides![0]!.alert_status).toBe('cleared');
-    // Opened from the crew banner (no alert raised there), an empty alert_by is someone else's.
+    // Once cancelled, an empty alert_by on the row names nobody: the other-rider layout.
     const other = new SosAlertModel(ctx, { rideId: 'ride-1' });
     other.start();
     await settle();
@@ -228,27 +271,30 @@ describe('raising an SOS', () => {
     model.start();
     await settle();
     await model.triggerSos();
-    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1' });
     screen.start();
     await settle();
     expect([screen.alertLatLng(), screen.isSelfAlert]).toEqual([null, true]);
     model.dispose();
   });
 
-  it('an alert replaced by a second tap no longer reads as being retried', async () => {
-    const { model, rest, ctx } = setup();
+  it('an alert replaced by a second tap is the only one retried', async () => {
+    const { model, rest } = setup();
     model.start();
     await settle();
     rest.answer = (r) =>
       r.method === 'PATCH' && (r.body as Row).alert_status === 'active' ? 'network-failure' : undefined;
     await model.triggerSos();
-    const first = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    await vi.advanceTimersByTimeAsync(1_000);
     await model.triggerSos();
-    const second = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-    const stale = new SosAlertModel(ctx, { rideId: 'ride-1', delivery: first });
-    const fresh = new SosAlertModel(ctx, { rideId: 'ride-1', delivery: second });
-    expect([stale.state.delivery, fresh.state.delivery]).toEqual([null, 'failed']);
+    await settle();
+    const attempts = () =>
+      rideWrites(rest)
+        .filter((w) => w.alert_status === 'active')
+        .map((w) => w.alert_at);
+    expect(attempts()).toEqual(['2026-12-20T09:00:00.000', '2026-12-20T09:00:01.000']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attempts().slice(2)).toEqual(['2026-12-20T09:00:01.000']);
     model.dispose();
   });
 
@@ -262,14 +308,14 @@ describe('raising an SOS', () => {
         ? 'network-failure'
         : undefined;
     await model.triggerSos();
-    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+    await settle();
     // Back from the alert screen: the live ride still says so.
     expect(model.state.ownAlert).toBe('failed');
     model.openOwnAlert();
     expect(ctx.navigator.calls.at(-1)).toMatchObject({
       op: 'push',
       name: 'sosAlert',
-      params: { rideId: 'ride-1', delivery },
+      params: { rideId: 'ride-1', lastFix: expect.objectContaining({ latitude: 47 }) },
     });
     refuse = false;
     await vi.advanceTimersByTimeAsync(5_000);
@@ -278,9 +324,9 @@ describe('raising an SOS', () => {
     // Cancelled while still failing: the banner goes with the retries.
     refuse = true;
     await model.triggerSos();
+    await settle();
     expect(model.state.ownAlert).toBe('failed');
-    const again = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery: again });
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1' });
     screen.start();
     await settle();
     await screen.cancelAlert();
@@ -298,7 +344,7 @@ describe('raising an SOS', () => {
       model.start();
       await settle();
       await model.triggerSos();
-      const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
+      await settle();
       // Back from the alert screen, and after refreshes that read the alert back.
       expect(model.state.ownAlert).toBe('sent');
       for (let i = 0; i < 3; i++) {
@@ -309,7 +355,7 @@ describe('raising an SOS', () => {
       expect(ctx.navigator.calls.at(-1)).toMatchObject({
         op: 'push',
         name: 'sosAlert',
-        params: { rideId: 'ride-1', delivery },
+        params: { rideId: 'ride-1', lastFix: expect.objectContaining({ latitude: 47 }) },
       });
       // Cleared elsewhere: the refreshed row tells.
       rest.tables.rides![0]!.alert_status = 'cleared';
@@ -338,8 +384,7 @@ describe('raising an SOS', () => {
       const raised = { ...row };
 
       model.openOwnAlert();
-      const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-      const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+      const screen = new SosAlertModel(ctx, { rideId: 'ride-1' });
       screen.start();
       await settle();
       await screen.cancelAlert();
@@ -363,6 +408,7 @@ describe('raising an SOS', () => {
       row.alert_status = 'cleared';
       await vi.advanceTimersByTimeAsync(20_000);
       await model.triggerSos();
+      await settle();
       expect(model.state.ownAlert).toBe('sent');
       await vi.advanceTimersByTimeAsync(20_000);
       expect(model.state.ownAlert).toBe('sent');
@@ -377,8 +423,7 @@ describe('raising an SOS', () => {
     await model.triggerSos();
     await vi.advanceTimersByTimeAsync(20_000);
     model.openOwnAlert();
-    const delivery = (ctx.navigator.calls.at(-1)!.params as { delivery: AlertDelivery }).delivery;
-    const screen = new SosAlertModel(ctx, { rideId: 'ride-1', delivery });
+    const screen = new SosAlertModel(ctx, { rideId: 'ride-1' });
     screen.start();
     await settle();
     rest.answer = (r) => (r.method === 'PATCH' ? 'network-failure' : undefined);
