@@ -77,6 +77,7 @@ function setup(options: Setup = {}) {
   const camera: CameraTarget = {
     setView: ([lat, lng], zoom) => moves.push([lat, lng, zoom]),
     getZoom: () => 13,
+    getSize: () => ({ x: 390, y: 844 }),
     fitBounds: () => undefined,
   };
   const controller = new MapController((callback) => frames.push(callback));

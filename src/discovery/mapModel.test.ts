@@ -45,6 +45,7 @@ function recordingController() {
   controller.attach({
     setView: ([lat, lng], zoom) => moves.push([lat, lng, zoom]),
     getZoom: () => 13,
+    getSize: () => ({ x: 390, y: 844 }),
     fitBounds: () => {},
   });
   return { controller, moves };

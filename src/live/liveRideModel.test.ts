@@ -578,6 +578,7 @@ describe('keeping the crew in sight', () => {
     model.mapController.attach({
       setView: (center, zoom) => camera.push(['setView', center, zoom]),
       getZoom: () => 14,
+      getSize: () => ({ x: 390, y: 844 }),
       fitBounds: (bounds, options) => camera.push(['fitBounds', bounds, options.maxZoom]),
     });
     return camera;

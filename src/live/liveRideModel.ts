@@ -12,7 +12,14 @@ import type { TrackRecorder } from '../tracks/trackLibrary';
 import { rideNumbers } from '../tracks/trackMetrics';
 import { type ChatFields, GroupChat, initialChatFields } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
-import { crewFramePoints, type GeoPoint, isWellInView, type LiveMember, liveTitle } from './liveRules';
+import {
+  crewFramePoints,
+  EDGE_AREA,
+  type GeoPoint,
+  isWellInView,
+  type LiveMember,
+  liveTitle,
+} from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
 import type { DeliveryShown } from './sosAlertRules';
 
@@ -21,8 +28,6 @@ export const LIVE_REFRESH_MS = 20_000;
 export const WRITE_LIMIT_MS = 10_000;
 export const CREW_RELOAD_SECONDS = 60;
 export const FOCUS_ZOOM = 16.5;
-/** Pixels kept clear around the crew when the map is fitted to it (room for the markers' labels). */
-export const CREW_FRAME_PADDING = 72;
 export const STOP_RIDE_QUESTION = 'End the ride for everyone?';
 export const STOP_RIDE_CONSEQUENCE =
   'Live positions stop for the whole crew and everyone moves on to the ride summary. This cannot be undone.';
@@ -348,7 +353,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     }
     this.mapController.afterFrame(() => {
       try {
-        this.mapController.fit(points, { padding: CREW_FRAME_PADDING, maxZoom: FOCUS_ZOOM });
+        this.mapController.fitInside(points, EDGE_AREA, { maxZoom: FOCUS_ZOOM });
       } catch {
         // The map is not shown any more.
       }
@@ -360,10 +365,12 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
    * the rider nears the edge, so a view fitted to the crew stays as it is while they ride on.
    */
   #followRider(fix: PositionFix): void {
-    if (isWellInView(this.state.mapView, { lat: fix.latitude, lng: fix.longitude })) return;
+    const point = { lat: fix.latitude, lng: fix.longitude };
     this.mapController.afterFrame(() => {
+      // Judged against the view as it is now, after any fit or move queued before this one.
+      if (isWellInView(this.mapController.view, point)) return;
       try {
-        this.mapController.center({ lat: fix.latitude, lng: fix.longitude });
+        this.mapController.center(point);
       } catch {
         // The map is not shown any more.
       }

@@ -308,22 +308,17 @@ export function crewFramePoints(
   return points;
 }
 
-/** The share of the view, around its centre, where the rider's own marker may move before the map follows. */
-export const FOLLOW_AREA = 0.6;
-
-/** Whether `point` lies in the middle part of the view (unknown view: no). */
+/**
+ * Whether `point` lies in the part of the view no overlay covers (`EDGE_AREA`); an unknown view
+ * holds nothing. Latitude is taken as linear across the view, close enough at riding zooms.
+ */
 export function isWellInView(
   view: { bounds: { north: number; south: number; east: number; west: number } } | null,
   point: GeoPoint,
 ): boolean {
   if (!view) return false;
   const { north, south, east, west } = view.bounds;
-  const marginLat = ((north - south) * (1 - FOLLOW_AREA)) / 2;
-  const marginLng = ((east - west) * (1 - FOLLOW_AREA)) / 2;
-  return (
-    point.lat <= north - marginLat &&
-    point.lat >= south + marginLat &&
-    point.lng <= east - marginLng &&
-    point.lng >= west + marginLng
-  );
+  const x = (point.lng - west) / (east - west);
+  const y = (north - point.lat) / (north - south);
+  return x >= EDGE_AREA.left && x <= EDGE_AREA.right && y >= EDGE_AREA.top && y <= EDGE_AREA.bottom;
 }

@@ -6,6 +6,7 @@ function fakeMap() {
   const target: CameraTarget = {
     setView: (...args) => calls.push(['setView', ...args]),
     getZoom: () => 13,
+    getSize: () => ({ x: 390, y: 844 }),
     fitBounds: (...args) => calls.push(['fitBounds', ...args]),
   };
   return { target, calls };

@@ -4,10 +4,25 @@ import type { MapPoint } from './mapTypes';
 export interface CameraTarget {
   setView(center: [number, number], zoom: number, options: { animate: boolean }): unknown;
   getZoom(): number;
+  getSize(): { x: number; y: number };
   fitBounds(
     bounds: [number, number][],
-    options: { padding: [number, number]; maxZoom?: number; animate: boolean },
+    options: {
+      padding?: [number, number];
+      paddingTopLeft?: [number, number];
+      paddingBottomRight?: [number, number];
+      maxZoom?: number;
+      animate: boolean;
+    },
   ): unknown;
+}
+
+/** A part of the map's box as fractions of its width and height, e.g. the part no overlay covers. */
+export interface ViewArea {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 /** The part of the world the map shows. */
@@ -101,6 +116,22 @@ export class MapController {
     this.#require().fitBounds(
       points.map((p) => [p.lat, p.lng]),
       { padding: [padding, padding], maxZoom, animate: false },
+    );
+  }
+
+  /** Shows all `points` inside `area` of the map's box (clear of a screen's overlays), without animation. */
+  fitInside(points: readonly MapPoint[], area: ViewArea, { maxZoom }: { maxZoom?: number } = {}): void {
+    if (points.length === 0) return;
+    const target = this.#require();
+    const { x, y } = target.getSize();
+    target.fitBounds(
+      points.map((p) => [p.lat, p.lng]),
+      {
+        paddingTopLeft: [Math.round(area.left * x), Math.round(area.top * y)],
+        paddingBottomRight: [Math.round((1 - area.right) * x), Math.round((1 - area.bottom) * y)],
+        maxZoom,
+        animate: false,
+      },
     );
   }
 
