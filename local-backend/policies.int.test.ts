@@ -158,9 +158,14 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
   });
 
   describe('rides', () => {
-    // The alerting rider's phone and the live positions a ride row carries.
+    // The alert and the live positions a ride row carries.
     const hidden = [
+      'alert_status',
       'alert_by',
+      'alert_by_name',
+      'alert_by_bike',
+      'alert_by_avatar_url',
+      'alert_at',
       'alert_lat',
       'alert_lng',
       'alert_speed',
@@ -181,7 +186,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         [rideId, phones.cleo],
       );
 
-    it("shows a stranger nothing of the ride's row, and its listing without the alert phone and positions", async () => {
+    it("shows a stranger nothing of the ride's row, and its listing without the alert and positions", async () => {
       await withPositions();
       expect((await as.ben.from('rides').select('*').eq('id', rideId)).data).toEqual([]);
       expect((await as.ben.from('rides').select('id,alert_by')).data).toEqual([]);
@@ -198,17 +203,22 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         id: rideId,
         [host]: ids.ana,
         [titleColumn[generation]]: 'Spree Loop',
-        alert_status: 'active',
       });
     });
 
-    it.each(['alert_by', 'alert_lat', 'current_lat', 'current_speed_mps', 'battery', 'location_updated_at'])(
-      'answers a select of %s on the listing as a missing column',
-      async (column) => {
-        const read = await as.ben.from('ride_listings').select(`id,${column}`).eq('id', rideId);
-        expect(read).toMatchObject({ status: 400, error: { code: '42703' }, data: null });
-      },
-    );
+    it.each([
+      'alert_status',
+      'alert_by_name',
+      'alert_by',
+      'alert_lat',
+      'current_lat',
+      'current_speed_mps',
+      'battery',
+      'location_updated_at',
+    ])('answers a select of %s on the listing as a missing column', async (column) => {
+      const read = await as.ben.from('ride_listings').select(`id,${column}`).eq('id', rideId);
+      expect(read).toMatchObject({ status: 400, error: { code: '42703' }, data: null });
+    });
 
     it('shows the full row to the host, a participant, and a stranger once he rides along', async () => {
       await withPositions();
@@ -329,8 +339,10 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       name: string;
       /** The alert the ride holds first: the raiser and its status. */
       before?: { by: Rider | ''; status: 'active' | 'cleared' };
-      /** A rider whose own row holds no phone. */
+      /** A rider whose token vouches for no phone. */
       phoneless?: Rider;
+      /** What the actor's own row stores as phone, when not the verified one. */
+      storedPhone?: string;
       actor: Rider;
       change: Record<string, unknown>;
       allowed: boolean;
@@ -345,10 +357,32 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         allowed: true,
       },
       {
-        name: 'raising with the own phone written without its country code',
+        name: 'raising with the own phone written without its country code, with no default country',
         actor: 'cleo',
         change: { ...active, alert_by: '5550200003' },
+        allowed: false,
+      },
+      {
+        name: 'raising with the verified phone while the own row stores another',
+        storedPhone: '+15550209999',
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.cleo },
         allowed: true,
+      },
+      {
+        name: "raising with the host's phone once the own row stores it",
+        storedPhone: phones.ana.slice(1),
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.ana },
+        allowed: false,
+      },
+      {
+        name: "clearing the host's alert once the own row stores her phone",
+        before: { by: 'ana', status: 'active' },
+        storedPhone: phones.ana.slice(1),
+        actor: 'cleo',
+        change: { alert_status: 'cleared' },
+        allowed: false,
       },
       {
         name: 'raising with an empty phone while the own row has one',
@@ -357,14 +391,14 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         allowed: false,
       },
       {
-        name: 'raising with an empty phone when the own row has none',
+        name: 'raising with an empty phone when the token vouches for none',
         phoneless: 'cleo',
         actor: 'cleo',
         change: { ...active, alert_by: '' },
         allowed: true,
       },
       {
-        name: 'raising with a phone once the own row has none',
+        name: 'raising with a phone when the token vouches for none',
         phoneless: 'cleo',
         actor: 'cleo',
         change: { ...active, alert_by: phones.cleo },
@@ -440,11 +474,20 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         change: { alert_status: 'cleared' },
         allowed: true,
       },
-    ])('$name: allowed $allowed', async ({ before, phoneless, actor, change, allowed }) => {
+    ])('$name: allowed $allowed', async ({ before, phoneless, storedPhone, actor, change, allowed }) => {
+      let actorClient = as[actor];
+      if (phoneless !== undefined || storedPhone !== undefined) {
+        // Claimed first, so the row is found by its subject whatever its phone or the token's.
+        await as[actor].from('users').update({ bike: 'claimed' }).eq('id', ids[actor]);
+      }
+      if (storedPhone !== undefined) {
+        await backend.sql('UPDATE public.users SET phone = $1 WHERE id = $2', [storedPhone, ids[actor]]);
+      }
       if (phoneless !== undefined) {
-        // Claimed first, so the row is still found by its subject once its phone is gone.
-        await as[phoneless].from('users').update({ bike: 'claimed' }).eq('id', ids[phoneless]);
-        await backend.sql("UPDATE public.users SET phone = '' WHERE id = $1", [ids[phoneless]]);
+        const claimed = await one('SELECT auth_sub FROM public.users WHERE id = $1', [ids[phoneless]]);
+        actorClient = client(
+          await signKey(backend.jwtSecret, { role: 'authenticated', sub: claimed!.auth_sub }),
+        );
       }
       if (before !== undefined) {
         await backend.sql(
@@ -455,7 +498,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       }
       const read = async () => one(`SELECT ${alertColumns} FROM public.rides WHERE id = $1`, [rideId]);
       const was = await read();
-      const result = await as[actor].from('rides').update(change).eq('id', rideId);
+      const result = await actorClient.from('rides').update(change).eq('id', rideId);
       if (allowed) {
         expect(result.error).toBeNull();
         expect(await read()).toEqual({ ...was, ...change });
@@ -481,6 +524,11 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       expect(added.status).toBe(403);
       await as.ben.from('participants').delete().eq('ride_id', rideId);
       expect(await members()).toEqual([ids.cleo]);
+      // The host adds only a rider who asked to join.
+      expect((await as.ana.from('participants').insert({ ride_id: rideId, user_id: ids.ben })).status).toBe(
+        403,
+      );
+      await as.ben.from('join_requests').insert({ ride_id: rideId, user_id: ids.ben });
       expect((await as.ana.from('participants').insert({ ride_id: rideId, user_id: ids.ben })).status).toBe(
         201,
       );
@@ -694,7 +742,7 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
   afterAll(() => backend.stop());
 
   beforeEach(async () => {
-    await backend.sql('TRUNCATE public.users, public.rides CASCADE');
+    await backend.sql('TRUNCATE public.users, public.rides, public.wayfellow_settings CASCADE');
     for (const rider of Object.keys(phones) as Rider[]) {
       const [row] = await backend.sql(
         `INSERT INTO public.users (phone, name, bike) VALUES ($1, $2, 'Tenere') RETURNING id::text`,
@@ -744,19 +792,33 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
     expect(anon).toMatchObject({ status: 401, error: { code: '42501' } });
   });
 
-  it.each<[string, string | null]>([
-    ['claimed by its token', null],
-    ['not yet claimed, under the verified phone', phones.ben],
-    ['not yet claimed, without the country code', phones.ben.slice(2)],
-  ])('lets a rider read their own row %s', async (_case, storedPhone) => {
-    if (storedPhone === null) await as.ben.from('users').update({ bike: 'Duke' }).eq('id', ids.ben);
-    else await backend.sql('UPDATE public.users SET phone = $1 WHERE id = $2', [storedPhone, ids.ben]);
-    const own = await as.ben
-      .from('users')
-      .select('id,phone')
-      .eq('phone', storedPhone ?? phones.ben);
-    expect(own.data).toEqual([{ id: ids.ben, phone: storedPhone ?? phones.ben }]);
-  });
+  it.each<[string, string | null, string | null, boolean]>([
+    ['claimed by its token', null, null, true],
+    ['not yet claimed, under the verified phone', phones.ben, null, true],
+    ['not yet claimed, written with spaces and brackets', '+1 (555) 020-0002', null, true],
+    ['not yet claimed, in the 00 form', '0015550200002', null, true],
+    ['not yet claimed, without the country code and no default country', '5550200002', null, false],
+    ['not yet claimed, without the country code under default country 1', '5550200002', '1', true],
+    ['not yet claimed, with a trunk zero under default country 1', '05550200002', '1', true],
+    ['not yet claimed, without the country code under default country 44', '5550200002', '44', false],
+    ["not yet claimed, another country's number ending in the same digits", '+5550200002', '1', false],
+  ])(
+    'lets a rider read their own row %s: %s under %s gives %s',
+    async (_case, storedPhone, country, readable) => {
+      if (country !== null) {
+        await backend.sql("INSERT INTO public.wayfellow_settings VALUES ('default_country_code', $1)", [
+          country,
+        ]);
+      }
+      if (storedPhone === null) await as.ben.from('users').update({ bike: 'Duke' }).eq('id', ids.ben);
+      else await backend.sql('UPDATE public.users SET phone = $1 WHERE id = $2', [storedPhone, ids.ben]);
+      const own = await as.ben
+        .from('users')
+        .select('id,phone')
+        .eq('phone', storedPhone ?? phones.ben);
+      expect(own.data).toEqual(readable ? [{ id: ids.ben, phone: storedPhone ?? phones.ben }] : []);
+    },
+  );
 
   it('hands a new rider their own row back from the insert', async () => {
     await backend.sql('DELETE FROM public.users WHERE id = $1', [ids.ben]);

@@ -164,7 +164,9 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
     const all: Record<string, Record<string, unknown>[]> = {};
     for (const table of tables) {
       all[table] = (
-        await db.query(`SELECT to_jsonb(t) AS row FROM public.${table} t ORDER BY t.id`)
+        await db.query(
+          `SELECT to_jsonb(t) AS row FROM public.${table} t ORDER BY to_jsonb(t) ->> 'id', to_jsonb(t)::text`,
+        )
       ).rows.map((r) => r.row);
     }
     return all;
@@ -246,8 +248,9 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       await db.query(hostedFile);
     });
 
-    it('keeps every table, column and row, adding only users.auth_sub', async () => {
-      const after = await contents(db);
+    it('keeps every table, column and row, adding only users.auth_sub and the settings table', async () => {
+      const { wayfellow_settings: settings, ...after } = await contents(db);
+      expect(settings).toEqual([]);
       expect(Object.keys(after)).toEqual(Object.keys(before));
       for (const [table, rows] of Object.entries(after)) {
         const stripped = rows.map((row) => {
@@ -316,8 +319,9 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       expect(await as(db, 'cleo', phone, [ids.ana])).toMatchObject({ rows: [{ phone: phones.ana }] });
     });
 
-    it("lists rider A's ride to anyone without its alert phone and positions, the full row only to its riders", async () => {
-      const hidden = ['alert_by', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
+    it("lists rider A's ride to anyone without its alert and positions, the full row only to its riders", async () => {
+      const hidden = ['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url'];
+      hidden.push('alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery');
       hidden.push('current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery', 'signal');
       hidden.push('location_updated_at');
       const columns = await db.query(
@@ -328,7 +332,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       const listed = await as(db, 'ben', 'SELECT * FROM public.ride_listings WHERE id = $1', [rideId]);
       expect(listed).toMatchObject({ rows: [{ id: rideId, [host]: ids.ana }] });
       expect(Object.keys((listed as { rows: object[] }).rows[0]!)).toEqual(shown);
-      for (const column of ['alert_by', 'current_lat', 'battery']) {
+      for (const column of ['alert_status', 'alert_by_name', 'alert_by', 'current_lat', 'battery']) {
         expect(await as(db, 'ben', `SELECT ${column} FROM public.ride_listings`), column).toEqual({
           code: '42703',
         });
@@ -456,7 +460,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       await db.query(hostedFile);
       await db.query(hostedFile);
       const current = normaliseVariant({});
-      expect(Object.keys(await contents(db))).toEqual([...tablesOf(current)].sort());
+      expect(Object.keys(await contents(db))).toEqual([...tablesOf(current), 'wayfellow_settings'].sort());
       const applied = await catalog(db);
       await db.query(policiesSql(current));
       expect(await catalog(db)).toEqual(applied);
