@@ -6,6 +6,16 @@ import { signInRider } from './identity/riderSignIn.ts';
 import { type LocalBackend, startLocalBackend } from './index.ts';
 import { signKey } from './keys.ts';
 import { rawRequest } from './testing/rawRequest.ts';
+import {
+  type RiderActions,
+  type Row,
+  readsOfA,
+  seedTakeover,
+  type TakeoverLayout,
+  takeoverCases,
+  takeoverPhones,
+  takeoverState,
+} from './testing/takeover.ts';
 
 const appOrigin = 'http://127.0.0.1:5998';
 const phones = { ana: '+15550200001', ben: '+15550200002', cleo: '+15550200003' } as const;
@@ -830,3 +840,91 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
     expect(created).toMatchObject({ status: 201, data: { phone: phones.ben, name: 'Ben' } });
   });
 });
+
+describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
+  ['current', 'current', []],
+  ['previous', 'previous', []],
+  ['oldest', 'oldest', []],
+  ['current without join_requests', 'current', ['join_requests']],
+  ['oldest without join_requests', 'oldest', ['join_requests']],
+  ['previous without avatar_url', 'previous', ['avatar_url']],
+])(
+  'nobody becomes a co-rider, owner or alert of another on the %s schema',
+  (_layout, generation, without) => {
+    const layout: TakeoverLayout = {
+      host: hostColumns[generation],
+      title: titleColumn[generation],
+      joinRequests: !without.includes('join_requests'),
+      positions: generation === 'current',
+    };
+    let backend: LocalBackend;
+    const riders = {} as Record<'b' | 'impostor', RiderActions>;
+
+    /** A rider's requests through the REST interface under their own token; refusals are ignored. */
+    const actions = (rest: PostgrestClient): RiderActions => ({
+      insert: async (table, rows) => void (await rest.from(table).insert(rows)),
+      update: async (table, patch, match) => void (await rest.from(table).update(patch).match(match)),
+      select: async (table, columns, match) =>
+        ((await rest.from(table).select(columns.join(',')).match(match)).data ?? []) as unknown as Row[],
+    });
+    const owner = (sql: string, params?: unknown[]) => backend.sql(sql, params);
+
+    beforeAll(async () => {
+      backend = await startLocalBackend({
+        fresh: true,
+        quiet: true,
+        schema: generation,
+        without,
+        appOrigins: [appOrigin],
+      });
+      for (const [rider, phone] of [
+        ['b', takeoverPhones.b],
+        ['impostor', takeoverPhones.impostor],
+      ] as const) {
+        const tokens = await signInRider({
+          issuer: backend.issuer,
+          clientId: backend.clientId,
+          appOrigin,
+          phone,
+        });
+        riders[rider] = actions(tokenClient(backend, tokens.idToken));
+      }
+    });
+    afterAll(() => backend.stop());
+
+    const fresh = async () => {
+      await backend.sql('TRUNCATE public.users, public.rides CASCADE');
+      return seedTakeover(owner, layout);
+    };
+
+    it.each(takeoverCases.filter((c) => layout.joinRequests || c.joinRequests !== true))(
+      '$name: changes nothing and shows B nothing of A',
+      async (attack) => {
+        const f = await fresh();
+        const before = await takeoverState(owner, f);
+        await attack.run(riders, f, layout);
+        expect(await takeoverState(owner, f)).toEqual(before);
+        expect(await readsOfA(riders.b, f, layout)).toEqual([[], []]);
+        expect(await readsOfA(riders.impostor, f, layout)).toEqual([[], []]);
+      },
+    );
+
+    it('still lets B add a rider who asked, and riders join an open ride themselves', async () => {
+      const f = await fresh();
+      const members = async (ride: string) =>
+        (
+          await backend.sql(
+            'SELECT user_id::text AS id FROM public.participants WHERE ride_id = $1 ORDER BY user_id',
+            [ride],
+          )
+        ).map((r) => r.id);
+      if (layout.joinRequests) {
+        await riders.b.insert('participants', { ride_id: f.rides.b, user_id: f.ids.c });
+        expect(await members(f.rides.b)).toEqual([f.ids.b, f.ids.c].sort());
+      }
+      await backend.sql("UPDATE public.rides SET status = 'active' WHERE id = $1", [f.rides.a]);
+      await riders.b.insert('participants', { ride_id: f.rides.a, user_id: f.ids.b });
+      expect(await members(f.rides.a)).toEqual([f.ids.b]);
+    });
+  },
+);
