@@ -18,6 +18,17 @@ import {
   tablesOf,
   tablesSql,
 } from './schema.ts';
+import {
+  type OwnerSql,
+  type RiderActions,
+  readsOfA,
+  seedTakeover,
+  type TakeoverLayout,
+  type Row as TakeoverRow,
+  takeoverCases,
+  takeoverPhones,
+  takeoverState,
+} from '../testing/takeover.ts';
 
 const hostedFile = readFileSync(new URL('../../supabase/schema.sql', import.meta.url), 'utf8');
 
@@ -355,6 +366,98 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       expect(await as(db, 'cleo', `SELECT message FROM public.${chat}`)).toMatchObject({
         rows: [{ message: 'Fuel stop at 11' }],
       });
+    });
+
+    describe('when rider B tries to ride along with, claim or answer for rider A', () => {
+      const layoutOfTakeover: TakeoverLayout = {
+        host,
+        title: titleColumn[variant.generation],
+        joinRequests: !variant.without.includes('join_requests'),
+        positions: variant.generation === 'current',
+      };
+      const owner: OwnerSql = async (sql, params = []) => {
+        await db.query('RESET ROLE');
+        return (await db.query(sql, params)).rows;
+      };
+      /** Each request in a savepoint under the rider's claims, as the gateway runs one; refusals are swallowed. */
+      const rider = (subject: string, phone: string): RiderActions => {
+        const claims = {
+          role: 'authenticated',
+          sub: subject,
+          phone_number: phone,
+          phone_number_verified: true,
+        };
+        const run = async (sql: string, params: unknown[]): Promise<TakeoverRow[]> => {
+          await db.query('SAVEPOINT request');
+          try {
+            await db.query(
+              `SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+                      set_config('request.jwt.claim.sub', $2, true)`,
+              [JSON.stringify(claims), subject],
+            );
+            const rows = (await db.query(sql, params)).rows;
+            await db.query('RELEASE SAVEPOINT request');
+            return rows;
+          } catch {
+            await db.query('ROLLBACK TO SAVEPOINT request');
+            return [];
+          } finally {
+            await db.query('RESET ROLE');
+          }
+        };
+        const q = (name: string) => `"${name.replaceAll('"', '""')}"`;
+        const where = (match: TakeoverRow, from: number) =>
+          Object.keys(match)
+            .map((column, i) => `${q(column)} = $${from + i}`)
+            .join(' AND ');
+        return {
+          insert: async (table, rows) => {
+            const list = Array.isArray(rows) ? rows : [rows];
+            const columns = [...new Set(list.flatMap((row) => Object.keys(row)))];
+            const params: unknown[] = [];
+            const values = list.map(
+              (row) =>
+                `(${columns.map((c) => (c in row ? `$${params.push(row[c])}` : 'DEFAULT')).join(', ')})`,
+            );
+            await run(
+              `INSERT INTO public.${q(table)} (${columns.map(q).join(', ')}) VALUES ${values.join(', ')}`,
+              params,
+            );
+          },
+          update: async (table, patch, match) => {
+            const set = Object.keys(patch).map((column, i) => `${q(column)} = $${i + 1}`);
+            await run(
+              `UPDATE public.${q(table)} SET ${set.join(', ')} WHERE ${where(match, set.length + 1)}`,
+              [...Object.values(patch), ...Object.values(match)],
+            );
+          },
+          select: (table, columns, match) =>
+            run(`SELECT ${columns.map(q).join(', ')} FROM public.${q(table)} WHERE ${where(match, 1)}`, [
+              ...Object.values(match),
+            ]),
+        };
+      };
+      const riders = {
+        b: rider('subject-takeover-b', takeoverPhones.b),
+        impostor: rider('subject-takeover-impostor', takeoverPhones.impostor),
+      };
+
+      it.each(takeoverCases.filter((c) => layoutOfTakeover.joinRequests || c.joinRequests !== true))(
+        '$name: changes nothing and shows B nothing of A',
+        async (attack) => {
+          await db.query('BEGIN');
+          try {
+            const f = await seedTakeover(owner, layoutOfTakeover);
+            const was = await takeoverState(owner, f);
+            await attack.run(riders, f, layoutOfTakeover);
+            expect(await takeoverState(owner, f)).toEqual(was);
+            expect(await readsOfA(riders.b, f, layoutOfTakeover)).toEqual([[], []]);
+            expect(await readsOfA(riders.impostor, f, layoutOfTakeover)).toEqual([[], []]);
+          } finally {
+            await db.query('ROLLBACK');
+          }
+        },
+      );
     });
 
     it.skipIf(variant.without.includes('join_requests'))(
