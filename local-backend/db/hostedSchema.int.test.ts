@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInRider } from '../identity/riderSignIn.ts';
+import { type LocalBackend, startLocalBackend } from '../index.ts';
 import {
   hasPostgresServer,
   type PostgresServer,
@@ -74,6 +76,7 @@ const layouts: Layout[] = [
   },
 ];
 
+const appOrigin = 'http://127.0.0.1:5997';
 const phones = { ana: '+15550300001', ben: '+15550300002', cleo: '+15550300003' } as const;
 type Rider = keyof typeof phones;
 const titleColumn = { current: 'title', previous: 'title', oldest: 'name' } as const;
@@ -554,6 +557,122 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
         rows: [{ name: photo('ana') }],
         count: 1,
       });
+    });
+  });
+
+  describe('on a project of the newest layout with riders joining at once', () => {
+    let db: pg.Client;
+    let name: string;
+    beforeAll(async () => {
+      db = await newProject();
+      name = (await db.query('SELECT current_database() AS name')).rows[0]!.name as string;
+      await db.query(hostedFile);
+    });
+
+    /** One connection per rider, as PostgREST's pool runs them side by side. */
+    async function joinAtOnce(rideId: string, riderIds: string[]) {
+      const connections = await Promise.all(riderIds.map(() => server.connect(name)));
+      clients.push(...connections);
+      return Promise.all(
+        connections.map(async (c, i) => {
+          const phone = `+1555031${String(i).padStart(4, '0')}`;
+          const claims = {
+            role: 'authenticated',
+            sub: `joiner-${i}`,
+            phone_number: phone,
+            phone_number_verified: true,
+          };
+          await c.query('BEGIN');
+          try {
+            await c.query(
+              `SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+              [JSON.stringify(claims)],
+            );
+            await c.query('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [
+              rideId,
+              riderIds[i],
+            ]);
+            await c.query('COMMIT');
+            return 'joined';
+          } catch (error) {
+            await c.query('ROLLBACK');
+            const e = error as { code: string; message: string };
+            return `${e.code} ${e.message}`;
+          } finally {
+            await c.end();
+          }
+        }),
+      );
+    }
+
+    it('lets seven riders joining a ride of three at the same moment fill it and no more', async () => {
+      const riderIds: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const phone = `+1555031${String(i).padStart(4, '0')}`;
+        riderIds.push(
+          (await db.query('INSERT INTO public.users (phone) VALUES ($1) RETURNING id::text', [phone]))
+            .rows[0]!.id,
+        );
+      }
+      const host = riderIds.pop()!;
+      const rideId = (
+        await db.query(
+          `INSERT INTO public.rides (creator_id, status, max_riders) VALUES ($1, 'planned', 3) RETURNING id::text`,
+          [host],
+        )
+      ).rows[0]!.id as string;
+      await db.query('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [rideId, host]);
+      const outcomes = await joinAtOnce(rideId, riderIds);
+      expect(outcomes.filter((o) => o === 'joined')).toHaveLength(2);
+      expect(outcomes.filter((o) => o !== 'joined')).toEqual(Array(5).fill('23514 Ride is full'));
+      expect(
+        (await db.query('SELECT count(*)::int AS n FROM public.participants WHERE ride_id = $1', [rideId]))
+          .rows,
+      ).toEqual([{ n: 3 }]);
+    });
+
+    it("gives riders' statements the hosted 8 s limit", async () => {
+      const settings = await db.query(
+        `SELECT setconfig FROM pg_db_role_setting WHERE setrole = 'authenticated'::regrole AND setdatabase = 0`,
+      );
+      expect(settings.rows).toEqual([{ setconfig: ['statement_timeout=8s'] }]);
+    });
+  });
+
+  describe('the local backend on a PostgreSQL server (DATABASE_URL)', () => {
+    let backend: LocalBackend;
+    beforeAll(async () => {
+      await admin.query('CREATE DATABASE local_backend');
+      backend = await startLocalBackend({
+        fresh: true,
+        quiet: true,
+        databaseUrl: server.url('local_backend'),
+        appOrigins: [appOrigin],
+      });
+    }, 60_000);
+    afterAll(() => backend?.stop());
+
+    it("ends a rider's statement at the role's statement_timeout, which switching roles alone would not apply", async () => {
+      await backend.sql(`ALTER ROLE authenticated SET statement_timeout = '300ms';
+        CREATE VIEW public.slow AS SELECT pg_sleep(3)::text AS slept;
+        GRANT SELECT ON public.slow TO authenticated;`);
+      try {
+        const tokens = await signInRider({
+          issuer: backend.issuer,
+          clientId: backend.clientId,
+          appOrigin,
+          phone: '+15550310100',
+        });
+        const started = Date.now();
+        const res = await fetch(`${backend.url}/rest/v1/slow?select=*`, {
+          headers: { apikey: backend.anonKey, Authorization: `Bearer ${tokens.idToken}` },
+        });
+        expect(res.status).toBe(500);
+        expect(await res.json()).toMatchObject({ code: '57014' });
+        expect(Date.now() - started).toBeLessThan(2500);
+      } finally {
+        await backend.sql("ALTER ROLE authenticated SET statement_timeout = '8s'");
+      }
     });
   });
 
