@@ -928,3 +928,83 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
     });
   },
 );
+
+describe('the rider limit', () => {
+  let backend: LocalBackend;
+  const joiners: { id: string; rest: PostgrestClient }[] = [];
+  let hostId: string;
+  let host: PostgrestClient;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ fresh: true, quiet: true, appOrigins: [appOrigin] });
+    const signIn = async (phone: string) => {
+      const [row] = await backend.sql(
+        'INSERT INTO public.users (phone) VALUES ($1) RETURNING id::text AS id',
+        [phone],
+      );
+      const tokens = await signInRider({
+        issuer: backend.issuer,
+        clientId: backend.clientId,
+        appOrigin,
+        phone,
+      });
+      return { id: row!.id as string, rest: tokenClient(backend, tokens.idToken) };
+    };
+    ({ id: hostId, rest: host } = await signIn('+15550500100'));
+    for (let i = 1; i <= 7; i++) joiners.push(await signIn(`+1555050010${i}`));
+  });
+  afterAll(() => backend.stop());
+
+  const rideOf = async (maxRiders: number | null) => {
+    const [row] = await backend.sql(
+      `INSERT INTO public.rides (creator_id, status, max_riders) VALUES ($1, 'planned', $2) RETURNING id::text AS id`,
+      [hostId, maxRiders],
+    );
+    await backend.sql('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [
+      row!.id,
+      hostId,
+    ]);
+    return row!.id as string;
+  };
+  const riders = async (rideId: string) =>
+    (await backend.sql('SELECT count(*)::int AS n FROM public.participants WHERE ride_id = $1', [rideId]))[0]!
+      .n;
+  const full = {
+    code: '23514',
+    message: 'Ride is full',
+    details: 'The ride takes at most 3 riders.',
+    hint: null,
+  };
+
+  it('lets seven riders joining a ride of three at once fill it, and tells the others it is full', async () => {
+    const rideId = await rideOf(3);
+    const answers = await Promise.all(
+      joiners.map((j) => j.rest.from('participants').insert({ ride_id: rideId, user_id: j.id })),
+    );
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(2);
+    const refused = answers.filter((a) => a.status !== 201);
+    expect(refused.map((a) => [a.status, a.error])).toEqual(Array(5).fill([400, full]));
+    expect(await riders(rideId)).toBe(3);
+  });
+
+  it("refuses the host's approval into a full ride the same way", async () => {
+    const rideId = await rideOf(3);
+    for (const j of joiners.slice(0, 3)) {
+      await j.rest.from('join_requests').insert({ ride_id: rideId, user_id: j.id });
+    }
+    for (const j of joiners.slice(0, 2)) {
+      expect((await host.from('participants').insert({ ride_id: rideId, user_id: j.id })).status).toBe(201);
+    }
+    const late = await host.from('participants').insert({ ride_id: rideId, user_id: joiners[2]!.id });
+    expect([late.status, late.error]).toEqual([400, full]);
+    expect(await riders(rideId)).toBe(3);
+  });
+
+  it.each([null, 0, -2])('leaves a ride with a limit of %s open to any number', async (limit) => {
+    const rideId = await rideOf(limit);
+    for (const j of joiners) {
+      expect((await j.rest.from('participants').insert({ ride_id: rideId, user_id: j.id })).status).toBe(201);
+    }
+    expect(await riders(rideId)).toBe(8);
+  });
+});
