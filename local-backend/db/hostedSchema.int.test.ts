@@ -4,6 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInRider } from '../identity/riderSignIn.ts';
 import { type LocalBackend, startLocalBackend } from '../index.ts';
 import {
+  type OwnerSql,
+  type RiderActions,
+  readsOfA,
+  seedTakeover,
+  type TakeoverLayout,
+  type Row as TakeoverRow,
+  takeoverCases,
+  takeoverPhones,
+  takeoverState,
+} from '../testing/takeover.ts';
+import {
   hasPostgresServer,
   type PostgresServer,
   postgresBin,
@@ -20,17 +31,6 @@ import {
   tablesOf,
   tablesSql,
 } from './schema.ts';
-import {
-  type OwnerSql,
-  type RiderActions,
-  readsOfA,
-  seedTakeover,
-  type TakeoverLayout,
-  type Row as TakeoverRow,
-  takeoverCases,
-  takeoverPhones,
-  takeoverState,
-} from '../testing/takeover.ts';
 
 const hostedFile = readFileSync(new URL('../../supabase/schema.sql', import.meta.url), 'utf8');
 
