@@ -1008,3 +1008,33 @@ describe('the rider limit', () => {
     expect(await riders(rideId)).toBe(8);
   });
 });
+
+describe('a default country code given to the backend', () => {
+  it('lets a rider claim the row stored under their number without its country code', async () => {
+    const backend = await startLocalBackend({
+      fresh: true,
+      quiet: true,
+      appOrigins: [appOrigin],
+      defaultCountryCode: '1',
+    });
+    try {
+      const [row] = await backend.sql(
+        "INSERT INTO public.users (phone, name) VALUES ('(555) 020-0009', 'Old') RETURNING id::text AS id",
+      );
+      const tokens = await signInRider({
+        issuer: backend.issuer,
+        clientId: backend.clientId,
+        appOrigin,
+        phone: '+15550200009',
+      });
+      const claimed = await tokenClient(backend, tokens.idToken)
+        .from('users')
+        .update({ name: 'Dora' })
+        .eq('id', row!.id)
+        .select('id,name');
+      expect(claimed.data).toEqual([{ id: row!.id, name: 'Dora' }]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
