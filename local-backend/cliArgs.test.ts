@@ -45,7 +45,24 @@ describe('backend flags', () => {
     ]);
   });
 
+  it.each<[string[], Record<string, string>, string | undefined]>([
+    [[], {}, undefined],
+    [['--default-country-code', '49'], {}, '49'],
+    [['--default-country-code', '+1'], { WAYFELLOW_DEFAULT_COUNTRY_CODE: '44' }, '1'],
+    [[], { WAYFELLOW_DEFAULT_COUNTRY_CODE: ' 44 ' }, '44'],
+  ])('reads the default country code from %j and %j as %s', (argv, env, code) => {
+    expect(parseCliArgs(argv, env).options.defaultCountryCode).toBe(code);
+  });
+
   it.each([
+    [
+      ['--default-country-code', 'DE'],
+      '--default-country-code must be a country calling code such as 49 (got "DE").',
+    ],
+    [
+      ['--default-country-code', '0049'],
+      '--default-country-code must be a country calling code such as 49 (got "0049").',
+    ],
     [['--schema', 'newest'], '--schema must be one of current, previous, oldest (got "newest").'],
     [['--without', 'phone'], '--without must be one of avatar_url, join_requests (got "phone").'],
     [['--port', '99999'], '--port must be a port number.'],

@@ -13,6 +13,7 @@ import type { LocalBackendOptions } from './index.ts';
 export const usage = `Usage: npm run backend -- [--port 54321] [--host 127.0.0.1] [--schema current|previous|oldest]
   [--without avatar_url,join_requests] [--chat-table ride_messages|chat_messages|messages|none]
   [--fresh] [--seed ${seedNames.join('|')}] [--offline] [--data-dir <folder>] [--no-env-file] [--allow-origin <app origin>]
+  [--default-country-code <digits>]
 DATABASE_URL selects a PostgreSQL server instead of the embedded database.`;
 
 export class UsageError extends Error {}
@@ -25,6 +26,17 @@ function _oneOf<T extends string>(value: string, allowed: readonly T[], flag: st
     throw new UsageError(`${flag} must be one of ${allowed.join(', ')} (got "${value}").`);
   }
   return value as T;
+}
+
+function _countryCode(value: string): string | undefined {
+  const digits = value.trim().replace(/^\+/, '');
+  if (digits === '') return undefined;
+  if (!/^[1-9][0-9]{0,2}$/.test(digits)) {
+    throw new UsageError(
+      `--default-country-code must be a country calling code such as 49 (got "${value}").`,
+    );
+  }
+  return digits;
 }
 
 export function parseCliArgs(
@@ -49,6 +61,7 @@ export function parseCliArgs(
       'data-dir': { type: 'string' },
       'no-env-file': { type: 'boolean', default: false },
       'allow-origin': { type: 'string', multiple: true },
+      'default-country-code': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -95,6 +108,9 @@ export function parseCliArgs(
       dataDir: values['data-dir'],
       databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
       appOrigins,
+      defaultCountryCode: _countryCode(
+        values['default-country-code'] ?? env.WAYFELLOW_DEFAULT_COUNTRY_CODE?.trim() ?? '',
+      ),
     },
     writeEnvFile: !values['no-env-file'],
   };

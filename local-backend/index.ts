@@ -41,6 +41,11 @@ export interface LocalBackendOptions {
   tokenLifetimeSeconds?: number;
   /** Keep `requests` (default true); a long-running server turns it off so memory stays flat. */
   recordRequests?: boolean;
+  /**
+   * Country calling code (1 to 3 digits, e.g. `49`) that old rows' phones stored without one are
+   * read in, so their riders can claim them; without it such rows stay unclaimed.
+   */
+  defaultCountryCode?: string;
 }
 
 export interface LocalBackend {
@@ -66,6 +71,23 @@ export interface LocalBackend {
   /** The riders (with ids) and ride ids the seed scenario made, by its own keys; null without a seed. */
   seeded: Seeded | null;
   stop(): Promise<void>;
+}
+
+/** Writes (or, without one, removes) the calling code the policies read national phone numbers in. */
+async function applyDefaultCountryCode(db: Database, code: string | undefined): Promise<void> {
+  const value = code?.trim().replace(/^\+/, '') ?? '';
+  if (value !== '' && !/^[1-9][0-9]{0,2}$/.test(value)) {
+    throw new Error(`The default country code must be 1 to 3 digits, such as 49 (got "${code}").`);
+  }
+  if (value === '') {
+    await db.query("DELETE FROM public.wayfellow_settings WHERE name = 'default_country_code'", []);
+  } else {
+    await db.query(
+      `INSERT INTO public.wayfellow_settings (name, value) VALUES ('default_country_code', $1)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [value],
+    );
+  }
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -129,6 +151,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       reset: fresh,
     });
     db = opened;
+    await applyDefaultCountryCode(opened, options.defaultCountryCode);
     const clientId = options.clientId ?? (process.env.WAYFELLOW_CLIENT_ID?.trim() || defaultClientId);
     const identity = await createIdentityProvider({
       issuer: backend.issuer,

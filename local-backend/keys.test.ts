@@ -64,16 +64,17 @@ describe('ID tokens of the identity provider', () => {
   };
   const idToken = (
     claims: Record<string, unknown>,
-    o: { key?: CryptoKey; iss?: string; aud?: string; exp?: number } = {},
-  ) =>
-    new SignJWT({ role: 'authenticated', ...claims })
+    o: { key?: CryptoKey; iss?: string; aud?: string; exp?: number | null } = {},
+  ) => {
+    const token = new SignJWT({ role: 'authenticated', ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer(o.iss ?? issuer)
       .setAudience(o.aud ?? audience)
       .setSubject('5f0c6d1e-1111-8222-9333-444455556666')
-      .setIssuedAt()
-      .setExpirationTime(o.exp ?? now() + 300)
-      .sign(o.key ?? own.privateKey);
+      .setIssuedAt();
+    if (o.exp !== null) token.setExpirationTime(o.exp ?? now() + 300);
+    return token.sign(o.key ?? own.privateKey);
+  };
 
   it('accepts one signed by its keys, for the app, with the role it claims', async () => {
     expect(await verifyJwt(await idToken({ phone_number: '+15550100' }), auth)).toMatchObject({
@@ -90,6 +91,7 @@ describe('ID tokens of the identity provider', () => {
   it.each([
     ['signed by another key', { key: foreign.privateKey }, 'PGRST301', 'No suitable key or wrong key type'],
     ['expired', { exp: now() - 120 }, 'PGRST303', 'JWT expired'],
+    ['that never expires', { exp: null }, 'PGRST303', "The JWT 'exp' claim must be a number"],
     ['for another client', { aud: 'someone-else' }, 'PGRST303', 'JWT not in audience'],
     [
       'from another issuer',

@@ -171,6 +171,8 @@ export async function verifyJwt(token: string, auth: string | ApiAuth): Promise<
         algorithms: ['RS256'],
         issuer: riderTokens.issuer,
         audience: riderTokens.audience,
+        // Third-party auth refuses a provider's token that never expires.
+        requiredClaims: ['exp'],
         clockTolerance: _clockSkewSeconds,
       });
       payload = verified.payload as Record<string, unknown>;

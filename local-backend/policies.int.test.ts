@@ -6,6 +6,16 @@ import { signInRider } from './identity/riderSignIn.ts';
 import { type LocalBackend, startLocalBackend } from './index.ts';
 import { signKey } from './keys.ts';
 import { rawRequest } from './testing/rawRequest.ts';
+import {
+  type RiderActions,
+  type Row,
+  readsOfA,
+  seedTakeover,
+  type TakeoverLayout,
+  takeoverCases,
+  takeoverPhones,
+  takeoverState,
+} from './testing/takeover.ts';
 
 const appOrigin = 'http://127.0.0.1:5998';
 const phones = { ana: '+15550200001', ben: '+15550200002', cleo: '+15550200003' } as const;
@@ -158,9 +168,14 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
   });
 
   describe('rides', () => {
-    // The alerting rider's phone and the live positions a ride row carries.
+    // The alert and the live positions a ride row carries.
     const hidden = [
+      'alert_status',
       'alert_by',
+      'alert_by_name',
+      'alert_by_bike',
+      'alert_by_avatar_url',
+      'alert_at',
       'alert_lat',
       'alert_lng',
       'alert_speed',
@@ -181,7 +196,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         [rideId, phones.cleo],
       );
 
-    it("shows a stranger nothing of the ride's row, and its listing without the alert phone and positions", async () => {
+    it("shows a stranger nothing of the ride's row, and its listing without the alert and positions", async () => {
       await withPositions();
       expect((await as.ben.from('rides').select('*').eq('id', rideId)).data).toEqual([]);
       expect((await as.ben.from('rides').select('id,alert_by')).data).toEqual([]);
@@ -198,17 +213,22 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         id: rideId,
         [host]: ids.ana,
         [titleColumn[generation]]: 'Spree Loop',
-        alert_status: 'active',
       });
     });
 
-    it.each(['alert_by', 'alert_lat', 'current_lat', 'current_speed_mps', 'battery', 'location_updated_at'])(
-      'answers a select of %s on the listing as a missing column',
-      async (column) => {
-        const read = await as.ben.from('ride_listings').select(`id,${column}`).eq('id', rideId);
-        expect(read).toMatchObject({ status: 400, error: { code: '42703' }, data: null });
-      },
-    );
+    it.each([
+      'alert_status',
+      'alert_by_name',
+      'alert_by',
+      'alert_lat',
+      'current_lat',
+      'current_speed_mps',
+      'battery',
+      'location_updated_at',
+    ])('answers a select of %s on the listing as a missing column', async (column) => {
+      const read = await as.ben.from('ride_listings').select(`id,${column}`).eq('id', rideId);
+      expect(read).toMatchObject({ status: 400, error: { code: '42703' }, data: null });
+    });
 
     it('shows the full row to the host, a participant, and a stranger once he rides along', async () => {
       await withPositions();
@@ -329,8 +349,10 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       name: string;
       /** The alert the ride holds first: the raiser and its status. */
       before?: { by: Rider | ''; status: 'active' | 'cleared' };
-      /** A rider whose own row holds no phone. */
+      /** A rider whose token vouches for no phone. */
       phoneless?: Rider;
+      /** What the actor's own row stores as phone, when not the verified one. */
+      storedPhone?: string;
       actor: Rider;
       change: Record<string, unknown>;
       allowed: boolean;
@@ -345,10 +367,32 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         allowed: true,
       },
       {
-        name: 'raising with the own phone written without its country code',
+        name: 'raising with the own phone written without its country code, with no default country',
         actor: 'cleo',
         change: { ...active, alert_by: '5550200003' },
+        allowed: false,
+      },
+      {
+        name: 'raising with the verified phone while the own row stores another',
+        storedPhone: '+15550209999',
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.cleo },
         allowed: true,
+      },
+      {
+        name: "raising with the host's phone once the own row stores it",
+        storedPhone: phones.ana.slice(1),
+        actor: 'cleo',
+        change: { ...active, alert_by: phones.ana },
+        allowed: false,
+      },
+      {
+        name: "clearing the host's alert once the own row stores her phone",
+        before: { by: 'ana', status: 'active' },
+        storedPhone: phones.ana.slice(1),
+        actor: 'cleo',
+        change: { alert_status: 'cleared' },
+        allowed: false,
       },
       {
         name: 'raising with an empty phone while the own row has one',
@@ -357,14 +401,14 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         allowed: false,
       },
       {
-        name: 'raising with an empty phone when the own row has none',
+        name: 'raising with an empty phone when the token vouches for none',
         phoneless: 'cleo',
         actor: 'cleo',
         change: { ...active, alert_by: '' },
         allowed: true,
       },
       {
-        name: 'raising with a phone once the own row has none',
+        name: 'raising with a phone when the token vouches for none',
         phoneless: 'cleo',
         actor: 'cleo',
         change: { ...active, alert_by: phones.cleo },
@@ -440,11 +484,20 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
         change: { alert_status: 'cleared' },
         allowed: true,
       },
-    ])('$name: allowed $allowed', async ({ before, phoneless, actor, change, allowed }) => {
+    ])('$name: allowed $allowed', async ({ before, phoneless, storedPhone, actor, change, allowed }) => {
+      let actorClient = as[actor];
+      if (phoneless !== undefined || storedPhone !== undefined) {
+        // Claimed first, so the row is found by its subject whatever its phone or the token's.
+        await as[actor].from('users').update({ bike: 'claimed' }).eq('id', ids[actor]);
+      }
+      if (storedPhone !== undefined) {
+        await backend.sql('UPDATE public.users SET phone = $1 WHERE id = $2', [storedPhone, ids[actor]]);
+      }
       if (phoneless !== undefined) {
-        // Claimed first, so the row is still found by its subject once its phone is gone.
-        await as[phoneless].from('users').update({ bike: 'claimed' }).eq('id', ids[phoneless]);
-        await backend.sql("UPDATE public.users SET phone = '' WHERE id = $1", [ids[phoneless]]);
+        const claimed = await one('SELECT auth_sub FROM public.users WHERE id = $1', [ids[phoneless]]);
+        actorClient = client(
+          await signKey(backend.jwtSecret, { role: 'authenticated', sub: claimed!.auth_sub }),
+        );
       }
       if (before !== undefined) {
         await backend.sql(
@@ -455,7 +508,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       }
       const read = async () => one(`SELECT ${alertColumns} FROM public.rides WHERE id = $1`, [rideId]);
       const was = await read();
-      const result = await as[actor].from('rides').update(change).eq('id', rideId);
+      const result = await actorClient.from('rides').update(change).eq('id', rideId);
       if (allowed) {
         expect(result.error).toBeNull();
         expect(await read()).toEqual({ ...was, ...change });
@@ -481,6 +534,11 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       expect(added.status).toBe(403);
       await as.ben.from('participants').delete().eq('ride_id', rideId);
       expect(await members()).toEqual([ids.cleo]);
+      // The host adds only a rider who asked to join.
+      expect((await as.ana.from('participants').insert({ ride_id: rideId, user_id: ids.ben })).status).toBe(
+        403,
+      );
+      await as.ben.from('join_requests').insert({ ride_id: rideId, user_id: ids.ben });
       expect((await as.ana.from('participants').insert({ ride_id: rideId, user_id: ids.ben })).status).toBe(
         201,
       );
@@ -694,7 +752,7 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
   afterAll(() => backend.stop());
 
   beforeEach(async () => {
-    await backend.sql('TRUNCATE public.users, public.rides CASCADE');
+    await backend.sql('TRUNCATE public.users, public.rides, public.wayfellow_settings CASCADE');
     for (const rider of Object.keys(phones) as Rider[]) {
       const [row] = await backend.sql(
         `INSERT INTO public.users (phone, name, bike) VALUES ($1, $2, 'Tenere') RETURNING id::text`,
@@ -744,19 +802,33 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
     expect(anon).toMatchObject({ status: 401, error: { code: '42501' } });
   });
 
-  it.each<[string, string | null]>([
-    ['claimed by its token', null],
-    ['not yet claimed, under the verified phone', phones.ben],
-    ['not yet claimed, without the country code', phones.ben.slice(2)],
-  ])('lets a rider read their own row %s', async (_case, storedPhone) => {
-    if (storedPhone === null) await as.ben.from('users').update({ bike: 'Duke' }).eq('id', ids.ben);
-    else await backend.sql('UPDATE public.users SET phone = $1 WHERE id = $2', [storedPhone, ids.ben]);
-    const own = await as.ben
-      .from('users')
-      .select('id,phone')
-      .eq('phone', storedPhone ?? phones.ben);
-    expect(own.data).toEqual([{ id: ids.ben, phone: storedPhone ?? phones.ben }]);
-  });
+  it.each<[string, string | null, string | null, boolean]>([
+    ['claimed by its token', null, null, true],
+    ['not yet claimed, under the verified phone', phones.ben, null, true],
+    ['not yet claimed, written with spaces and brackets', '+1 (555) 020-0002', null, true],
+    ['not yet claimed, in the 00 form', '0015550200002', null, true],
+    ['not yet claimed, without the country code and no default country', '5550200002', null, false],
+    ['not yet claimed, without the country code under default country 1', '5550200002', '1', true],
+    ['not yet claimed, with a trunk zero under default country 1', '05550200002', '1', true],
+    ['not yet claimed, without the country code under default country 44', '5550200002', '44', false],
+    ["not yet claimed, another country's number ending in the same digits", '+5550200002', '1', false],
+  ])(
+    'lets a rider read their own row %s: %s under %s gives %s',
+    async (_case, storedPhone, country, readable) => {
+      if (country !== null) {
+        await backend.sql("INSERT INTO public.wayfellow_settings VALUES ('default_country_code', $1)", [
+          country,
+        ]);
+      }
+      if (storedPhone === null) await as.ben.from('users').update({ bike: 'Duke' }).eq('id', ids.ben);
+      else await backend.sql('UPDATE public.users SET phone = $1 WHERE id = $2', [storedPhone, ids.ben]);
+      const own = await as.ben
+        .from('users')
+        .select('id,phone')
+        .eq('phone', storedPhone ?? phones.ben);
+      expect(own.data).toEqual(readable ? [{ id: ids.ben, phone: storedPhone ?? phones.ben }] : []);
+    },
+  );
 
   it('hands a new rider their own row back from the insert', async () => {
     await backend.sql('DELETE FROM public.users WHERE id = $1', [ids.ben]);
@@ -766,5 +838,203 @@ describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
       .select('phone,name')
       .single();
     expect(created).toMatchObject({ status: 201, data: { phone: phones.ben, name: 'Ben' } });
+  });
+});
+
+describe.each<[string, SchemaGeneration, OmittedFeature[]]>([
+  ['current', 'current', []],
+  ['previous', 'previous', []],
+  ['oldest', 'oldest', []],
+  ['current without join_requests', 'current', ['join_requests']],
+  ['oldest without join_requests', 'oldest', ['join_requests']],
+  ['previous without avatar_url', 'previous', ['avatar_url']],
+])(
+  'nobody becomes a co-rider, owner or alert of another on the %s schema',
+  (_layout, generation, without) => {
+    const layout: TakeoverLayout = {
+      host: hostColumns[generation],
+      title: titleColumn[generation],
+      joinRequests: !without.includes('join_requests'),
+      positions: generation === 'current',
+    };
+    let backend: LocalBackend;
+    const riders = {} as Record<'b' | 'impostor', RiderActions>;
+
+    /** A rider's requests through the REST interface under their own token; refusals are ignored. */
+    const actions = (rest: PostgrestClient): RiderActions => ({
+      insert: async (table, rows) => void (await rest.from(table).insert(rows)),
+      update: async (table, patch, match) => void (await rest.from(table).update(patch).match(match)),
+      select: async (table, columns, match) =>
+        ((await rest.from(table).select(columns.join(',')).match(match)).data ?? []) as unknown as Row[],
+    });
+    const owner = (sql: string, params?: unknown[]) => backend.sql(sql, params);
+
+    beforeAll(async () => {
+      backend = await startLocalBackend({
+        fresh: true,
+        quiet: true,
+        schema: generation,
+        without,
+        appOrigins: [appOrigin],
+      });
+      for (const [rider, phone] of [
+        ['b', takeoverPhones.b],
+        ['impostor', takeoverPhones.impostor],
+      ] as const) {
+        const tokens = await signInRider({
+          issuer: backend.issuer,
+          clientId: backend.clientId,
+          appOrigin,
+          phone,
+        });
+        riders[rider] = actions(tokenClient(backend, tokens.idToken));
+      }
+    });
+    afterAll(() => backend.stop());
+
+    const fresh = async () => {
+      await backend.sql('TRUNCATE public.users, public.rides CASCADE');
+      return seedTakeover(owner, layout);
+    };
+
+    it.each(takeoverCases.filter((c) => layout.joinRequests || c.joinRequests !== true))(
+      '$name: changes nothing and shows B nothing of A',
+      async (attack) => {
+        const f = await fresh();
+        const before = await takeoverState(owner, f);
+        await attack.run(riders, f, layout);
+        expect(await takeoverState(owner, f)).toEqual(before);
+        expect(await readsOfA(riders.b, f, layout)).toEqual([[], []]);
+        expect(await readsOfA(riders.impostor, f, layout)).toEqual([[], []]);
+      },
+    );
+
+    it('still lets B add a rider who asked, and riders join an open ride themselves', async () => {
+      const f = await fresh();
+      const members = async (ride: string) =>
+        (
+          await backend.sql(
+            'SELECT user_id::text AS id FROM public.participants WHERE ride_id = $1 ORDER BY user_id',
+            [ride],
+          )
+        ).map((r) => r.id);
+      if (layout.joinRequests) {
+        await riders.b.insert('participants', { ride_id: f.rides.b, user_id: f.ids.c });
+        expect(await members(f.rides.b)).toEqual([f.ids.b, f.ids.c].sort());
+      }
+      await backend.sql("UPDATE public.rides SET status = 'active' WHERE id = $1", [f.rides.a]);
+      await riders.b.insert('participants', { ride_id: f.rides.a, user_id: f.ids.b });
+      expect(await members(f.rides.a)).toEqual([f.ids.b]);
+    });
+  },
+);
+
+describe('the rider limit', () => {
+  let backend: LocalBackend;
+  const joiners: { id: string; rest: PostgrestClient }[] = [];
+  let hostId: string;
+  let host: PostgrestClient;
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ fresh: true, quiet: true, appOrigins: [appOrigin] });
+    const signIn = async (phone: string) => {
+      const [row] = await backend.sql(
+        'INSERT INTO public.users (phone) VALUES ($1) RETURNING id::text AS id',
+        [phone],
+      );
+      const tokens = await signInRider({
+        issuer: backend.issuer,
+        clientId: backend.clientId,
+        appOrigin,
+        phone,
+      });
+      return { id: row!.id as string, rest: tokenClient(backend, tokens.idToken) };
+    };
+    ({ id: hostId, rest: host } = await signIn('+15550500100'));
+    for (let i = 1; i <= 7; i++) joiners.push(await signIn(`+1555050010${i}`));
+  });
+  afterAll(() => backend.stop());
+
+  const rideOf = async (maxRiders: number | null) => {
+    const [row] = await backend.sql(
+      `INSERT INTO public.rides (creator_id, status, max_riders) VALUES ($1, 'planned', $2) RETURNING id::text AS id`,
+      [hostId, maxRiders],
+    );
+    await backend.sql('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [
+      row!.id,
+      hostId,
+    ]);
+    return row!.id as string;
+  };
+  const riders = async (rideId: string) =>
+    (await backend.sql('SELECT count(*)::int AS n FROM public.participants WHERE ride_id = $1', [rideId]))[0]!
+      .n;
+  const full = {
+    code: '23514',
+    message: 'Ride is full',
+    details: 'The ride takes at most 3 riders.',
+    hint: null,
+  };
+
+  it('lets seven riders joining a ride of three at once fill it, and tells the others it is full', async () => {
+    const rideId = await rideOf(3);
+    const answers = await Promise.all(
+      joiners.map((j) => j.rest.from('participants').insert({ ride_id: rideId, user_id: j.id })),
+    );
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(2);
+    const refused = answers.filter((a) => a.status !== 201);
+    expect(refused.map((a) => [a.status, a.error])).toEqual(Array(5).fill([400, full]));
+    expect(await riders(rideId)).toBe(3);
+  });
+
+  it("refuses the host's approval into a full ride the same way", async () => {
+    const rideId = await rideOf(3);
+    for (const j of joiners.slice(0, 3)) {
+      await j.rest.from('join_requests').insert({ ride_id: rideId, user_id: j.id });
+    }
+    for (const j of joiners.slice(0, 2)) {
+      expect((await host.from('participants').insert({ ride_id: rideId, user_id: j.id })).status).toBe(201);
+    }
+    const late = await host.from('participants').insert({ ride_id: rideId, user_id: joiners[2]!.id });
+    expect([late.status, late.error]).toEqual([400, full]);
+    expect(await riders(rideId)).toBe(3);
+  });
+
+  it.each([null, 0, -2])('leaves a ride with a limit of %s open to any number', async (limit) => {
+    const rideId = await rideOf(limit);
+    for (const j of joiners) {
+      expect((await j.rest.from('participants').insert({ ride_id: rideId, user_id: j.id })).status).toBe(201);
+    }
+    expect(await riders(rideId)).toBe(8);
+  });
+});
+
+describe('a default country code given to the backend', () => {
+  it('lets a rider claim the row stored under their number without its country code', async () => {
+    const backend = await startLocalBackend({
+      fresh: true,
+      quiet: true,
+      appOrigins: [appOrigin],
+      defaultCountryCode: '1',
+    });
+    try {
+      const [row] = await backend.sql(
+        "INSERT INTO public.users (phone, name) VALUES ('(555) 020-0009', 'Old') RETURNING id::text AS id",
+      );
+      const tokens = await signInRider({
+        issuer: backend.issuer,
+        clientId: backend.clientId,
+        appOrigin,
+        phone: '+15550200009',
+      });
+      const claimed = await tokenClient(backend, tokens.idToken)
+        .from('users')
+        .update({ name: 'Dora' })
+        .eq('id', row!.id)
+        .select('id,name');
+      expect(claimed.data).toEqual([{ id: row!.id, name: 'Dora' }]);
+    } finally {
+      await backend.stop();
+    }
   });
 });

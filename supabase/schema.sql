@@ -2,8 +2,10 @@
 -- empty project or on one holding the app's tables of any earlier layout, as often as needed.
 -- On an empty project it creates the newest layout's tables. A project that has tables keeps them
 -- as they are (no table or column renamed or dropped, no row changed): the file only adds
--- users.auth_sub and applies the grants, functions, triggers and row policies that fit the layout it
--- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not).
+-- users.auth_sub and the settings table wayfellow_settings, gives the authenticated role an 8 s
+-- statement_timeout where it has none, and applies the grants, functions, triggers and row policies
+-- that fit the layout it finds (the ride's host column, join_requests or not, the chat table,
+-- users.avatar_url or not).
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by `npm run schema`; change those files, not this one.
@@ -24,6 +26,19 @@ END
 $$;
 
 GRANT USAGE ON SCHEMA public TO anon, authenticated, service_role;
+
+-- One rider's slow statement must not hold the database for everyone: riders' statements end after
+-- 8 seconds, as on a hosted project, unless the operator chose another limit.
+DO $$
+BEGIN
+  IF NOT EXISTS (
+    SELECT 1 FROM pg_db_role_setting s CROSS JOIN LATERAL unnest(s.setconfig) AS c
+    WHERE s.setrole = 'authenticated'::regrole AND s.setdatabase = 0 AND c LIKE 'statement_timeout=%'
+  ) THEN
+    ALTER ROLE authenticated SET statement_timeout = '8s';
+  END IF;
+END
+$$;
 
 -- BEGIN TABLES
 -- The newest layout, only on a project that has none of the app's tables: adding tables to an older
@@ -153,18 +168,38 @@ LANGUAGE sql STABLE SET search_path = public, pg_temp AS $fn$
   END
 $fn$;
 
--- A stored phone is the claimed one written as the app may have stored it: the same text, the
--- same digits, or the digits without a country code of up to three digits. E-mails match exactly.
+-- Settings an operator may give the policies, one row each (README, "Who may do what"). Riders
+-- neither read nor write them; the functions below read them with their owner's rights.
+CREATE TABLE IF NOT EXISTS public.wayfellow_settings (name text PRIMARY KEY, value text NOT NULL);
+ALTER TABLE public.wayfellow_settings ENABLE ROW LEVEL SECURITY;
+REVOKE ALL ON public.wayfellow_settings FROM anon, authenticated;
+
+-- A phone as its full international number in digits, or null when that cannot be told: a number
+-- written with "+" or "00" as it stands; one without a country code only under the configured
+-- default_country_code, after dropping one leading trunk zero. Guessing a country would let a
+-- number from one country claim a row of another.
+CREATE OR REPLACE FUNCTION public.wayfellow_full_number(phone text) RETURNS text
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+  SELECT CASE
+    WHEN d = '' THEN NULL
+    WHEN t ~ '^[^0-9]*[+]' THEN d
+    WHEN t ~ '^[^0-9]*00' THEN nullif(substr(d, 3), '')
+    ELSE (
+      SELECT s.value || regexp_replace(d, '^0', '') FROM public.wayfellow_settings s
+      WHERE s.name = 'default_country_code' AND s.value ~ '^[1-9][0-9]{0,2}$'
+    )
+  END
+  FROM (SELECT btrim(phone) AS t, regexp_replace(phone, '[^0-9]', '', 'g') AS d) p
+$fn$;
+
+-- A stored phone is the claimed one: the same text, or the same full number. E-mails match exactly.
 CREATE OR REPLACE FUNCTION public.wayfellow_phone_matches(stored text, claimed text) RETURNS boolean
-LANGUAGE sql IMMUTABLE AS $fn$
+LANGUAGE sql STABLE SET search_path = public, pg_temp AS $fn$
   SELECT CASE
     WHEN stored IS NULL OR claimed IS NULL THEN false
     WHEN btrim(stored) = btrim(claimed) THEN true
     WHEN position('@' IN stored) > 0 OR position('@' IN claimed) > 0 THEN false
-    ELSE (
-      SELECT s <> '' AND (s = c OR (length(c) - length(s) BETWEEN 1 AND 3 AND right(c, length(s)) = s))
-      FROM (SELECT regexp_replace(stored, '[^0-9]', '', 'g') AS s, regexp_replace(claimed, '[^0-9]', '', 'g') AS c) d
-    )
+    ELSE coalesce(public.wayfellow_full_number(stored) = public.wayfellow_full_number(claimed), false)
   END
 $fn$;
 
@@ -203,6 +238,60 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
   SELECT EXISTS (SELECT 1 FROM public.rides r WHERE r.id = ride AND r.{{host}} = public.wayfellow_rider_id())
 $fn$;
 
+-- Whether a ride may still be joined: the rides the app offers (not ended, completed, cancelled or
+-- archived). Read through to_jsonb, as the status and archive columns differ between layouts.
+CREATE OR REPLACE FUNCTION public.wayfellow_ride_open(ride uuid) RETURNS boolean
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+  SELECT EXISTS (
+    SELECT 1 FROM public.rides r CROSS JOIN LATERAL to_jsonb(r) j
+    WHERE r.id = ride
+      AND lower(btrim(coalesce(j ->> 'status', ''))) NOT IN ('cancelled', 'completed', 'ended')
+      AND coalesce(j ->> 'archived_at', '') = ''
+      AND coalesce(j ->> 'is_archived', '') <> 'true'
+      AND coalesce(j ->> 'archived', '') <> 'true'
+  )
+$fn$;
+
+-- Whether the rider has a pending or approved request to join the ride; never where the layout
+-- has no join requests.
+CREATE OR REPLACE FUNCTION public.wayfellow_asked_to_join(ride uuid, rider uuid) RETURNS boolean
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+BEGIN
+  IF to_regclass('public.join_requests') IS NULL THEN RETURN false; END IF;
+  RETURN EXISTS (
+    SELECT 1 FROM public.join_requests q
+    WHERE q.ride_id = ride AND q.user_id = rider AND lower(btrim(q.status)) IN ('pending', 'approved')
+  );
+END
+$fn$;
+
+-- A ride's rider limit, where rides has one: every new participant waits for the ride row's lock,
+-- so joins at the same moment count each other and the limit holds. No limit, or one of 0 or
+-- less, leaves the ride open to any number.
+CREATE OR REPLACE FUNCTION public.wayfellow_keep_rider_limit() RETURNS trigger
+LANGUAGE plpgsql SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
+DECLARE
+  ride jsonb;
+  most integer;
+  riders integer;
+BEGIN
+  SELECT to_jsonb(r) INTO ride FROM public.rides r WHERE r.id = NEW.ride_id FOR UPDATE;
+  IF ride IS NULL OR jsonb_typeof(ride -> 'max_riders') IS DISTINCT FROM 'number' THEN RETURN NEW; END IF;
+  most := floor((ride ->> 'max_riders')::numeric);
+  IF most <= 0 THEN RETURN NEW; END IF;
+  SELECT count(*) INTO riders FROM public.participants p
+  WHERE p.ride_id = NEW.ride_id AND p.user_id IS DISTINCT FROM NEW.user_id;
+  IF riders >= most THEN
+    RAISE EXCEPTION 'Ride is full' USING ERRCODE = 'check_violation',
+      DETAIL = format('The ride takes at most %s riders.', most);
+  END IF;
+  RETURN NEW;
+END
+$fn$;
+DROP TRIGGER IF EXISTS participants_rider_limit ON public.participants;
+CREATE TRIGGER participants_rider_limit BEFORE INSERT ON public.participants
+  FOR EACH ROW EXECUTE FUNCTION public.wayfellow_keep_rider_limit();
+
 -- The host or a participant of the ride.
 CREATE OR REPLACE FUNCTION public.wayfellow_rides_in(ride uuid) RETURNS boolean
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $fn$
@@ -238,7 +327,8 @@ REVOKE ALL ON public.rider_profiles FROM anon, authenticated;
 GRANT SELECT ON public.rider_profiles TO authenticated, service_role;
 
 -- Stamps the subject on the rider's row at creation and at its first change, and never lets a
--- rider move it to another subject.
+-- rider move it to another subject. The phone follows the verified claim only: a rider who could
+-- rewrite it would squat another's number or answer for their alert.
 CREATE OR REPLACE FUNCTION public.wayfellow_claim_user() RETURNS trigger
 LANGUAGE plpgsql SET search_path = public, pg_temp AS $fn$
 BEGIN
@@ -247,6 +337,9 @@ BEGIN
     NEW.auth_sub := auth.jwt() ->> 'sub';
   ELSE
     NEW.auth_sub := coalesce(OLD.auth_sub, auth.jwt() ->> 'sub');
+    IF NEW.phone IS DISTINCT FROM OLD.phone AND NEW.phone IS DISTINCT FROM public.wayfellow_claimed_phone() THEN
+      RAISE EXCEPTION 'A rider''s phone is the one their sign-in verified.' USING ERRCODE = 'insufficient_privilege';
+    END IF;
   END IF;
   RETURN NEW;
 END
@@ -256,8 +349,9 @@ CREATE TRIGGER users_claim BEFORE INSERT OR UPDATE ON public.users
   FOR EACH ROW EXECUTE FUNCTION public.wayfellow_claim_user();
 
 -- Whether the asking rider may change a ride's alert from (old status, old by) to (new status, new
--- by). An active alert carries the rider's own phone: empty only when their row has none, so every
--- alert names someone to answer for it. Raising overwrites whatever alert the ride held before;
+-- by). An active alert carries the rider's own phone, the one the token verified (a stored phone
+-- may be stale): empty only when the token vouches for none, so every alert names someone to
+-- answer for it. Raising overwrites whatever alert the ride held before;
 -- anything else (clearing, or touching a cleared alert) is the raiser's alone, and may leave the
 -- raiser's phone or empty it.
 CREATE OR REPLACE FUNCTION public.wayfellow_own_alert_change(
@@ -267,8 +361,8 @@ LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $f
 DECLARE
   mine text;
 BEGIN
-  SELECT coalesce(btrim(u.phone), '') INTO mine FROM public.users u WHERE u.id = public.wayfellow_rider_id();
-  IF NOT FOUND THEN RETURN false; END IF;
+  IF public.wayfellow_rider_id() IS NULL THEN RETURN false; END IF;
+  mine := coalesce(public.wayfellow_claimed_phone(), '');
   IF lower(btrim(coalesce(new_status, ''))) = 'active' THEN
     RETURN public.wayfellow_alert_is_mine(new_by, mine);
   END IF;
@@ -277,9 +371,9 @@ BEGIN
 END
 $fn$;
 
--- An alert's phone is the rider's own: their stored phone, or empty when they have stored none.
+-- An alert's phone is the rider's own: their verified phone, or empty when they have none.
 CREATE OR REPLACE FUNCTION public.wayfellow_alert_is_mine(alert_by text, mine text) RETURNS boolean
-LANGUAGE sql IMMUTABLE AS $fn$
+LANGUAGE sql STABLE SET search_path = public, pg_temp AS $fn$
   SELECT CASE
     WHEN coalesce(btrim(alert_by), '') = '' THEN mine = ''
     ELSE mine <> '' AND public.wayfellow_phone_matches(alert_by, mine)
@@ -287,7 +381,8 @@ LANGUAGE sql IMMUTABLE AS $fn$
 $fn$;
 
 -- Row policies cannot tell columns apart: participants may only start, stop, rename, write the
--- ride's live-position fallback and their own alert; nobody hands the ride to someone else.
+-- ride's live-position fallback and their own alert; nobody hands the ride to someone else. A new
+-- ride carries no alert but its creator's own.
 CREATE OR REPLACE FUNCTION public.wayfellow_guard_ride() RETURNS trigger
 LANGUAGE plpgsql SET search_path = public, pg_temp AS $fn$
 DECLARE
@@ -298,6 +393,13 @@ DECLARE
     'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
 BEGIN
   IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
+  IF TG_OP = 'INSERT' THEN
+    IF EXISTS (SELECT 1 FROM unnest(alert) c WHERE jsonb_typeof(to_jsonb(NEW) -> c) <> 'null')
+      AND NOT public.wayfellow_own_alert_change(NULL, NULL, NEW.alert_status, NEW.alert_by) THEN
+      RAISE EXCEPTION 'A rider raises and clears only their own alert.' USING ERRCODE = 'insufficient_privilege';
+    END IF;
+    RETURN NEW;
+  END IF;
   IF NEW.{{host}} IS DISTINCT FROM OLD.{{host}} THEN
     RAISE EXCEPTION 'Only the ride''s host owns it.' USING ERRCODE = 'insufficient_privilege';
   END IF;
@@ -313,7 +415,7 @@ BEGIN
 END
 $fn$;
 DROP TRIGGER IF EXISTS rides_guard ON public.rides;
-CREATE TRIGGER rides_guard BEFORE UPDATE ON public.rides
+CREATE TRIGGER rides_guard BEFORE INSERT OR UPDATE ON public.rides
   FOR EACH ROW EXECUTE FUNCTION public.wayfellow_guard_ride();
 
 DROP POLICY IF EXISTS users_app_access ON public.users;
@@ -356,18 +458,24 @@ DROP POLICY IF EXISTS participants_read ON public.participants;
 DROP POLICY IF EXISTS participants_add ON public.participants;
 DROP POLICY IF EXISTS participants_remove ON public.participants;
 CREATE POLICY participants_read ON public.participants FOR SELECT TO authenticated USING (true);
+-- A rider joins an open ride themselves (the map and joining by code do); the host adds only a
+-- rider who asked to join. Anything more would let a host read the phone and position of anyone.
 CREATE POLICY participants_add ON public.participants FOR INSERT TO authenticated
-  WITH CHECK (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
+  WITH CHECK (
+    (user_id = public.wayfellow_rider_id() AND public.wayfellow_ride_open(ride_id))
+    OR (public.wayfellow_hosts(ride_id) AND public.wayfellow_asked_to_join(ride_id, user_id))
+  );
 CREATE POLICY participants_remove ON public.participants FOR DELETE TO authenticated
   USING (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
 
--- Every ride without the alert phone and the live positions, for riders who are not in it (the
+-- Every ride without its alert and the live positions, for riders who are not in it (the
 -- radar, the map, joining by code). A plain view reads rides with its owner's rights, past
 -- rides_read. Its columns are whatever rides has on this layout, so it is built from the catalog
 -- and rebuilt on every run (a view cannot lose columns in place).
 DO $listing$
 DECLARE
-  hidden constant text[] := ARRAY['alert_by', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal',
+  hidden constant text[] := ARRAY['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike',
+    'alert_by_avatar_url', 'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal',
     'alert_battery', 'current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery',
     'signal', 'location_updated_at'];
   listed text;
@@ -397,6 +505,22 @@ CREATE POLICY join_requests_decide ON public.join_requests FOR UPDATE TO authent
   WITH CHECK (public.wayfellow_hosts(ride_id) OR (user_id = public.wayfellow_rider_id() AND status = 'pending'));
 CREATE POLICY join_requests_withdraw ON public.join_requests FOR DELETE TO authenticated
   USING (user_id = public.wayfellow_rider_id() OR public.wayfellow_hosts(ride_id));
+
+-- Deciding changes a request's status only: a host who could move it to another rider or ride
+-- could add anyone to a ride.
+CREATE OR REPLACE FUNCTION public.wayfellow_guard_join_request() RETURNS trigger
+LANGUAGE plpgsql SET search_path = public, pg_temp AS $fn$
+BEGIN
+  IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
+  IF NEW.ride_id IS DISTINCT FROM OLD.ride_id OR NEW.user_id IS DISTINCT FROM OLD.user_id THEN
+    RAISE EXCEPTION 'A join request stays with its rider and ride.' USING ERRCODE = 'insufficient_privilege';
+  END IF;
+  RETURN NEW;
+END
+$fn$;
+DROP TRIGGER IF EXISTS join_requests_guard ON public.join_requests;
+CREATE TRIGGER join_requests_guard BEFORE UPDATE ON public.join_requests
+  FOR EACH ROW EXECUTE FUNCTION public.wayfellow_guard_join_request();
 $wayfellow_sql$;
   chat_sql constant text := $wayfellow_sql$-- The ride's chat is its riders' own: they read it and write in it, each under their own id.
 DROP POLICY IF EXISTS {{chat_table}}_app_access ON public.{{chat_table}};

@@ -1,6 +1,19 @@
 import { readFileSync } from 'node:fs';
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInRider } from '../identity/riderSignIn.ts';
+import { type LocalBackend, startLocalBackend } from '../index.ts';
+import {
+  type OwnerSql,
+  type RiderActions,
+  readsOfA,
+  seedTakeover,
+  type TakeoverLayout,
+  type Row as TakeoverRow,
+  takeoverCases,
+  takeoverPhones,
+  takeoverState,
+} from '../testing/takeover.ts';
 import {
   hasPostgresServer,
   type PostgresServer,
@@ -63,6 +76,7 @@ const layouts: Layout[] = [
   },
 ];
 
+const appOrigin = 'http://127.0.0.1:5997';
 const phones = { ana: '+15550300001', ben: '+15550300002', cleo: '+15550300003' } as const;
 type Rider = keyof typeof phones;
 const titleColumn = { current: 'title', previous: 'title', oldest: 'name' } as const;
@@ -164,7 +178,9 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
     const all: Record<string, Record<string, unknown>[]> = {};
     for (const table of tables) {
       all[table] = (
-        await db.query(`SELECT to_jsonb(t) AS row FROM public.${table} t ORDER BY t.id`)
+        await db.query(
+          `SELECT to_jsonb(t) AS row FROM public.${table} t ORDER BY to_jsonb(t) ->> 'id', to_jsonb(t)::text`,
+        )
       ).rows.map((r) => r.row);
     }
     return all;
@@ -246,8 +262,9 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       await db.query(hostedFile);
     });
 
-    it('keeps every table, column and row, adding only users.auth_sub', async () => {
-      const after = await contents(db);
+    it('keeps every table, column and row, adding only users.auth_sub and the settings table', async () => {
+      const { wayfellow_settings: settings, ...after } = await contents(db);
+      expect(settings).toEqual([]);
       expect(Object.keys(after)).toEqual(Object.keys(before));
       for (const [table, rows] of Object.entries(after)) {
         const stripped = rows.map((row) => {
@@ -316,8 +333,9 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       expect(await as(db, 'cleo', phone, [ids.ana])).toMatchObject({ rows: [{ phone: phones.ana }] });
     });
 
-    it("lists rider A's ride to anyone without its alert phone and positions, the full row only to its riders", async () => {
-      const hidden = ['alert_by', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
+    it("lists rider A's ride to anyone without its alert and positions, the full row only to its riders", async () => {
+      const hidden = ['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url'];
+      hidden.push('alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery');
       hidden.push('current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery', 'signal');
       hidden.push('location_updated_at');
       const columns = await db.query(
@@ -328,7 +346,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       const listed = await as(db, 'ben', 'SELECT * FROM public.ride_listings WHERE id = $1', [rideId]);
       expect(listed).toMatchObject({ rows: [{ id: rideId, [host]: ids.ana }] });
       expect(Object.keys((listed as { rows: object[] }).rows[0]!)).toEqual(shown);
-      for (const column of ['alert_by', 'current_lat', 'battery']) {
+      for (const column of ['alert_status', 'alert_by_name', 'alert_by', 'current_lat', 'battery']) {
         expect(await as(db, 'ben', `SELECT ${column} FROM public.ride_listings`), column).toEqual({
           code: '42703',
         });
@@ -351,6 +369,98 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       expect(await as(db, 'cleo', `SELECT message FROM public.${chat}`)).toMatchObject({
         rows: [{ message: 'Fuel stop at 11' }],
       });
+    });
+
+    describe('when rider B tries to ride along with, claim or answer for rider A', () => {
+      const layoutOfTakeover: TakeoverLayout = {
+        host,
+        title: titleColumn[variant.generation],
+        joinRequests: !variant.without.includes('join_requests'),
+        positions: variant.generation === 'current',
+      };
+      const owner: OwnerSql = async (sql, params = []) => {
+        await db.query('RESET ROLE');
+        return (await db.query(sql, params)).rows;
+      };
+      /** Each request in a savepoint under the rider's claims, as the gateway runs one; refusals are swallowed. */
+      const rider = (subject: string, phone: string): RiderActions => {
+        const claims = {
+          role: 'authenticated',
+          sub: subject,
+          phone_number: phone,
+          phone_number_verified: true,
+        };
+        const run = async (sql: string, params: unknown[]): Promise<TakeoverRow[]> => {
+          await db.query('SAVEPOINT request');
+          try {
+            await db.query(
+              `SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+                      set_config('request.jwt.claim.sub', $2, true)`,
+              [JSON.stringify(claims), subject],
+            );
+            const rows = (await db.query(sql, params)).rows;
+            await db.query('RELEASE SAVEPOINT request');
+            return rows;
+          } catch {
+            await db.query('ROLLBACK TO SAVEPOINT request');
+            return [];
+          } finally {
+            await db.query('RESET ROLE');
+          }
+        };
+        const q = (name: string) => `"${name.replaceAll('"', '""')}"`;
+        const where = (match: TakeoverRow, from: number) =>
+          Object.keys(match)
+            .map((column, i) => `${q(column)} = $${from + i}`)
+            .join(' AND ');
+        return {
+          insert: async (table, rows) => {
+            const list = Array.isArray(rows) ? rows : [rows];
+            const columns = [...new Set(list.flatMap((row) => Object.keys(row)))];
+            const params: unknown[] = [];
+            const values = list.map(
+              (row) =>
+                `(${columns.map((c) => (c in row ? `$${params.push(row[c])}` : 'DEFAULT')).join(', ')})`,
+            );
+            await run(
+              `INSERT INTO public.${q(table)} (${columns.map(q).join(', ')}) VALUES ${values.join(', ')}`,
+              params,
+            );
+          },
+          update: async (table, patch, match) => {
+            const set = Object.keys(patch).map((column, i) => `${q(column)} = $${i + 1}`);
+            await run(
+              `UPDATE public.${q(table)} SET ${set.join(', ')} WHERE ${where(match, set.length + 1)}`,
+              [...Object.values(patch), ...Object.values(match)],
+            );
+          },
+          select: (table, columns, match) =>
+            run(`SELECT ${columns.map(q).join(', ')} FROM public.${q(table)} WHERE ${where(match, 1)}`, [
+              ...Object.values(match),
+            ]),
+        };
+      };
+      const riders = {
+        b: rider('subject-takeover-b', takeoverPhones.b),
+        impostor: rider('subject-takeover-impostor', takeoverPhones.impostor),
+      };
+
+      it.each(takeoverCases.filter((c) => layoutOfTakeover.joinRequests || c.joinRequests !== true))(
+        '$name: changes nothing and shows B nothing of A',
+        async (attack) => {
+          await db.query('BEGIN');
+          try {
+            const f = await seedTakeover(owner, layoutOfTakeover);
+            const was = await takeoverState(owner, f);
+            await attack.run(riders, f, layoutOfTakeover);
+            expect(await takeoverState(owner, f)).toEqual(was);
+            expect(await readsOfA(riders.b, f, layoutOfTakeover)).toEqual([[], []]);
+            expect(await readsOfA(riders.impostor, f, layoutOfTakeover)).toEqual([[], []]);
+          } finally {
+            await db.query('ROLLBACK');
+          }
+        },
+      );
     });
 
     it.skipIf(variant.without.includes('join_requests'))(
@@ -450,13 +560,129 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
     });
   });
 
+  describe('on a project of the newest layout with riders joining at once', () => {
+    let db: pg.Client;
+    let name: string;
+    beforeAll(async () => {
+      db = await newProject();
+      name = (await db.query('SELECT current_database() AS name')).rows[0]!.name as string;
+      await db.query(hostedFile);
+    });
+
+    /** One connection per rider, as PostgREST's pool runs them side by side. */
+    async function joinAtOnce(rideId: string, riderIds: string[]) {
+      const connections = await Promise.all(riderIds.map(() => server.connect(name)));
+      clients.push(...connections);
+      return Promise.all(
+        connections.map(async (c, i) => {
+          const phone = `+1555031${String(i).padStart(4, '0')}`;
+          const claims = {
+            role: 'authenticated',
+            sub: `joiner-${i}`,
+            phone_number: phone,
+            phone_number_verified: true,
+          };
+          await c.query('BEGIN');
+          try {
+            await c.query(
+              `SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+              [JSON.stringify(claims)],
+            );
+            await c.query('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [
+              rideId,
+              riderIds[i],
+            ]);
+            await c.query('COMMIT');
+            return 'joined';
+          } catch (error) {
+            await c.query('ROLLBACK');
+            const e = error as { code: string; message: string };
+            return `${e.code} ${e.message}`;
+          } finally {
+            await c.end();
+          }
+        }),
+      );
+    }
+
+    it('lets seven riders joining a ride of three at the same moment fill it and no more', async () => {
+      const riderIds: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const phone = `+1555031${String(i).padStart(4, '0')}`;
+        riderIds.push(
+          (await db.query('INSERT INTO public.users (phone) VALUES ($1) RETURNING id::text', [phone]))
+            .rows[0]!.id,
+        );
+      }
+      const host = riderIds.pop()!;
+      const rideId = (
+        await db.query(
+          `INSERT INTO public.rides (creator_id, status, max_riders) VALUES ($1, 'planned', 3) RETURNING id::text`,
+          [host],
+        )
+      ).rows[0]!.id as string;
+      await db.query('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [rideId, host]);
+      const outcomes = await joinAtOnce(rideId, riderIds);
+      expect(outcomes.filter((o) => o === 'joined')).toHaveLength(2);
+      expect(outcomes.filter((o) => o !== 'joined')).toEqual(Array(5).fill('23514 Ride is full'));
+      expect(
+        (await db.query('SELECT count(*)::int AS n FROM public.participants WHERE ride_id = $1', [rideId]))
+          .rows,
+      ).toEqual([{ n: 3 }]);
+    });
+
+    it("gives riders' statements the hosted 8 s limit", async () => {
+      const settings = await db.query(
+        `SELECT setconfig FROM pg_db_role_setting WHERE setrole = 'authenticated'::regrole AND setdatabase = 0`,
+      );
+      expect(settings.rows).toEqual([{ setconfig: ['statement_timeout=8s'] }]);
+    });
+  });
+
+  describe('the local backend on a PostgreSQL server (DATABASE_URL)', () => {
+    let backend: LocalBackend;
+    beforeAll(async () => {
+      await admin.query('CREATE DATABASE local_backend');
+      backend = await startLocalBackend({
+        fresh: true,
+        quiet: true,
+        databaseUrl: server.url('local_backend'),
+        appOrigins: [appOrigin],
+      });
+    }, 60_000);
+    afterAll(() => backend?.stop());
+
+    it("ends a rider's statement at the role's statement_timeout, which switching roles alone would not apply", async () => {
+      await backend.sql(`ALTER ROLE authenticated SET statement_timeout = '300ms';
+        CREATE VIEW public.slow AS SELECT pg_sleep(3)::text AS slept;
+        GRANT SELECT ON public.slow TO authenticated;`);
+      try {
+        const tokens = await signInRider({
+          issuer: backend.issuer,
+          clientId: backend.clientId,
+          appOrigin,
+          phone: '+15550310100',
+        });
+        const started = Date.now();
+        const res = await fetch(`${backend.url}/rest/v1/slow?select=*`, {
+          headers: { apikey: backend.anonKey, Authorization: `Bearer ${tokens.idToken}` },
+        });
+        expect(res.status).toBe(500);
+        expect(await res.json()).toMatchObject({ code: '57014' });
+        expect(Date.now() - started).toBeLessThan(2500);
+      } finally {
+        await backend.sql("ALTER ROLE authenticated SET statement_timeout = '8s'");
+      }
+    });
+  });
+
   describe('on an empty project', () => {
     it("creates the newest layout's tables with their policies, also when run again", async () => {
       const db = await newProject();
       await db.query(hostedFile);
       await db.query(hostedFile);
       const current = normaliseVariant({});
-      expect(Object.keys(await contents(db))).toEqual([...tablesOf(current)].sort());
+      expect(Object.keys(await contents(db))).toEqual([...tablesOf(current), 'wayfellow_settings'].sort());
       const applied = await catalog(db);
       await db.query(policiesSql(current));
       expect(await catalog(db)).toEqual(applied);

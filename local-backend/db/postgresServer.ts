@@ -15,6 +15,8 @@ export function hasPostgresServer(): boolean {
 export interface PostgresServer {
   /** A connection to one database of the server, as its superuser. */
   connect(database: string): Promise<pg.Client>;
+  /** A connection string for one database of the server (DATABASE_URL), as its superuser. */
+  url(database: string): string;
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,9 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       const client = new pg.Client({ host: dir, port, user: 'postgres', database });
       await client.connect();
       return client;
+    },
+    url(database) {
+      return `postgres://postgres@localhost:${port}/${database}?host=${encodeURIComponent(dir)}`;
     },
     async stop() {
       try {

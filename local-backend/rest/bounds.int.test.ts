@@ -86,4 +86,44 @@ describe('bounds of one request', () => {
     expect(batch.status).toBe(201);
     expect(await rideCount()).toEqual({ n: (before as { n: number }).n + 1000 });
   });
+
+  describe('like and ilike patterns on the embedded database', () => {
+    const read = (filter: string) =>
+      fetch(`${backend.url}/rest/v1/rides?select=id&${filter}`, { headers: { apikey: backend.serviceKey } });
+
+    beforeAll(async () => {
+      await backend.sql(
+        `INSERT INTO public.rides (title) VALUES ('Ride ' || repeat('ab', 50)), ('Spree Loop')`,
+      );
+    });
+
+    it.each([
+      ['title=ilike.*a*b*c*d*e*f*g*h*i*j*', 'ilike', 'title', 21, 11],
+      [`title=like.${encodeURIComponent('a%'.repeat(20))}`, 'like', 'title', 40, 20],
+      [`title=not.ilike.${'x'.repeat(257)}`, 'ilike', 'title', 257, 0],
+      [`description=ilike.${'_'.repeat(11)}`, 'ilike', 'description', 11, 11],
+    ])(
+      'refuses %s before it runs, with a PostgREST-style 400',
+      async (filter, op, column, length, wildcards) => {
+        const res = await read(filter);
+        expect([res.status, await res.json()]).toEqual([
+          400,
+          {
+            code: 'PGRST100',
+            message: `The ${op} pattern for "${column}" is too complex`,
+            details: `It holds ${length} characters and ${wildcards} wildcards.`,
+            hint: 'Use at most 256 characters and 10 wildcards (*, % or _).',
+          },
+        ]);
+      },
+    );
+
+    it('runs a pattern within the bounds', async () => {
+      const within = await read('title=ilike.*spree*loop*');
+      expect(within.status).toBe(200);
+      expect(await within.json()).toHaveLength(1);
+      const longest = await read(`title=like.${'*'.repeat(10)}${'y'.repeat(246)}`);
+      expect([longest.status, await longest.json()]).toEqual([200, []]);
+    });
+  });
 });

@@ -190,6 +190,36 @@ describe('current schema', () => {
       expect(res.json).toEqual({ code: 'PGRST102', details: null, hint: null, message });
     });
 
+    it.each<[string, number[]]>([
+      ['FF FE C3 in a title', [0xff, 0xfe, 0xc3]],
+      ['a lone continuation byte', [0x80]],
+      ['an overlong "/"', [0xc0, 0xaf]],
+      ['an encoded surrogate half', [0xed, 0xa0, 0x80]],
+      ['a sequence cut short at the end', [0xe2, 0x82]],
+    ])('answers invalid UTF-8 (%s) with 400 PGRST102 and stores nothing', async (_what, bytes) => {
+      const body = Buffer.concat([Buffer.from('{"title":"Ride '), Buffer.from(bytes), Buffer.from('"}')]);
+      const before = await backend.sql('SELECT count(*)::int AS n FROM public.rides');
+      const res = await raw(backend, '/rides', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      expect([res.status, res.json]).toEqual([
+        400,
+        { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' },
+      ]);
+      expect(await backend.sql('SELECT count(*)::int AS n FROM public.rides')).toEqual(before);
+    });
+
+    it('stores valid multi-byte text exactly', async () => {
+      const res = await raw(backend, '/rides?select=title', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+        body: Buffer.from(JSON.stringify({ title: 'Zürich → Łódź 🏍️' })),
+      });
+      expect([res.status, res.json]).toEqual([201, [{ title: 'Zürich → Łódź 🏍️' }]]);
+    });
+
     it('refuses a body over 1 MiB with 413 and stores nothing', async () => {
       const before = await backend.sql('SELECT count(*)::int AS n FROM public.rides');
       const res = await raw(backend, '/rides', {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Queryable, Statement } from '../db/database.ts';
 import { type ApiAuth, verifyApiKey } from '../keys.ts';
 import { planRequest, type RequestContext } from './plan.ts';
-import { ApiError, parsePrefer, parseQuery } from './query.ts';
+import { ApiError, type Filter, parsePrefer, parseQuery } from './query.ts';
 import {
   checkAccept,
   checkProfile,
@@ -103,6 +103,7 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
       }
       const profiled = checkProfile(req, method);
       const query = parseQuery(rawQuery, tableName);
+      if (o.db.kind === 'pglite') checkPatternBounds(query.filters);
       const singular = wantsSingular(req);
       const prefs = parsePrefer(req.headers.prefer);
       const body = method === 'POST' || method === 'PATCH' ? parseBody(await readBody(req)) : undefined;
@@ -170,6 +171,31 @@ export function createRestGateway(o: RestGatewayOptions): RestGateway {
   };
 }
 
+/** What one like or ilike pattern may hold on the embedded database. */
+export const patternBounds = { characters: 256, wildcards: 10 } as const;
+
+/**
+ * The embedded database cannot stop a statement once it runs (PostgreSQL has statement_timeout),
+ * and a long pattern of many wildcards over long texts holds it for seconds: such a pattern is
+ * refused before it runs.
+ */
+export function checkPatternBounds(filters: readonly Filter[]): void {
+  for (const f of filters) {
+    if (f.op !== 'like' && f.op !== 'ilike') continue;
+    const pattern = String(f.value);
+    const wildcards = pattern.match(/[*%_]/g)?.length ?? 0;
+    if (pattern.length > patternBounds.characters || wildcards > patternBounds.wildcards) {
+      throw new ApiError(
+        400,
+        'PGRST100',
+        `The ${f.op} pattern for "${f.column}" is too complex`,
+        `It holds ${pattern.length} characters and ${wildcards} wildcards.`,
+        `Use at most ${patternBounds.characters} characters and ${patternBounds.wildcards} wildcards (*, % or _).`,
+      );
+    }
+  }
+}
+
 /** A role other than the API roles: refused, as PostgREST refuses to switch to it. */
 async function _refuseRole(tx: Queryable, role: string): Promise<never> {
   const known = await tx.query('SELECT 1 FROM pg_catalog.pg_roles WHERE rolname = $1', [role]);
@@ -187,7 +213,9 @@ function _roleStatement(ctx: RequestContext): Statement {
 
 /**
  * The settings a request runs under: its role and the token's claims, which the policies read
- * (`auth.jwt()`). Storage asks the policies' functions under the same settings.
+ * (`auth.jwt()`), and the role's own statement_timeout (`ALTER ROLE … SET`), which switching roles
+ * inside a session does not apply by itself; PostgREST applies it per request alike. Storage asks
+ * the policies' functions under the same settings.
  */
 export function requestSettings(
   role: string,
@@ -196,7 +224,16 @@ export function requestSettings(
   path: string,
 ): Statement {
   return {
-    text: `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    text: `SELECT set_config('statement_timeout', coalesce((
+              SELECT substr(c, length('statement_timeout=') + 1)
+              FROM pg_catalog.pg_db_role_setting s
+              CROSS JOIN LATERAL unnest(s.setconfig) AS c
+              WHERE s.setrole = (SELECT oid FROM pg_catalog.pg_roles WHERE rolname = $1)
+                AND s.setdatabase IN (0, (SELECT oid FROM pg_catalog.pg_database WHERE datname = current_database()))
+                AND c LIKE 'statement_timeout=%'
+              ORDER BY s.setdatabase DESC LIMIT 1
+            ), current_setting('statement_timeout')), true),
+            set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $5, true),
             set_config('request.method', $3, true), set_config('request.path', $4, true)`,
     params: [role, JSON.stringify(claims), method, path, typeof claims.sub === 'string' ? claims.sub : ''],

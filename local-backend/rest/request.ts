@@ -55,8 +55,15 @@ export async function readBody(req: IncomingMessage): Promise<string> {
     if (size > _maxBodyBytes) throw new ApiError(413, 'PGRST102', 'The request body is too large');
     chunks.push(buf);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  // Invalid UTF-8 is refused as PostgREST refuses it, rather than stored with replacement characters.
+  try {
+    return _strictUtf8.decode(Buffer.concat(chunks));
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  }
 }
+
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export type JsonObject = Record<string, unknown>;
 

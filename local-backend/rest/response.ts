@@ -28,6 +28,8 @@ export function statusOfSqlState(code: string, role: string): number {
   if (code === '53400') return 500;
   if (code.startsWith('08') || code.startsWith('53') || code === '57P01') return 503;
   if (code === 'P0001') return 400;
+  // Operator intervention, a statement timeout among them.
+  if (code.startsWith('57')) return 500;
   if (code.startsWith('PT')) {
     const status = Number.parseInt(code.slice(2), 10);
     return Number.isFinite(status) && status >= 100 && status < 600 ? status : 500;

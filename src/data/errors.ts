@@ -52,6 +52,9 @@ export function printError(error: unknown): string {
   return String(error);
 }
 
+const RIDE_FULL_CODE = '23514';
+const RIDE_FULL_MESSAGE = 'Ride is full';
+
 /** The error object the PostgREST client hands back (a plain object, not an Error). */
 export interface PostgrestErrorLike {
   message?: unknown;
@@ -87,6 +90,8 @@ export function fromPostgrest(error: PostgrestErrorLike, status: number, signal?
     return new SocketException(message);
   }
   const code = optionalText(error.code);
+  // The database's rider limit, worded for the rider wherever a join or an approval meets it.
+  if (code === RIDE_FULL_CODE && message === RIDE_FULL_MESSAGE) return new AppError('Ride is full.');
   return new PostgrestException({
     message,
     // Without a code from the server the HTTP status stands in for it.

@@ -409,8 +409,16 @@ describe.each(['current', 'previous', 'oldest'] as const)(
     it("hands Ben neither Ana's phone nor her position", async () => {
       const store = await db.riderService('+15550400002');
       const listed = (await store.fetchRecentRidesForCodeLookup()).find((row) => row.id === rideId);
-      expect(listed).toMatchObject({ id: rideId, alert_status: 'active' });
-      for (const column of ['alert_by', 'alert_lat', 'current_lat', 'current_lng', 'battery']) {
+      expect(listed).toMatchObject({ id: rideId });
+      for (const column of [
+        'alert_status',
+        'alert_by',
+        'alert_by_name',
+        'alert_lat',
+        'current_lat',
+        'current_lng',
+        'battery',
+      ]) {
         expect(listed, column).not.toHaveProperty(column);
       }
       expect((await store.fetchNearbyRides(ids.ben))[0]).not.toHaveProperty('current_lat');
@@ -423,6 +431,22 @@ describe.each(['current', 'previous', 'oldest'] as const)(
       );
       expect((await db.sql('select count(*)::int as n from rides where id = $1', [rideId]))[0]?.n).toBe(1);
     });
+
+    it.skipIf(schema !== 'current')(
+      'words a join of a ride at its rider limit as "Ride is full."',
+      async () => {
+        await db.sql('update rides set max_riders = 1 where id = $1', [rideId]);
+        try {
+          const error = await ben.joinRide({ rideId, userId: ids.ben }).catch((e: unknown) => e);
+          expect(String(error)).toBe('Exception: Ride is full.');
+          expect(
+            (await db.sql('select count(*)::int as n from participants where ride_id = $1', [rideId]))[0]?.n,
+          ).toBe(1);
+        } finally {
+          await db.sql('update rides set max_riders = null where id = $1', [rideId]);
+        }
+      },
+    );
 
     // Last: it sets the database back to the previous schema file.
     it('still finds and joins it on a project still on the previous schema file', async () => {
