@@ -15,6 +15,8 @@ export function hasPostgresServer(): boolean {
 export interface PostgresServer {
   /** A connection to one database of the server, as its superuser. */
   connect(database: string): Promise<pg.Client>;
+  /** A connection string to one database of the server (for `DATABASE_URL`). */
+  url(database: string): string;
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,9 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       const client = new pg.Client({ host: dir, port, user: 'postgres', database });
       await client.connect();
       return client;
+    },
+    url(database) {
+      return `postgresql://postgres@/${encodeURIComponent(database)}?host=${encodeURIComponent(dir)}&port=${port}`;
     },
     async stop() {
       try {

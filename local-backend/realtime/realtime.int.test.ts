@@ -1,6 +1,7 @@
 import { type RealtimeChannel, RealtimeClient, type RealtimeClientOptions } from '@supabase/realtime-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { hasPostgresServer, startPostgresServer } from '../db/postgresServer.ts';
 import { type LocalBackend, startLocalBackend } from '../index.ts';
 import { signKey } from '../keys.ts';
 
@@ -457,5 +458,64 @@ describe('broadcasts over HTTP', () => {
       body,
     });
     expect(response.status).toBe(status);
+  });
+});
+
+describe.skipIf(!hasPostgresServer())('row changes from a PostgreSQL server', () => {
+  it('come through LISTEN on a connection of their own, under the row policies', async () => {
+    const server = await startPostgresServer();
+    const onServer = await startLocalBackend({
+      fresh: true,
+      quiet: true,
+      databaseUrl: server.url('postgres'),
+    });
+    try {
+      const [host] = await onServer.sql(
+        "INSERT INTO public.users (phone, name) VALUES ('+15550300009', 'h') RETURNING id::text AS id",
+      );
+      const [row] = await onServer.sql(
+        `INSERT INTO public.rides (creator_id, title) VALUES ($1, 'On a server') RETURNING id::text AS id`,
+        [host?.id],
+      );
+      const token = await signKey(onServer.jwtSecret, {
+        role: 'authenticated',
+        sub: 'sub-h',
+        phone_number: '+15550300009',
+        phone_number_verified: true,
+        exp: Math.floor(Date.now() / 1000) + 600,
+      });
+      const stranger = await signKey(onServer.jwtSecret, {
+        role: 'authenticated',
+        sub: 'nobody',
+        exp: Math.floor(Date.now() / 1000) + 600,
+      });
+      const heard = { ana: [] as unknown[], stranger: [] as unknown[] };
+      const listen = async (who: 'ana' | 'stranger', jwt: string) => {
+        const client = new RealtimeClient(`${onServer.url.replace(/^http/, 'ws')}/realtime/v1`, {
+          params: { apikey: onServer.anonKey },
+          transport: WebSocket as unknown as RealtimeClientOptions['transport'],
+        });
+        open.push(client);
+        await client.setAuth(jwt);
+        const channel = client
+          .channel(`ride:${row?.id}`)
+          .on(
+            'postgres_changes',
+            { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${row?.id}` },
+            (c) => heard[who].push(c.new.title),
+          );
+        await joined(channel);
+      };
+      await listen('ana', token);
+      await listen('stranger', stranger);
+      await onServer.sql(`UPDATE public.rides SET title = 'Moved on' WHERE id = $1`, [row?.id]);
+      await onServer.sql(`UPDATE public.rides SET title = 'And again' WHERE id = $1`, [row?.id]);
+      await vi.waitFor(() => expect(heard.ana).toEqual(['Moved on', 'And again']));
+      expect(heard.stranger).toEqual([]);
+    } finally {
+      for (const client of open.splice(0)) client.disconnect();
+      await onServer.stop();
+      await server.stop();
+    }
   });
 });
