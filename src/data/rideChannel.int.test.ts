@@ -148,6 +148,48 @@ describe.each(schemaGenerations)('a ride channel over the real client on the %s 
   });
 });
 
+describe('a ride channel through a dead zone', () => {
+  it('tells the model it dropped and rejoined, shows the rider connected again and hears what follows', async () => {
+    const { backend, ids, rideId } = await start('current');
+    const sockets: RideRealtime[] = [];
+    try {
+      const socketOf = async (rider: Rider) => {
+        const { idToken } = await signIn(backend, rider);
+        const socket = createRideRealtime({
+          url: backend.url,
+          anonKey: backend.anonKey,
+          riderToken: async () => idToken,
+          transport,
+        });
+        sockets.push(socket);
+        return socket;
+      };
+      const host = (await socketOf('host')).join(rideId, { tables: ['rides'], presenceKey: ids.host });
+      const crew = (await socketOf('crew')).join(rideId, { presenceKey: ids.crew });
+      const states: RideChannelState[] = [];
+      host.onState((s) => states.push(s));
+      let riders: RidePresence = {};
+      host.onPresence((r) => {
+        riders = r;
+      });
+      const titles: unknown[] = [];
+      host.onChange('rides', (c) => titles.push(c.row?.title));
+      await until(() => expect([host.state, crew.state]).toEqual(['joined', 'joined']));
+      await crew.track({ name: 'crew' });
+      await until(() => expect(Object.keys(riders)).toEqual([ids.crew]));
+
+      backend.realtime?.dropConnections();
+      await until(() => expect(states).toEqual(['joined', 'errored', 'joined']));
+      await until(() => expect(riders).toEqual({ [ids.crew]: [{ name: 'crew' }] }));
+      await backend.sql(`UPDATE public.rides SET title = 'Back in range' WHERE id = $1`, [rideId]);
+      await until(() => expect(titles).toEqual(['Back in range']));
+    } finally {
+      await Promise.all(sockets.map((s) => s.close()));
+      await backend.stop();
+    }
+  });
+});
+
 describe("the rider's renewed token on the socket", () => {
   it("reaches the joined channel without a reconnect, past the first token's expiry", async () => {
     const { backend, ids, rideId } = await start('current', 4);

@@ -53,7 +53,10 @@ export interface RideChannel {
    * it), over HTTP before that or while the socket is down. Rejects when it did not go out.
    */
   send(event: string, payload: Record<string, unknown>): Promise<void>;
-  /** Sets what the others see of this rider while connected; rejects when the server refused it. */
+  /**
+   * Sets what the others see of this rider while connected (kept across rejoins); rejects when
+   * the server refused it.
+   */
   track(presence: Record<string, unknown>): Promise<void>;
   onPresence(handler: (riders: RidePresence) => void): () => void;
   leave(): Promise<void>;
@@ -121,6 +124,9 @@ class _RideChannel implements RideChannel {
   readonly #broadcastHandlers = new Map<string, Set<(payload: Record<string, unknown>) => void>>();
   readonly #presenceHandlers = new Set<(riders: RidePresence) => void>();
   #left = false;
+  #wasJoined = false;
+  /** What this rider last tracked: sent again after a rejoin, which the library does not do. */
+  #tracked: Record<string, unknown> | null = null;
   /** The rider's token, fetched before the first join and the first send over HTTP. */
   readonly #authorised: Promise<void>;
 
@@ -169,8 +175,13 @@ class _RideChannel implements RideChannel {
     if (this.#left) return;
     this.#channel.subscribe((status) => {
       if (this.#left) return;
-      if (status === 'SUBSCRIBED') this.#setState('joined');
-      else if (status === 'CLOSED') this.#setState('closed');
+      if (status === 'SUBSCRIBED') {
+        // After a dead zone the server has forgotten this rider: without this they look offline.
+        if (this.#wasJoined && this.#tracked !== null)
+          void this.#channel.track(this.#tracked).catch(() => undefined);
+        this.#wasJoined = true;
+        this.#setState('joined');
+      } else if (status === 'CLOSED') this.#setState('closed');
       else this.#setState('errored');
     });
   }
@@ -231,6 +242,7 @@ class _RideChannel implements RideChannel {
   }
 
   async track(presence: Record<string, unknown>): Promise<void> {
+    this.#tracked = presence;
     _outcome(await this.#channel.track(presence), 'presence');
   }
 
