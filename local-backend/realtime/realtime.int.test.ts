@@ -519,3 +519,121 @@ describe.skipIf(!hasPostgresServer())('row changes from a PostgreSQL server', ()
     }
   });
 });
+
+describe('the frames on the wire', () => {
+  /** A bare socket: what it sends and every frame it receives, parsed. */
+  async function rawSocket(vsn: string) {
+    const ws = new WebSocket(
+      `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=${vsn}`,
+    );
+    const got: unknown[] = [];
+    ws.on('message', (data) => got.push(JSON.parse(String(data))));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return {
+      got,
+      send: (frame: unknown) => ws.send(JSON.stringify(frame)),
+      close: () => ws.close(),
+    };
+  }
+
+  it('answers a join in order, every channel frame tagged with its join_ref', async () => {
+    const socket = await rawSocket('2.0.0');
+    const topic = `realtime:ride:${ride}`;
+    const binding = {
+      event: 'INSERT',
+      schema: 'public',
+      table: 'ride_messages',
+      filter: `ride_id=eq.${ride}`,
+    };
+    socket.send([
+      '6',
+      '6',
+      topic,
+      'phx_join',
+      {
+        config: { presence: { key: 'k', enabled: true }, postgres_changes: [binding], private: false },
+        access_token: tokens.ana,
+      },
+    ]);
+    await vi.waitFor(() => expect(socket.got).toHaveLength(3));
+    const [reply, state, system] = socket.got as [unknown[], unknown[], unknown[]];
+    expect(reply.slice(0, 4)).toEqual(['6', '6', topic, 'phx_reply']);
+    expect(reply[4]).toEqual({
+      status: 'ok',
+      response: { postgres_changes: [{ ...binding, id: expect.any(Number) }] },
+    });
+    expect(state).toEqual(['6', null, topic, 'presence_state', {}]);
+    expect(system).toEqual([
+      '6',
+      null,
+      topic,
+      'system',
+      {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: `ride:${ride}`,
+      },
+    ]);
+
+    // A frame of an earlier join is ignored; one for a topic never joined is answered as unmatched.
+    socket.send(['5', '7', topic, 'presence', { type: 'presence', event: 'track', payload: {} }]);
+    socket.send([
+      null,
+      '8',
+      'realtime:elsewhere',
+      'presence',
+      { type: 'presence', event: 'track', payload: {} },
+    ]);
+    socket.send([null, '9', 'phoenix', 'heartbeat', {}]);
+    await vi.waitFor(() => expect(socket.got).toHaveLength(5));
+    expect(socket.got.slice(3)).toEqual([
+      [
+        null,
+        '8',
+        'realtime:elsewhere',
+        'phx_reply',
+        { status: 'error', response: { reason: 'unmatched topic' } },
+      ],
+      [null, '9', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+    ]);
+
+    // Joining again closes the old channel under its own join_ref first.
+    socket.send(['10', '10', topic, 'phx_join', { config: {} }]);
+    await vi.waitFor(() => expect(socket.got).toHaveLength(7));
+    expect(socket.got.slice(5)).toEqual([
+      ['6', '6', topic, 'phx_close', {}],
+      ['10', '10', topic, 'phx_reply', { status: 'ok', response: { postgres_changes: [] } }],
+    ]);
+    socket.send(['10', '11', topic, 'phx_leave', {}]);
+    await vi.waitFor(() => expect(socket.got).toHaveLength(9));
+    expect(socket.got.slice(7)).toEqual([
+      ['10', '11', topic, 'phx_reply', { status: 'ok', response: {} }],
+      ['10', '10', topic, 'phx_close', {}],
+    ]);
+    socket.close();
+  });
+
+  it('speaks the older object framing to a client that asks for it', async () => {
+    const socket = await rawSocket('1.0.0');
+    socket.send({
+      topic: 'realtime:v1',
+      event: 'phx_join',
+      payload: { config: {} },
+      ref: '1',
+      join_ref: '1',
+    });
+    await vi.waitFor(() => expect(socket.got).toHaveLength(1));
+    expect(socket.got[0]).toEqual({
+      topic: 'realtime:v1',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: { postgres_changes: [] } },
+      ref: '1',
+      join_ref: '1',
+    });
+    socket.close();
+  });
+});
