@@ -471,7 +471,26 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
     return { id: Number(entry.id), event: event.toUpperCase(), schema, table, conditions: filter.conditions };
   };
 
+  /**
+   * A rider taken off a ride (or the ride deleted) loses its private channel at once, not only at
+   * their next token change; every private ride channel is asked again, as membership rows name no
+   * ride once deleted.
+   */
+  const recheckPrivate = async (change: Change) => {
+    const lost = change.table === 'participants' || (change.table === 'rides' && change.type === 'DELETE');
+    if (!lost || change.type === 'INSERT') return;
+    for (const conn of connections) {
+      for (const ch of [...conn.channels.values()]) {
+        if (!ch.private || _ridePattern.exec(ch.sub) === null) continue;
+        if (!(await mayUsePrivate(ch.reader, ch.sub)) && conn.channels.get(ch.topic) === ch) {
+          fatal(ch, `You no longer have permission to read from this Channel topic: ${ch.sub}`);
+        }
+      }
+    }
+  };
+
   const deliverChange = async (change: Change) => {
+    await recheckPrivate(change);
     let record = change.record;
     if (change.oversized === true && change.type !== 'DELETE' && record !== null) {
       const rows = await o.db.query(

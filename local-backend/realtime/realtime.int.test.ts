@@ -360,6 +360,27 @@ describe('the local realtime service with the real client', () => {
     expect(messages).toContain(`You no longer have permission to read from this Channel topic: ride:${ride}`);
   });
 
+  it('closes the private channel of a rider taken off the ride', async () => {
+    const [extra] = await backend.sql(
+      `INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2) RETURNING id::text AS id`,
+      [otherRide, ids.cleo],
+    );
+    const client = connect(tokens.cleo);
+    const kept = client.channel(`ride:${ride}`, { config: { private: true } });
+    const dropped = client.channel(`ride:${otherRide}`, { config: { private: true } });
+    const messages: string[] = [];
+    dropped.on('system', {}, (m) => messages.push(m.message));
+    const w = watch(dropped);
+    const k = watch(kept);
+    await Promise.all([w.until('SUBSCRIBED'), k.until('SUBSCRIBED')]);
+    await backend.sql('DELETE FROM public.participants WHERE id = $1', [extra?.id]);
+    await w.until('CLOSED');
+    expect(messages).toEqual([
+      `You no longer have permission to read from this Channel topic: ride:${otherRide}`,
+    ]);
+    expect(k.seen.map((s) => s.status)).toEqual(['SUBSCRIBED']);
+  });
+
   it('rejoins after a dropped connection and hears what happens next', async () => {
     const client = connect(tokens.ana);
     const channel = client
