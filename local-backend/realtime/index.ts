@@ -204,11 +204,15 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
   let lastWarning = 0;
   const count = (n: number) => {
     const now = Date.now();
+    // Twelve buckets of five seconds: the last one is the current one.
+    if (now - bucketStart >= 60_000) {
+      buckets.length = 0;
+      bucketStart = now;
+    }
     while (now - bucketStart >= 5000) {
       buckets.push(0);
       if (buckets.length > 12) buckets.shift();
       bucketStart += 5000;
-      if (now - bucketStart > 60_000) bucketStart = now;
     }
     if (buckets.length === 0) buckets.push(0);
     buckets[buckets.length - 1] = (buckets.at(-1) ?? 0) + n;
