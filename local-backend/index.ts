@@ -8,6 +8,7 @@ import { type Seeded, type SeedName, seedScenario } from './db/seed.ts';
 import { createIdentityProvider } from './identity/index.ts';
 import { type ApiAuth, loadJwtKeys, verifyApiKey } from './keys.ts';
 import { createOfflineDoubles } from './offline/index.ts';
+import { createRealtime, type RealtimeOptions, type RealtimeService } from './realtime/index.ts';
 import { createRestGateway, type RestRequestEntry, requestSettings } from './rest/gateway.ts';
 import { startServer } from './server.ts';
 import { createStorage } from './storage/index.ts';
@@ -46,6 +47,11 @@ export interface LocalBackendOptions {
    * read in, so their riders can claim them; without it such rows stay unclaimed.
    */
   defaultCountryCode?: string;
+  /** Timings of the realtime service; tests shorten the refusal delays and the token's grace. */
+  realtime?: Pick<
+    RealtimeOptions,
+    'connectRefusalDelayMs' | 'joinRefusalDelayMs' | 'tokenGraceSeconds' | 'idleTimeoutMs'
+  >;
 }
 
 export interface LocalBackend {
@@ -70,6 +76,8 @@ export interface LocalBackend {
   delayMs: number;
   /** The riders (with ids) and ride ids the seed scenario made, by its own keys; null without a seed. */
   seeded: Seeded | null;
+  /** The realtime service (tests drop its sockets to see clients come back). */
+  realtime: Pick<RealtimeService, 'connections' | 'dropConnections'> | null;
   stop(): Promise<void>;
 }
 
@@ -120,6 +128,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     requests: [],
     delayMs: 0,
     seeded: null,
+    realtime: null,
     sql: () => Promise.reject(new Error('The local backend is not started yet.')),
     stop: async () => undefined,
   };
@@ -135,6 +144,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   backend.issuer = `${url}/auth`;
 
   let db: Database | null = null;
+  let realtime: RealtimeService | null = null;
   let lock: DataLock | null = null;
   try {
     // Two processes on one folder would each keep their own copy of the database and lose writes.
@@ -213,19 +223,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         return own === true;
       },
     });
-    server.mount({ rest, storage, identity, offline: createOfflineDoubles() });
+    realtime = await createRealtime({ db: opened, auth, quiet: options.quiet, ...options.realtime });
+    backend.realtime = realtime;
+    server.mount({ rest, storage, identity, offline: createOfflineDoubles(), realtime });
   } catch (error) {
     await server.close();
+    await realtime?.close().catch(() => undefined);
     await db?.close().catch(() => undefined);
     await lock?.release();
     throw error;
   }
   const database = db;
   const held = lock;
+  const pushing = realtime;
 
   let stopped: Promise<void> | null = null;
   backend.stop = () => {
     stopped ??= (async () => {
+      await pushing?.close();
       await server.close();
       await database.close();
       await held?.release();

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 /** A service mounted under a path prefix; subPath is the rest of the URL, query string included. */
 export interface Mounted {
@@ -12,6 +13,8 @@ export interface Mounts {
   /** Receives the full URL (its issuer path included). */
   identity: { handle(req: IncomingMessage, res: ServerResponse): Promise<void> } | null;
   offline: Mounted | null;
+  /** `/realtime/v1`: HTTP broadcasts, and the WebSocket at `/realtime/v1/websocket`. */
+  realtime: (Mounted & { upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void }) | null;
 }
 
 export interface BackendServer {
@@ -116,6 +119,13 @@ export async function startServer(o: ServerOptions): Promise<BackendServer> {
       await m.identity.handle(req, res);
       return;
     }
+    const realtime = _under(url, '/realtime/v1');
+    if (realtime !== null && m.realtime !== null) {
+      // Browsers preflight the broadcast endpoint for its apikey and authorization headers.
+      if (_restCors(req, res)) return;
+      await m.realtime.handle(req, res, realtime);
+      return;
+    }
     const offline = _under(url, '/offline');
     if (offline !== null && m.offline !== null) {
       await m.offline.handle(req, res, offline);
@@ -140,6 +150,14 @@ export async function startServer(o: ServerOptions): Promise<BackendServer> {
       } else {
         res.destroy();
       }
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    void mounted.then(() => {
+      const path = (req.url ?? '/').split('?')[0];
+      if (path === '/realtime/v1/websocket' && mounts?.realtime) mounts.realtime.upgrade(req, socket, head);
+      else socket.destroy();
     });
   });
 

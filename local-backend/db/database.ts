@@ -25,6 +25,11 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable, opened: Row[][]) => Promise<T>, opening?: Statement[]): Promise<T>;
   /** Runs several statements without parameters; answers the rows of the last one. */
   exec(sql: string): Promise<Row[]>;
+  /**
+   * Calls onPayload with every notification on channel, in commit order (NOTIFY is delivered when its
+   * transaction commits). Answers a function that stops listening.
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -47,6 +52,9 @@ export function isDatabaseError(error: unknown): error is DatabaseError {
 }
 
 interface _Reply {
+  /** A notification rather than a reply: its channel. */
+  notify?: string;
+  payload?: string;
   id: number;
   ok: boolean;
   value?: unknown;
@@ -69,12 +77,17 @@ class _WorkerDatabase implements Database {
   readonly #pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   #nextId = 1;
   #failure: Error | null = null;
+  readonly #listeners = new Map<string, Set<(payload: string) => void>>();
 
   constructor() {
     this.#worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url));
     // Only waiting calls keep the process alive, as the database in this thread did.
     this.#worker.unref();
     this.#worker.on('message', (reply: _Reply) => {
+      if (reply.notify !== undefined) {
+        for (const listener of this.#listeners.get(reply.notify) ?? []) listener(reply.payload ?? '');
+        return;
+      }
       const call = this.#pending.get(reply.id);
       if (call === undefined) return;
       this.#pending.delete(reply.id);
@@ -125,6 +138,24 @@ class _WorkerDatabase implements Database {
     return this.call({ op: 'exec', sql });
   }
 
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    let listeners = this.#listeners.get(channel);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.#listeners.set(channel, listeners);
+      await this.call({ op: 'listen', channel });
+    }
+    listeners.add(onPayload);
+    return async () => {
+      const set = this.#listeners.get(channel);
+      set?.delete(onPayload);
+      if (set !== undefined && set.size === 0) {
+        this.#listeners.delete(channel);
+        await this.call({ op: 'unlisten', channel }).catch(() => undefined);
+      }
+    };
+  }
+
   dump(): Promise<Uint8Array> {
     return this.call({ op: 'dump' });
   }
@@ -150,7 +181,34 @@ async function _startWorker(source: { dataDir?: string; dump?: Uint8Array }): Pr
 
 class _ServerDatabase implements Database {
   readonly kind = 'postgres';
-  constructor(private readonly pool: pg.Pool) {}
+  readonly #listeners: { client: pg.Client; close: () => Promise<void> }[] = [];
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {}
+
+  /** A connection of its own: a pooled one would lose its LISTEN when handed back. */
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    await client.connect();
+    client.on('notification', (n) => {
+      if (n.channel === channel) onPayload(n.payload ?? '');
+    });
+    // A dropped listening connection is logged; the backend keeps serving everything else.
+    client.on('error', (error) => console.error('local backend: listening connection failed', error.message));
+    await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    const entry = {
+      client,
+      close: async () => {
+        const at = this.#listeners.indexOf(entry);
+        if (at === -1) return;
+        this.#listeners.splice(at, 1);
+        await client.end().catch(() => undefined);
+      },
+    };
+    this.#listeners.push(entry);
+    return entry.close;
+  }
 
   async query(text: string, params?: unknown[]): Promise<Row[]> {
     return (await this.pool.query<Row>(text, params)).rows;
@@ -185,6 +243,7 @@ class _ServerDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this.#listeners].map((l) => l.close()));
     await this.pool.end();
   }
 }
@@ -324,7 +383,7 @@ function _describe(stored: unknown): string {
 
 async function _openServer(databaseUrl: string, o: OpenOptions): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 8, options: '-c TimeZone=UTC' });
-  const db = new _ServerDatabase(pool);
+  const db = new _ServerDatabase(pool, databaseUrl);
   try {
     if (o.reset) {
       const names = [

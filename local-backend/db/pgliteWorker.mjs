@@ -6,6 +6,8 @@ import { PGlite } from '@electric-sql/pglite';
 
 /** @type {PGlite | null} */
 let db = null;
+/** Channels listened to, with the function that stops each. */
+const listening = new Map();
 /** Open transactions by the id of their `begin` message. */
 const transactions = new Map();
 const rollback = Symbol('rollback');
@@ -86,6 +88,21 @@ async function run(msg) {
       return (await db.query(msg.text, msg.params)).rows;
     case 'exec':
       return (await db.exec(msg.sql)).at(-1)?.rows ?? [];
+    case 'listen':
+      if (!listening.has(msg.channel)) {
+        const channel = msg.channel;
+        listening.set(
+          channel,
+          await db.listen(channel, (payload) => parentPort.postMessage({ notify: channel, payload })),
+        );
+      }
+      return null;
+    case 'unlisten': {
+      const stop = listening.get(msg.channel);
+      listening.delete(msg.channel);
+      if (stop !== undefined) await stop();
+      return null;
+    }
     case 'dump': {
       const blob = await db.dumpDataDir('none');
       return new Uint8Array(await blob.arrayBuffer());
