@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
-import { expect, type Position, seedSession, setPosition, test } from './fixtures';
+import type { Locator, Page, Route } from '@playwright/test';
+import { BACKEND_URL, expect, type Position, seedSession, setPosition, test } from './fixtures';
 import { joinRide, openLiveRide, screenOf } from './pages';
 
 /*
@@ -17,7 +17,14 @@ const NEARBY: Position = { latitude: 47.3769 + 850 / 111_320, longitude: 8.5417 
 async function checkScreen(page: Page, screen: string, ready: Locator): Promise<void> {
   await expect(ready).toBeVisible();
   // Let entry transitions end, so colours are measured as the rider sees them.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   await page.screenshot({ path: test.info().outputPath(`a11y-${screen}.png`) });
   // axe-core cannot blend the map tiles' "plus-lighter" mode and would skip the contrast rule for
   // the whole page; tiles hold no text, so they are measured as plainly drawn.
@@ -41,6 +48,23 @@ async function checkScreen(page: Page, screen: string, ready: Locator): Promise<
 }
 
 test.describe('accessibility', () => {
+  test('the splash screen, while the backend is slow and when the next screen cannot load', async ({
+    page,
+    createUser,
+  }) => {
+    await seedSession(page, await createUser({ name: 'Mara Lind', phone: '+4915112345678' }));
+    // The first request to the backend is held, so the splash stays up for the check.
+    const held: Route[] = [];
+    await page.route(`${BACKEND_URL}/rest/**`, (route) => void held.push(route));
+    await page.route(/\/assets\/HomeScreen-[^/]+\.js$/, (route) => route.abort());
+    await page.goto('/');
+    const splash = screenOf(page, 'splash');
+    await checkScreen(page, 'splash', splash.getByText('v1.0.2 Beta'));
+    await page.unroute(`${BACKEND_URL}/rest/**`);
+    for (const route of held) await route.continue();
+    await checkScreen(page, 'splash-retry', splash.getByRole('button', { name: 'Try again' }));
+  });
+
   test('signed out: the login screen, the new-account form and the help dialog', async ({ page }) => {
     await page.goto('/');
     const login = screenOf(page, 'login');
