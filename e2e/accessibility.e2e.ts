@@ -228,13 +228,10 @@ test.describe('accessibility', () => {
       await backend.sql('update public.rides set alert_status = null where id = $1', [rideId]);
 
       await live.getByRole('button', { name: 'Stop Ride' }).click();
+      const confirmStop = page.getByRole('dialog', { name: 'End the ride for everyone?' });
+      await checkScreen(page, 'stop-ride-confirm', confirmStop);
+      await confirmStop.getByRole('button', { name: 'End Ride' }).click();
       const summary = screenOf(page, 'rideSummary');
-      const confirmStop = page.getByRole('dialog');
-      await expect(summary.or(confirmStop).first()).toBeVisible();
-      if (await confirmStop.isVisible()) {
-        await checkScreen(page, 'stop-ride-confirm', confirmStop);
-        await confirmStop.getByRole('button', { name: /Stop|End/ }).click();
-      }
       await checkScreen(page, 'summary', summary.getByRole('heading', { name: 'Ride Completed!' }));
       await summary.getByRole('button', { name: 'View Full History' }).click();
       const history = screenOf(page, 'rideHistory');
