@@ -58,11 +58,11 @@ describe('status labels', () => {
 
 describe('status colours', () => {
   it.each([
-    ['Live', 0x242fa865, 0xff2fa865],
-    [' scheduled ', 0x29f5a524, 0xffd88300],
-    ['Completed', 0x1f00c2cb, 0xff00a8b0],
-    ['Cancelled', 0x1ff26c0d, 0xfff26c0d],
-    ['Paused', 0x1ff26c0d, 0xfff26c0d],
+    ['Live', 0x242fa865, 0xff227a4a],
+    [' scheduled ', 0x29f5a524, 0xff9d5f00],
+    ['Completed', 0x1f00c2cb, 0xff007b81],
+    ['Cancelled', 0x1ff26c0d, 0xffb2500a],
+    ['Paused', 0x1ff26c0d, 0xffb2500a],
   ])('%j', (label, background, text) => {
     expect(rideStatusColors(label)).toEqual({ background, text });
   });

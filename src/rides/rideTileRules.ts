@@ -59,13 +59,13 @@ export interface PillColors {
 export function rideStatusColors(label: string): PillColors {
   switch (label.trim().toLowerCase()) {
     case 'live':
-      return { background: withOpacity(0xff2fa865, 14), text: 0xff2fa865 };
+      return { background: withOpacity(0xff2fa865, 14), text: 0xff227a4a };
     case 'scheduled':
-      return { background: withOpacity(0xfff5a524, 16), text: 0xffd88300 };
+      return { background: withOpacity(0xfff5a524, 16), text: 0xff9d5f00 };
     case 'completed':
-      return { background: withOpacity(0xff00c2cb, 12), text: 0xff00a8b0 };
+      return { background: withOpacity(0xff00c2cb, 12), text: 0xff007b81 };
     default:
-      return { background: withOpacity(0xfff26c0d, 12), text: 0xfff26c0d };
+      return { background: withOpacity(0xfff26c0d, 12), text: 0xffb2500a };
   }
 }
 
