@@ -108,7 +108,10 @@ test.describe('ride summary', () => {
     const summary = page.locator('[data-route="rideSummary"]');
     await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
     await expect(summary.getByRole('region', { name: 'Ride metrics' })).toContainText('DURATION1h 5m');
-    await expect(summary.getByRole('region', { name: 'Destination' })).toHaveText('Rapperswil');
+    // The phone kept a fix of this ride: the panel is the recorded route's map, named by the destination.
+    const route = summary.getByRole('region', { name: 'Destination' });
+    await expect(route).toContainText('Rapperswil');
+    await expect(route.getByRole('region', { name: 'Recorded route' })).toBeVisible();
     const crew = summary.getByRole('listitem');
     await expect(crew).toHaveCount(2);
     await expect(crew.filter({ hasText: 'Maya' })).toContainText('Tenere 700You');
