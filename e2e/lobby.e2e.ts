@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createBackendClient } from '../src/data/backendClient';
 import { JoinByCodeStatus } from '../src/data/records';
 import { RideService } from '../src/data/rideService';
-import { SupabaseService } from '../src/data/supabaseService';
+import { createStores } from '../src/data/stores';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
 import { expect, type Position, riderToken, seedSession, setPosition, test } from './fixtures';
 import { openRideFromHome } from './pages';
@@ -80,7 +80,7 @@ test.describe('ride lobby', () => {
       Promise.resolve(cleoToken),
     );
     const rides = new RideService(
-      new SupabaseService(client, { avatarBucket: 'avatars', clock: { now: () => new Date() } }),
+      createStores(() => client, { avatarBucket: 'avatars', clock: { now: () => new Date() } }),
       new FakeLocation(),
     );
     const joined = await rides.joinRideByAccessCode({ code, userId: cleo.id });

@@ -2,7 +2,7 @@
 // and store over a PostgREST stand-in that answers every read and counts the requests.
 import { createBackendClient } from '../../src/data/backendClient';
 import { RideService } from '../../src/data/rideService';
-import { SupabaseService } from '../../src/data/supabaseService';
+import { createStores } from '../../src/data/stores';
 import { FakeLocation } from '../../src/platform/location/fakeLocation';
 
 const hostId = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -38,7 +38,7 @@ export async function countSearchRequests(hosts: number): Promise<number> {
   };
   const backend = createBackendClient('http://127.0.0.1:9', 'bench-key', fetchImpl as typeof fetch);
   const service = new RideService(
-    new SupabaseService(backend, { avatarBucket: 'avatars' }),
+    createStores(() => backend, { avatarBucket: 'avatars' }),
     new FakeLocation().setPosition(47.3769, 8.5417),
   );
   const found = await service.searchNearbyRides('rider');

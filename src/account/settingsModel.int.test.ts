@@ -30,7 +30,8 @@ describe('profile photo against the local storage', () => {
 
   it('a bucket that does not exist gets its own wording, not the raw failure', async () => {
     const ctx = fakeContext({
-      services: { supabase: await db.riderService(PHONE), auth: strictFake('auth', {}) },
+      services: { auth: strictFake('auth', {}) },
+      stores: await db.riderStores(PHONE),
       session: { isLoggedIn: true, userId, userName: 'Maya', userPhone: PHONE },
     });
     const imagePicker = new FakeImagePicker();

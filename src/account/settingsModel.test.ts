@@ -4,7 +4,7 @@ import { AppToastType } from '../app/appToast';
 import { AppError, PostgrestException } from '../data/errors';
 import type { Row } from '../data/schema';
 import { ErrorCode } from '../data/schema';
-import type { SupabaseService } from '../data/supabaseService';
+import type { UserProfileStore } from '../data/userProfileStore';
 import { SocketException } from '../platform/http/http';
 import { FakeImageCropper } from '../platform/imageCropper/fakeImageCropper';
 import { ImageCropperError } from '../platform/imageCropper/imageCropper';
@@ -31,11 +31,11 @@ const PNG = bytesImageFile('/gallery/helmet.png', new Uint8Array([137, 80, 78, 7
 
 function setup(options: {
   session?: Record<string, string | boolean>;
-  supabase?: Partial<SupabaseService>;
+  supabase?: Partial<UserProfileStore>;
   trackStore?: FakeTrackStore;
 }) {
   const calls: string[] = [];
-  const supabase = strictFake<SupabaseService>('supabase', {
+  const supabase = strictFake<UserProfileStore>('supabase', {
     fetchUserById: async () => null,
     ...options.supabase,
   });
@@ -45,7 +45,8 @@ function setup(options: {
     },
   });
   const ctx = fakeContext({
-    services: { supabase, auth, tracks: new TrackLibrary(options.trackStore ?? new FakeTrackStore()) },
+    services: { auth, tracks: new TrackLibrary(options.trackStore ?? new FakeTrackStore()) },
+    stores: { profiles: supabase },
     session: options.session ?? SESSION,
     config: { SUPPORT_EMAIL: 'help@rides.test' },
   });

@@ -123,7 +123,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
 
   /** The profile row's photo, written to the session; empty when there is none to show. */
   async #refreshStoredPhoto(userId: string): Promise<string> {
-    const row = await this.#ctx.services.supabase.fetchUserById(userId);
+    const row = await this.#ctx.stores.profiles.fetchUserById(userId);
     const url = readText(row, 'avatar_url') ?? '';
     // An empty column keeps the cached photo.
     if (url === '') return '';
@@ -191,7 +191,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
     await this.#ctx.session.update({ name, bike });
     if (userId === '') return;
     try {
-      await this.#ctx.services.supabase.updateUserProfile({ bike, name, userId });
+      await this.#ctx.stores.profiles.updateUserProfile({ bike, name, userId });
     } catch {
       // The local session has the new values; the server catches up on the next save.
     }
@@ -235,11 +235,11 @@ export class SettingsModel extends ScreenModel<SettingsState> {
 
   /** Stores the photo and its address; once begun it runs to the end even if the screen goes. */
   async #uploadPhoto(file: ImageFile, userId: string): Promise<string> {
-    const { supabase } = this.#ctx.services;
+    const profiles = this.#ctx.stores.profiles;
     const bytes = await file.readBytes();
     if (bytes.byteLength === 0) throw new AppError('Selected image file is empty.');
-    const url = await supabase.uploadAvatar({ bytes, contentType: contentTypeForFile(file.path), userId });
-    await supabase.updateUserAvatar({ avatarUrl: url, userId });
+    const url = await profiles.uploadAvatar({ bytes, contentType: contentTypeForFile(file.path), userId });
+    await profiles.updateUserAvatar({ avatarUrl: url, userId });
     // After a logout has started the session is being cleared; do not put the photo back.
     if (!this.state.loggingOut) await this.#ctx.session.update({ avatarUrl: url });
     return url;

@@ -3,7 +3,6 @@ import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
-import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
 import type { Alarm } from '../platform/alarm/alarm';
 import type { AppReload } from '../platform/appReload/appReload';
@@ -50,7 +49,6 @@ export interface Platform {
 
 /** Stateless services over the shared backend client. */
 export interface Services {
-  supabase: SupabaseService;
   rides: RideService;
   weather: WeatherService;
   /** The rider's recorded tracks on this device. */

@@ -3,7 +3,7 @@ import type { RiderTokens } from '../auth/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
-import { SupabaseService } from '../data/supabaseService';
+import type { Stores } from '../data/stores';
 import { WeatherService } from '../data/weatherService';
 import type { Clock } from '../platform/clock';
 import { TrackLibrary } from '../tracks/trackLibrary';
@@ -16,6 +16,8 @@ export interface ServiceDeps {
   backend(): BackendClient;
   platform: Platform;
   session: SessionStore;
+  /** The stores over the shared client, each built on first use. */
+  stores: Stores;
   clock: Clock;
   debugLog(line: string): void;
   /** Holds the rider's token for the backend; null when this build sends the anonymous key alone. */
@@ -33,18 +35,8 @@ export function createServices(deps: ServiceDeps): Services {
     return cache[key] as Services[K];
   };
   const services: Services = {
-    get supabase() {
-      return once(
-        'supabase',
-        () =>
-          new SupabaseService(deps.backend(), {
-            avatarBucket: deps.config.SUPABASE_AVATAR_BUCKET,
-            clock: deps.clock,
-          }),
-      );
-    },
     get rides() {
-      return once('rides', () => new RideService(services.supabase, deps.platform.location));
+      return once('rides', () => new RideService(deps.stores, deps.platform.location));
     },
     get weather() {
       return once(
@@ -63,7 +55,7 @@ export function createServices(deps: ServiceDeps): Services {
         'auth',
         () =>
           new AuthService({
-            users: services.supabase,
+            users: deps.stores.profiles,
             identity: deps.platform.identity,
             session: deps.session,
             config: deps.config,

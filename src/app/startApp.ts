@@ -74,7 +74,9 @@ export function startApp(options: StartOptions): StartedApp {
     return backend;
   };
 
+  const stores = createStores(readBackend, { avatarBucket: options.config.SUPABASE_AVATAR_BUCKET, clock });
   const services = createServices({
+    stores,
     config: options.config,
     riderTokens,
     backend: readBackend,
@@ -83,7 +85,6 @@ export function startApp(options: StartOptions): StartedApp {
     clock,
     debugLog,
   });
-  const stores = createStores(readBackend, { avatarBucket: options.config.SUPABASE_AVATAR_BUCKET, clock });
   const alerts = new AlertService({ alerts: () => stores.alerts, session, clock });
   const stack: PageStack = new PageStack(options.routes, () => context, {
     history: options.history ?? browserHistory,

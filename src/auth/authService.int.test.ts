@@ -33,7 +33,7 @@ describe.each(GENERATIONS)('AuthService against the local backend (%s schema)', 
   });
 
   it('registers a new rider under the raw phone, with trimmed name and bike', async () => {
-    const user = await authOver(backend.service).resolveUser('  Desert Sled ', ' Ann ', ann, true);
+    const user = await authOver(backend.stores.profiles).resolveUser('  Desert Sled ', ' Ann ', ann, true);
 
     const rows = await backend.sql('SELECT id::text, phone, name, bike FROM public.users');
     expect(rows).toEqual([{ id: user.id, phone: '+1 (555) 010-2000', name: 'Ann', bike: 'Desert Sled' }]);
@@ -52,13 +52,13 @@ describe.each(GENERATIONS)('AuthService against the local backend (%s schema)', 
         'INSERT INTO public.users (phone, name, bike) VALUES ($1, $2, $3) RETURNING id::text',
         [stored, 'Ann', 'Tenere'],
       );
-      const user = await authOver(backend.service).resolveUser('', '', ann, false);
+      const user = await authOver(backend.stores.profiles).resolveUser('', '', ann, false);
       expect(user).toMatchObject({ id: row?.id, phone: stored, name: 'Ann', bike: 'Tenere' });
     },
   );
 
   it('refuses an existing-account sign-in without a row and creates nothing', async () => {
-    await expect(authOver(backend.service).resolveUser('', '', ann, false)).rejects.toThrow(
+    await expect(authOver(backend.stores.profiles).resolveUser('', '', ann, false)).rejects.toThrow(
       NO_ACCOUNT_MESSAGE,
     );
     expect(await backend.sql('SELECT 1 FROM public.users')).toEqual([]);
@@ -68,7 +68,7 @@ describe.each(GENERATIONS)('AuthService against the local backend (%s schema)', 
     const [row] = await backend.sql(
       "INSERT INTO public.users (phone, name, bike) VALUES ('15550102000', 'Old', 'Old bike') RETURNING id::text",
     );
-    const user = await authOver(backend.service).resolveUser('Tenere 700', 'Ann Lee', ann, true);
+    const user = await authOver(backend.stores.profiles).resolveUser('Tenere 700', 'Ann Lee', ann, true);
 
     expect(user).toMatchObject({ id: row?.id, name: 'Ann Lee', bike: 'Tenere 700' });
     expect(await backend.sql('SELECT name, bike FROM public.users')).toEqual([
@@ -82,14 +82,14 @@ describe.each(GENERATIONS)('AuthService against the local backend (%s schema)', 
     let release: () => void = () => {};
     const bothLookedUp = new Promise<void>((resolve) => (release = resolve));
     const racing: UserStore = {
-      fetchUserById: (id) => backend.service.fetchUserById(id),
-      fetchUserByPhone: (phone) => backend.service.fetchUserByPhone(phone),
-      updateUserProfile: (args) => backend.service.updateUserProfile(args),
+      fetchUserById: (id) => backend.stores.profiles.fetchUserById(id),
+      fetchUserByPhone: (phone) => backend.stores.profiles.fetchUserByPhone(phone),
+      updateUserProfile: (args) => backend.stores.profiles.updateUserProfile(args),
       async createUser(args) {
         arrived += 1;
         if (arrived === 2) release();
         await bothLookedUp;
-        return backend.service.createUser(args);
+        return backend.stores.profiles.createUser(args);
       },
     };
 
@@ -110,7 +110,7 @@ describe.each(GENERATIONS)('AuthService against the local backend (%s schema)', 
       userId: '00000000-0000-4000-8000-000000000000',
       userPhone: '+15550102000',
     });
-    expect(await authOver(backend.service, prefs).tryResolveCachedUser()).toMatchObject({
+    expect(await authOver(backend.stores.profiles, prefs).tryResolveCachedUser()).toMatchObject({
       id: row?.id,
       name: 'Ann',
     });

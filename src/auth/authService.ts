@@ -2,7 +2,7 @@ import { type AppConfig, requiredDefine } from '../app/config';
 import { AppError } from '../data/errors';
 import { isDuplicateRow, type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME, type SessionStore, type SessionUser } from '../data/sessionStore';
-import type { SupabaseService } from '../data/supabaseService';
+import type { UserProfileStore } from '../data/userProfileStore';
 import type { IdentityClient, IdentityTenant, ReturnedLogin } from '../platform/identity/identityClient';
 import type { RiderTokens } from './riderTokens';
 
@@ -30,7 +30,7 @@ export interface SignInResult {
 
 /** The user-store operations the identity service needs. */
 export type UserStore = Pick<
-  SupabaseService,
+  UserProfileStore,
   'createUser' | 'fetchUserById' | 'fetchUserByPhone' | 'updateUserProfile'
 >;
 

@@ -11,7 +11,7 @@ import { AppError, PostgrestException } from './errors';
 import { JoinByCodeStatus } from './records';
 import { RideService } from './rideService';
 import { readText } from './schema';
-import { SupabaseService } from './supabaseService';
+import { createStores, type Stores } from './stores';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 
@@ -54,7 +54,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
   // The oldest generation stores no start text, so distances never apply there.
   const storesStart = schema !== 'oldest';
   let backend: Backend;
-  let store: SupabaseService;
+  let store: Stores;
   const ids = { me: '', host: '', other: '' };
   const rides = { near: '', far: '', ended: '', cancelled: '', finished: '', own: '', archived: '' };
 
@@ -67,14 +67,17 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
 
   beforeAll(async () => {
     backend = await startLocalBackend({ port: 0, fresh: true, schema, without: [...without] });
-    store = new SupabaseService(
-      createBackendClient(backend.url, backend.anonKey, undefined, () => Promise.resolve(backend.serviceKey)),
+    store = createStores(
+      () =>
+        createBackendClient(backend.url, backend.anonKey, undefined, () =>
+          Promise.resolve(backend.serviceKey),
+        ),
       {
         avatarBucket: 'avatars',
       },
     );
     const user = async (phone: string, name: string, bike: string) =>
-      readText(await store.createUser({ phone, name, bike }), 'id') ?? '';
+      readText(await store.profiles.createUser({ phone, name, bike }), 'id') ?? '';
     ids.me = await user('+15550000001', 'Mira', 'CB500X');
     ids.host = await user('+15550000002', 'Hari', 'Himalayan');
     ids.other = await user('+15550000003', ' ', '');
@@ -183,9 +186,9 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
         maxRiders: 4,
       });
       expect([ride.creatorId, ride.title, ride.participantCount]).toEqual([ids.other, 'Coffee run', 0]);
-      const members = await store.fetchParticipantsByRideIds([ride.id]);
+      const members = await store.rides.fetchParticipantsByRideIds([ride.id]);
       expect(members.map((m) => readText(m, 'user_id'))).toEqual([ids.other]);
-      await store.deleteRideAsCreator({ creatorId: ids.other, rideId: ride.id });
+      await store.rides.deleteRideAsCreator({ creatorId: ids.other, rideId: ride.id });
       if (schema === 'previous') await backend.sql('alter table rides drop column max_riders');
     });
   });
@@ -287,7 +290,7 @@ describe.each(databases)('RideService on the $name', ({ schema, without }) => {
           await backend.sql(`update join_requests set status = 'approved' where ride_id::text = $1`, [
             rides.near,
           ]);
-          await store.addParticipant({ rideId: rides.near, userId: ids.other });
+          await store.rides.addParticipant({ rideId: rides.near, userId: ids.other });
         }
         results.push(await service().joinRideByAccessCode({ code, userId: ids.other }));
         const expected = hasJoinRequests
@@ -386,7 +389,7 @@ describe.each(['current', 'previous', 'oldest'] as const)(
         [rideId],
       );
       ben = new RideService(
-        await db.riderService('+15550400002'),
+        await db.riderStores('+15550400002'),
         new FakeLocation().setPosition(HOME.lat, HOME.lng),
       );
     });
@@ -407,8 +410,8 @@ describe.each(['current', 'previous', 'oldest'] as const)(
     });
 
     it("hands Ben neither Ana's phone nor her position", async () => {
-      const store = await db.riderService('+15550400002');
-      const listed = (await store.fetchRecentRidesForCodeLookup()).find((row) => row.id === rideId);
+      const store = await db.riderStores('+15550400002');
+      const listed = (await store.rides.fetchRecentRidesForCodeLookup()).find((row) => row.id === rideId);
       expect(listed).toMatchObject({ id: rideId });
       for (const column of [
         'alert_status',
@@ -421,7 +424,7 @@ describe.each(['current', 'previous', 'oldest'] as const)(
       ]) {
         expect(listed, column).not.toHaveProperty(column);
       }
-      expect((await store.fetchNearbyRides(ids.ben))[0]).not.toHaveProperty('current_lat');
+      expect((await store.rides.fetchNearbyRides(ids.ben))[0]).not.toHaveProperty('current_lat');
     });
 
     it('refuses to delete it, rather than taking it for gone', async () => {
@@ -474,7 +477,7 @@ describe('RideService without a reachable backend', () => {
     await new Promise<void>((resolve) => probe.close(() => resolve()));
     const client = createBackendClient(`http://127.0.0.1:${port}`, 'anon-key');
     const rides = new RideService(
-      new SupabaseService(client, { avatarBucket: 'avatars' }),
+      createStores(() => client, { avatarBucket: 'avatars' }),
       new FakeLocation(),
     );
     const error = await rides.searchNearbyRides('me').catch((e: unknown) => e);

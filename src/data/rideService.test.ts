@@ -6,11 +6,16 @@ import { AppError, PostgrestException } from './errors';
 import { JoinByCodeStatus, rideHostId } from './records';
 import { countByRideId, RideService } from './rideService';
 import type { Row } from './schema';
-import type { SupabaseService } from './supabaseService';
+import type { Stores } from './stores';
+
+/** The two stores the service reads, as one fake that answers for both. */
+type StoreFake = Stores['rides'] & Stores['profiles'];
+const asStores = (fake: StoreFake) =>
+  ({ rides: fake, profiles: fake }) as unknown as Pick<Stores, 'rides' | 'profiles'>;
 
 /** A store whose unstubbed operations fail loudly; every call is recorded by name. */
-function stubStore(stub: Partial<SupabaseService>) {
-  const { fake: store, calls, names } = recordingFake<SupabaseService>('store', stub);
+function stubStore(stub: Partial<StoreFake>) {
+  const { fake: store, calls, names } = recordingFake<StoreFake>('store', stub);
   return { store, calls, names };
 }
 
@@ -62,7 +67,7 @@ describe('RideService.searchNearbyRides', () => {
       fetchProfilesByIds: async (ids: readonly string[]) =>
         ids.flatMap((id) => (profiles[id] ? [profiles[id] as Row] : [])),
     });
-    return { ...stub, location, service: new RideService(stub.store, location) };
+    return { ...stub, location, service: new RideService(asStores(stub.store), location) };
   }
 
   it.each([
@@ -119,14 +124,14 @@ describe('RideService.searchNearbyRides', () => {
       fetchParticipantsByRideIds: async () => [],
       fetchParticipantsByUser: async () => [],
     });
-    const service = new RideService(stub.store, new FakeLocation({ serviceEnabled: false }));
+    const service = new RideService(asStores(stub.store), new FakeLocation({ serviceEnabled: false }));
     const found = await service.searchNearbyRides('  ');
     expect(found.map((n) => [n.ride.id, n.ride.creatorId, n.isJoined])).toEqual([['r-x', '', false]]);
   });
 
   it('asks nothing more when no ride passes', async () => {
     const stub = stubStore({ fetchNearbyRides: async () => [rides[3] as Row, rides[4] as Row] });
-    const service = new RideService(stub.store, new FakeLocation());
+    const service = new RideService(asStores(stub.store), new FakeLocation());
     await expect(service.searchNearbyRides('me')).resolves.toEqual([]);
     expect(stub.names()).toEqual(['fetchNearbyRides']);
   });
@@ -156,7 +161,7 @@ describe('RideService.searchNearbyRides', () => {
       fetchParticipantsByUser: async () => [],
       fetchProfilesByIds: async (ids: readonly string[]) => ids.map((id) => ({ id, name: `Host ${id}` })),
     });
-    const service = new RideService(stub.store, new FakeLocation({ serviceEnabled: false }));
+    const service = new RideService(asStores(stub.store), new FakeLocation({ serviceEnabled: false }));
     const found = await service.searchNearbyRides('me');
     expect(found).toHaveLength(hosts);
     expect(found.at(-1)?.creatorName).toBe(`Host h${hosts - 1}`);
@@ -178,7 +183,7 @@ describe('RideService.searchNearbyRides', () => {
         throw failure;
       },
     });
-    const service = new RideService(stub.store, new FakeLocation({ serviceEnabled: false }));
+    const service = new RideService(asStores(stub.store), new FakeLocation({ serviceEnabled: false }));
     await expect(service.searchNearbyRides('me')).rejects.toBe(failure);
   });
 });
@@ -207,7 +212,7 @@ describe('RideService position resolution', () => {
     ],
   ])('%s', async (_name, init, ask, calls) => {
     const location = new FakeLocation(init).setPosition(1, 2);
-    const service = new RideService(stubStore({}).store, location);
+    const service = new RideService(asStores(stubStore({}).store), location);
     const position = await service.resolveCurrentPosition(ask);
     expect(location.calls).toEqual(calls);
     expect(position).toEqual(calls.includes('getCurrentPosition') ? { lat: 1, lng: 2 } : null);
@@ -225,7 +230,7 @@ describe('RideService.fetchRecentRides', () => {
       ],
       fetchParticipantsByRideIds: async () => [{ ride_id: 'c' }, { ride_id: 'c' }, { ride_id: 'a' }],
     });
-    const recent = await new RideService(stub.store, new FakeLocation()).fetchRecentRides({
+    const recent = await new RideService(asStores(stub.store), new FakeLocation()).fetchRecentRides({
       userId: 'me',
       limit: 3,
     });
@@ -242,7 +247,7 @@ describe('RideService.fetchRecentRides', () => {
   it('makes no count request for an empty list', async () => {
     const stub = stubStore({ fetchRecentRidesByCreator: async () => [] });
     await expect(
-      new RideService(stub.store, new FakeLocation()).fetchRecentRides({ userId: 'me', limit: 3 }),
+      new RideService(asStores(stub.store), new FakeLocation()).fetchRecentRides({ userId: 'me', limit: 3 }),
     ).resolves.toEqual([]);
     expect(stub.names()).toEqual(['fetchRecentRidesByCreator']);
   });
@@ -259,7 +264,7 @@ describe('RideService joining', () => {
         throw error;
       },
     });
-    const outcome = new RideService(stub.store, new FakeLocation())
+    const outcome = new RideService(asStores(stub.store), new FakeLocation())
       .joinRide({ rideId: 'r', userId: 'u', suppressDuplicate })
       .then(
         () => null,
@@ -294,7 +299,7 @@ describe('RideService joining', () => {
         throw dbError('23505');
       },
     });
-    const outcome = await new RideService(stub.store, new FakeLocation())
+    const outcome = await new RideService(asStores(stub.store), new FakeLocation())
       .requestJoinRide({ rideId: 'r', userId: 'u' })
       .catch((e: unknown) => e);
     if (expected instanceof Error) expect(outcome).toBe(failure);
@@ -320,7 +325,7 @@ describe('RideService joining', () => {
       startLocation: '1,2',
       title: 'Sunday',
     };
-    const ride = await new RideService(stub.store, new FakeLocation()).createRide(args);
+    const ride = await new RideService(asStores(stub.store), new FakeLocation()).createRide(args);
     expect([ride.id, ride.creatorId, ride.title, ride.participantCount]).toEqual(['new', 'me', 'Sunday', 0]);
     expect(stub.calls).toEqual([
       { name: 'createRide', args: [args] },
@@ -337,7 +342,9 @@ describe('RideService joining', () => {
       },
     });
     const args = { creatorId: 'me', endLocation: 'L', maxRiders: 6, startLocation: 'S', title: 'T' };
-    await expect(new RideService(stub.store, new FakeLocation()).createRide(args)).rejects.toBe(refusal);
+    await expect(new RideService(asStores(stub.store), new FakeLocation()).createRide(args)).rejects.toBe(
+      refusal,
+    );
   });
 });
 
@@ -357,14 +364,14 @@ describe('RideService.joinRideByAccessCode', () => {
     { id: CODE_ID(7, '0999'), creator_id: 'h', title: '   ' },
   ];
 
-  function setup(extra: Partial<SupabaseService> = {}) {
+  function setup(extra: Partial<StoreFake> = {}) {
     const stub = stubStore({
       fetchRecentRidesForCodeLookup: async () => lookup,
       fetchParticipantsByUser: async () => [],
       createJoinRequest: async () => {},
       ...extra,
     });
-    return { ...stub, service: new RideService(stub.store, new FakeLocation()) };
+    return { ...stub, service: new RideService(asStores(stub.store), new FakeLocation()) };
   }
 
   it.each([

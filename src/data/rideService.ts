@@ -13,7 +13,7 @@ import {
 } from './records';
 import { firstPresent, isDuplicateRow, isMissingJoinRequestSchema, type Row, readText } from './schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from './sessionStore';
-import type { SupabaseService } from './supabaseService';
+import type { Stores } from './stores';
 
 export { looksLikeAccessCode, normalizeAccessCode, rideCodeFromId } from './accessCodes';
 export { parseLatLng, toRideRecord } from './records';
@@ -26,7 +26,7 @@ export interface SearchNearbyRidesOptions {
 }
 
 /** The same fields the ride store stores. */
-export type CreateRideArgs = Parameters<SupabaseService['createRide']>[0];
+export type CreateRideArgs = Parameters<Stores['rides']['createRide']>[0];
 
 const POSITION_TIME_LIMIT_MS = 8_000;
 const DEFAULT_RADIUS_KM = 5;
@@ -43,11 +43,13 @@ interface _HostProfile {
  * own refusals are `AppError`s.
  */
 export class RideService {
-  readonly #store: SupabaseService;
+  readonly #rides: Stores['rides'];
+  readonly #profiles: Stores['profiles'];
   readonly #location: LocationService;
 
-  constructor(supabase: SupabaseService, location: LocationService) {
-    this.#store = supabase;
+  constructor(stores: Pick<Stores, 'rides' | 'profiles'>, location: LocationService) {
+    this.#rides = stores.rides;
+    this.#profiles = stores.profiles;
     this.#location = location;
   }
 
@@ -72,9 +74,9 @@ export class RideService {
     });
     if (kept.length === 0) return [];
 
-    const counts = countByRideId(await this.#store.fetchParticipantsByRideIds(kept.map((ride) => ride.id)));
+    const counts = countByRideId(await this.#rides.fetchParticipantsByRideIds(kept.map((ride) => ride.id)));
     const joined = new Set(
-      (await this.#store.fetchParticipantsByUser(userId))
+      (await this.#rides.fetchParticipantsByUser(userId))
         .map((row) => readText(row, 'ride_id') ?? '')
         .filter((id) => id !== ''),
     );
@@ -102,7 +104,7 @@ export class RideService {
 
   /** Rides the nearby query offers (not hosted by the user), as records. */
   async fetchNearbyRides(userId: string): Promise<RideRecord[]> {
-    return (await this.#store.fetchNearbyRides(userId)).map(toRideRecord);
+    return (await this.#rides.fetchNearbyRides(userId)).map(toRideRecord);
   }
 
   /**
@@ -110,7 +112,7 @@ export class RideService {
    * after the store has cut the list, so fewer than `limit` can come back.
    */
   async fetchRecentRides(args: { userId: string; limit: number }): Promise<RideRecord[]> {
-    const rows = await this.#store.fetchRecentRidesByCreator({ userId: args.userId, limit: args.limit });
+    const rows = await this.#rides.fetchRecentRidesByCreator({ userId: args.userId, limit: args.limit });
     const records = rows.map(toRideRecord).filter((ride) => !ride.isArchived);
     return this.#attachParticipantCounts(records);
   }
@@ -120,7 +122,7 @@ export class RideService {
    * row's, so its count is 0. When adding the host fails the ride still exists.
    */
   async createRide(args: CreateRideArgs): Promise<RideRecord> {
-    const ride = toRideRecord(await this.#store.createRide(args));
+    const ride = toRideRecord(await this.#rides.createRide(args));
     await this.joinRide({ rideId: ride.id, userId: args.creatorId, suppressDuplicate: true });
     return ride;
   }
@@ -128,7 +130,7 @@ export class RideService {
   /** Adds the user to the ride. With `suppressDuplicate`, being a member already counts as done. */
   async joinRide(args: { rideId: string; userId: string; suppressDuplicate?: boolean }): Promise<void> {
     try {
-      await this.#store.addParticipant({ rideId: args.rideId, userId: args.userId });
+      await this.#rides.addParticipant({ rideId: args.rideId, userId: args.userId });
     } catch (error) {
       if (args.suppressDuplicate === true && isDuplicateRow(error)) return;
       throw error;
@@ -141,7 +143,7 @@ export class RideService {
   }
 
   async deleteRideAsCreator(args: { creatorId: string; rideId: string }): Promise<void> {
-    await this.#store.deleteRideAsCreator(args);
+    await this.#rides.deleteRideAsCreator(args);
   }
 
   /**
@@ -154,7 +156,7 @@ export class RideService {
     const code = normalizeAccessCode(args.code);
     if (!looksLikeAccessCode(code)) throw new AppError('Enter a valid code like WF-0370.');
 
-    const rows = await this.#store.fetchRecentRidesForCodeLookup();
+    const rows = await this.#rides.fetchRecentRidesForCodeLookup();
     const row = rows.find((candidate) => _isJoinableByCode(candidate, code));
     if (!row) throw new AppError('No active ride found for this access code.');
 
@@ -164,7 +166,7 @@ export class RideService {
     const host = rideHostId(row);
     if (host !== '' && host === userId) throw new AppError('This is your own ride.');
 
-    const memberships = await this.#store.fetchParticipantsByUser(userId);
+    const memberships = await this.#rides.fetchParticipantsByUser(userId);
     if (memberships.some((membership) => readText(membership, 'ride_id') === rideId)) {
       return { status: JoinByCodeStatus.alreadyJoined, rideTitle };
     }
@@ -189,7 +191,7 @@ export class RideService {
     const profiles = new Map<string, _HostProfile>();
     if (unique.length === 0) return profiles;
     const byId = new Map<string, Row>();
-    for (const row of await this.#store.fetchProfilesByIds(unique)) {
+    for (const row of await this.#profiles.fetchProfilesByIds(unique)) {
       const id = readText(row, 'id');
       if (id) byId.set(id, row);
     }
@@ -207,14 +209,14 @@ export class RideService {
   async #attachParticipantCounts(records: RideRecord[]): Promise<RideRecord[]> {
     if (records.length === 0) return records;
     const counts = countByRideId(
-      await this.#store.fetchParticipantsByRideIds(records.map((ride) => ride.id)),
+      await this.#rides.fetchParticipantsByRideIds(records.map((ride) => ride.id)),
     );
     return records.map((ride) => ride.copyWith({ participantCount: counts.get(ride.id.trim()) ?? 0 }));
   }
 
   async #fileJoinRequest(rideId: string, userId: string): Promise<JoinByCodeStatus> {
     try {
-      await this.#store.createJoinRequest({ rideId, userId });
+      await this.#rides.createJoinRequest({ rideId, userId });
       return JoinByCodeStatus.requested;
     } catch (error) {
       if (isDuplicateRow(error)) return JoinByCodeStatus.alreadyRequested;

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../app/config';
 import { NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
-import type { SupabaseService } from '../data/supabaseService';
 import type { WeatherService } from '../data/weatherService';
 import { settle } from '../testing/async';
 import { fakeContext } from '../testing/fakeAppContext';
@@ -27,8 +26,8 @@ async function renderHome(options: { nearby?: number; recent?: number; config?: 
   const ctx = fakeContext({
     session: { userId: 'u1', userName: 'Ana' },
     config: options.config,
+    stores: { profiles: { fetchUserById: async () => null } },
     services: {
-      supabase: strictFake<SupabaseService>('supabase', { fetchUserById: async () => null }),
       rides: strictFake<RideService>('rides', {
         fetchRecentRides: async () => Array.from({ length: options.recent ?? 0 }, (_, i) => record(`r${i}`)),
         searchNearbyRides: async () =>

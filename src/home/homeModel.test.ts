@@ -5,7 +5,7 @@ import { NearbyRide, type RideRecord, type RideRecordFields } from '../data/reco
 import type { RideService } from '../data/rideService';
 import type { Row } from '../data/schema';
 import { ErrorCode } from '../data/schema';
-import type { SupabaseService } from '../data/supabaseService';
+import type { UserProfileStore } from '../data/userProfileStore';
 import type { WeatherService } from '../data/weatherService';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { deferred, settle } from '../testing/async';
@@ -47,7 +47,7 @@ function setup(options: {
   deleteRide?: () => Promise<void>;
 }) {
   const calls: Calls = { byId: [], byPhone: [], recent: [], nearby: [], deletes: [], weather: 0 };
-  const supabase = strictFake<SupabaseService>('supabase', {
+  const supabase = strictFake<UserProfileStore>('supabase', {
     ...(options.byId && {
       fetchUserById: (id: string) => {
         calls.byId.push(id);
@@ -87,7 +87,11 @@ function setup(options: {
       return options.weather ? options.weather() : Promise.resolve({ label: ' 72F Clear ' });
     },
   });
-  const ctx = fakeContext({ services: { supabase, rides, weather }, session: options.session });
+  const ctx = fakeContext({
+    services: { rides, weather },
+    stores: { profiles: supabase },
+    session: options.session,
+  });
   const model = new HomeModel(ctx);
   return { ctx, model, calls };
 }

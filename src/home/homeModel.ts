@@ -168,19 +168,19 @@ export class HomeModel extends ScreenModel<HomeState> {
    * first failure's wording wins, and a row found afterwards clears it.
    */
   async #findProfile(rider: Rider): Promise<{ profile: Row | null; found: boolean; error: string }> {
-    const { supabase } = this.#ctx.services;
+    const profiles = this.#ctx.stores.profiles;
     let profile: Row | null = null;
     let error = '';
     if (rider.id !== '') {
       try {
-        profile = await supabase.fetchUserById(rider.id);
+        profile = await profiles.fetchUserById(rider.id);
       } catch (failure) {
         error = humanizeLoadError(failure);
       }
     }
     if (profile === null && rider.phone !== '') {
       try {
-        profile = await supabase.fetchUserByPhone(rider.phone);
+        profile = await profiles.fetchUserByPhone(rider.phone);
       } catch (failure) {
         if (error === '') error = humanizeLoadError(failure);
       }

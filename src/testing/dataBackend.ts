@@ -3,7 +3,6 @@ import { startLocalBackend } from '../../local-backend/index';
 import { type BackendClient, createBackendClient } from '../data/backendClient';
 import type { Row } from '../data/schema';
 import { createStores, type Stores } from '../data/stores';
-import { SupabaseService } from '../data/supabaseService';
 
 export type SchemaGeneration = 'current' | 'previous' | 'oldest';
 export type SchemaVariant = 'avatar_url' | 'join_requests';
@@ -26,12 +25,6 @@ export interface DataBackend {
   /** Past the row policies, as the client and service here use it. */
   serviceKey: string;
   client: BackendClient;
-  service: SupabaseService;
-  /**
-   * A service acting as the rider of this phone, with the ID token the local provider issues after
-   * a sign-in, so the row policies apply as they do to the app.
-   */
-  riderService(phone: string): Promise<SupabaseService>;
   /** The stores past the row policies, over `client`. */
   stores: Stores;
   /** The stores acting as the rider of this phone, under the ID token the local provider issues. */
@@ -70,10 +63,6 @@ export async function startDataBackend(
   const client = createBackendClient(backend.url, backend.anonKey, undefined, () =>
     Promise.resolve(serviceKey),
   );
-  const service = new SupabaseService(client, {
-    avatarBucket: options.avatarBucket ?? 'avatars',
-    clock: { now: options.now ?? (() => new Date()) },
-  });
   const storeOptions = {
     avatarBucket: options.avatarBucket ?? 'avatars',
     clock: { now: options.now ?? (() => new Date()) },
@@ -98,11 +87,6 @@ export async function startDataBackend(
     anonKey: backend.anonKey,
     serviceKey,
     client,
-    service,
-    async riderService(phone) {
-      const rider = await riderClient(phone);
-      return new SupabaseService(rider, { avatarBucket: options.avatarBucket ?? 'avatars' });
-    },
     sql: (text, params = []) => backend.sql<Row>(text, params),
     restRequests: () =>
       backend.requests.slice(from).map((entry) => ({

@@ -12,7 +12,7 @@ import {
 import { createBackendClient } from './backendClient';
 import { AppError, PostgrestException, printError, StorageException } from './errors';
 import { RIDE_COLUMNS } from './schema';
-import { SupabaseService } from './supabaseService';
+import { createStores, type Stores } from './stores';
 
 const NOW = new Date(2026, 11, 19, 9, 5, 3, 120);
 
@@ -22,7 +22,7 @@ function serviceWith(
 ) {
   const scripted = scriptedFetch(answer);
   const backend = createBackendClient('http://127.0.0.1:54321', 'anon-key', scripted.fetch);
-  const service = new SupabaseService(backend, { avatarBucket: bucket, clock: { now: () => NOW } });
+  const service = createStores(() => backend, { avatarBucket: bucket, clock: { now: () => NOW } });
   return { service, requests: scripted.requests };
 }
 
@@ -94,7 +94,7 @@ describe('createRide', () => {
 
   it.each(cases)('%s', async (_label, answers, attempts, failure) => {
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
-    const outcome = await service.createRide(rideArgs).then(
+    const outcome = await service.rides.createRide(rideArgs).then(
       (row) => ({ row }),
       (error: unknown) => ({ error }),
     );
@@ -113,7 +113,7 @@ describe('createRide', () => {
   it('sends trimmed values, the local time and the column set of each generation', async () => {
     const answers = [unknownColumn('creator_id'), unknownColumn('end_location'), stored];
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
-    await service.createRide(rideArgs);
+    await service.rides.createRide(rideArgs);
     const [a, b, c] = requests;
     expect(a?.body).toEqual({
       title: 'Alps',
@@ -145,7 +145,7 @@ describe('uploadAvatar', () => {
   function uploadService(answer: ScriptedAnswer, bucket = 'avatars') {
     const scripted = scriptedFetch(() => answer);
     const backend = createBackendClient('http://127.0.0.1:54321', 'anon-key', scripted.fetch);
-    const service = new SupabaseService(backend, { avatarBucket: bucket, clock: { now: () => atMillis } });
+    const service = createStores(() => backend, { avatarBucket: bucket, clock: { now: () => atMillis } });
     return { service, requests: scripted.requests };
   }
 
@@ -158,7 +158,7 @@ describe('uploadAvatar', () => {
       status: 200,
       body: { Id: 'o1', Key: `avatars/${objectName}` },
     });
-    const url = await service.uploadAvatar({ bytes, contentType: 'image/png', userId });
+    const url = await service.profiles.uploadAvatar({ bytes, contentType: 'image/png', userId });
     expect(url).toBe(`http://127.0.0.1:54321/storage/v1/object/public/avatars/${objectName}`);
     expect(requests).toHaveLength(1);
     const [upload] = requests;
@@ -175,7 +175,7 @@ describe('uploadAvatar', () => {
       { status: 400, body: { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' } },
       'rider-photos',
     );
-    const error = await service
+    const error = await service.profiles
       .uploadAvatar({ bytes, contentType: 'image/jpeg', userId: 'abc' })
       .catch((e) => e);
     expect(error).toBeInstanceOf(AppError);
@@ -193,7 +193,7 @@ describe('uploadAvatar', () => {
         message: 'new row violates row-level security policy',
       },
     });
-    const error = await service
+    const error = await service.profiles
       .uploadAvatar({ bytes, contentType: 'image/jpeg', userId: 'abc' })
       .catch((e) => e);
     expect(error).toBeInstanceOf(StorageException);
@@ -202,7 +202,7 @@ describe('uploadAvatar', () => {
 
   it('reports an unreachable storage server as a network failure', async () => {
     const { service } = uploadService(network);
-    const error = await service
+    const error = await service.profiles
       .uploadAvatar({ bytes, contentType: 'image/jpeg', userId: 'abc' })
       .catch((e) => e);
     expect(error).toBeInstanceOf(SocketException);
@@ -211,23 +211,19 @@ describe('uploadAvatar', () => {
 
 describe('requests that are never sent', () => {
   it.each([
-    ['fetchUserById blank', (s: SupabaseService) => s.fetchUserById('   '), null],
-    ['fetchUserByPhone empty', (s: SupabaseService) => s.fetchUserByPhone(''), null],
-    ['fetchProfilesByIds blanks', (s: SupabaseService) => s.fetchProfilesByIds([' ', '']), []],
-    ['fetchParticipantsByUser blank', (s: SupabaseService) => s.fetchParticipantsByUser(' '), []],
-    [
-      'fetchParticipantsByRideIds blanks',
-      (s: SupabaseService) => s.fetchParticipantsByRideIds([' ', '']),
-      [],
-    ],
+    ['fetchUserById blank', (s: Stores) => s.profiles.fetchUserById('   '), null],
+    ['fetchUserByPhone empty', (s: Stores) => s.profiles.fetchUserByPhone(''), null],
+    ['fetchProfilesByIds blanks', (s: Stores) => s.profiles.fetchProfilesByIds([' ', '']), []],
+    ['fetchParticipantsByUser blank', (s: Stores) => s.rides.fetchParticipantsByUser(' '), []],
+    ['fetchParticipantsByRideIds blanks', (s: Stores) => s.rides.fetchParticipantsByRideIds([' ', '']), []],
     [
       'fetchRecentRidesByCreator blank',
-      (s: SupabaseService) => s.fetchRecentRidesByCreator({ userId: ' ', limit: 3 }),
+      (s: Stores) => s.rides.fetchRecentRidesByCreator({ userId: ' ', limit: 3 }),
       [],
     ],
     [
       'fetchRecentRidesByCreator limit 0',
-      (s: SupabaseService) => s.fetchRecentRidesByCreator({ userId: 'u', limit: 0 }),
+      (s: Stores) => s.rides.fetchRecentRidesByCreator({ userId: 'u', limit: 0 }),
       [],
     ],
   ])('%s', async (_label, call, expected) => {
@@ -241,7 +237,7 @@ describe('requests that are never sent', () => {
     ['u1', '  '],
   ])('deleteRideAsCreator(%j, %j) refuses before any request', async (creatorId, rideId) => {
     const { service, requests } = serviceWith(() => ({ status: 500 }));
-    const error = await service.deleteRideAsCreator({ creatorId, rideId }).catch((e) => e);
+    const error = await service.rides.deleteRideAsCreator({ creatorId, rideId }).catch((e) => e);
     expect(printError(error)).toBe('Exception: Ride delete failed: invalid ride/user id.');
     expect(requests).toHaveLength(0);
   });
@@ -356,7 +352,7 @@ describe('deleteRideAsCreator owner search', () => {
 
   it.each(cases)('%s', async (_label, answers, steps, failure) => {
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
-    const outcome = await service.deleteRideAsCreator({ creatorId: ' u1 ', rideId: ' r1 ' }).then(
+    const outcome = await service.rides.deleteRideAsCreator({ creatorId: ' u1 ', rideId: ' r1 ' }).then(
       () => null,
       (error: unknown) => printError(error),
     );
@@ -430,7 +426,7 @@ describe('fetchProfilesByIds', () => {
     ['a network failure', [network], [view(full)], 'socket'],
   ])('reads %s', async (_case, answers, sent, failure) => {
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
-    const result = await service.fetchProfilesByIds([' u2 ', 'u1', 'u2', ' ']).then(
+    const result = await service.profiles.fetchProfilesByIds([' u2 ', 'u1', 'u2', ' ']).then(
       (rows) => rows,
       (error: unknown) => failureOf(error),
     );
@@ -528,7 +524,7 @@ describe('fetchNearbyRides fallbacks', () => {
 
   it.each(cases)('%s', async (_label, answers, steps, failure) => {
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
-    const outcome = await service.fetchNearbyRides(' u1 ').then(
+    const outcome = await service.rides.fetchNearbyRides(' u1 ').then(
       (rows) => ({ rows }),
       (error: unknown) => ({ failure: failureOf(error) }),
     );
@@ -568,7 +564,7 @@ describe('fetchRecentRidesForCodeLookup', () => {
     ['a network failure', [network], ['ride_listings'], 'socket'],
   ])('reads %s', async (_case, answers, tables, failure) => {
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
-    const outcome = await service.fetchRecentRidesForCodeLookup().then(
+    const outcome = await service.rides.fetchRecentRidesForCodeLookup().then(
       (rows) => rows,
       (error: unknown) => failureOf(error),
     );
@@ -644,7 +640,7 @@ describe('fetchRecentRidesByCreator gathering', () => {
 
   it.each(cases)('%s', async (_label, answers, steps, expected) => {
     const { service, requests } = serviceWith((_request, index) => answers[index] ?? { status: 500 });
-    const outcome = await service.fetchRecentRidesByCreator({ userId: ' u1 ', limit: 2 }).then(
+    const outcome = await service.rides.fetchRecentRidesByCreator({ userId: ' u1 ', limit: 2 }).then(
       (rows) => rows.map((row) => row.id as string),
       (error: unknown) => failureOf(error),
     );
@@ -680,18 +676,23 @@ describe('users without the photo column', () => {
     bike: 'Bonneville',
     created_at: '2026-12-19T09:05:03.12',
   };
-  const ops: Array<[string, (s: SupabaseService) => Promise<unknown>, string, ScriptedAnswer]> = [
+  const ops: Array<[string, (s: Stores) => Promise<unknown>, string, ScriptedAnswer]> = [
     [
       'createUser',
-      (s) => s.createUser({ bike: ' Bonneville ', name: ' Ana ', phone: ' +49151 ' }),
+      (s) => s.profiles.createUser({ bike: ' Bonneville ', name: ' Ana ', phone: ' +49151 ' }),
       'POST',
       { status: 201, body: user },
     ],
-    ['fetchUserById', (s) => s.fetchUserById(' u1 '), 'GET', { status: 200, body: [user] }],
-    ['fetchUserByPhone', (s) => s.fetchUserByPhone(' +49151 '), 'GET', { status: 200, body: [user] }],
+    ['fetchUserById', (s) => s.profiles.fetchUserById(' u1 '), 'GET', { status: 200, body: [user] }],
+    [
+      'fetchUserByPhone',
+      (s) => s.profiles.fetchUserByPhone(' +49151 '),
+      'GET',
+      { status: 200, body: [user] },
+    ],
     [
       'updateUserProfile',
-      (s) => s.updateUserProfile({ bike: ' Bonneville ', name: ' Ana ', userId: ' u1 ' }),
+      (s) => s.profiles.updateUserProfile({ bike: ' Bonneville ', name: ' Ana ', userId: ' u1 ' }),
       'PATCH',
       { status: 200, body: user },
     ],
@@ -727,7 +728,7 @@ describe('users without the photo column', () => {
 
   it('refuses to store a photo URL once, with the column message', async () => {
     const { service, requests } = serviceWith(() => unknownColumn('avatar_url', 'users'));
-    const error = await service
+    const error = await service.profiles
       .updateUserAvatar({ avatarUrl: ' http://x/p.jpg ', userId: ' u1 ' })
       .catch((e) => e);
     expect(error).toBeInstanceOf(AppError);

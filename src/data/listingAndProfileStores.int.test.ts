@@ -5,7 +5,7 @@ import { type DataBackend, type SchemaGeneration, startDataBackend } from '../te
 import { createBackendClient } from './backendClient';
 import { AppError, PostgrestException, printError, StorageException } from './errors';
 import { type Row, readText } from './schema';
-import { SupabaseService } from './supabaseService';
+import { createStores, type Stores } from './stores';
 
 const OWNER: Record<SchemaGeneration, string> = {
   current: 'creator_id',
@@ -90,7 +90,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       await db.sql('alter table rides add column if not exists max_riders integer');
     }
     db.mark();
-    const row = await db.service.createRide({
+    const row = await db.stores.rides.createRide({
       creatorId: ` ${host} `,
       endLocation: ' Stelvio Pass ',
       maxRiders: 6,
@@ -122,7 +122,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
   it.runIf(generation === 'previous')('drops the rider limit on a previous table without one', async () => {
     await db.sql('alter table rides drop column if exists max_riders');
     db.mark();
-    const row = await db.service.createRide({
+    const row = await db.stores.rides.createRide({
       creatorId: host,
       endLocation: 'Pass',
       maxRiders: 6,
@@ -144,7 +144,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       endedAt: '2026-03-01T13:00:00',
     });
     db.mark();
-    const rows = await db.service.fetchNearbyRides(` ${host} `);
+    const rows = await db.stores.rides.fetchNearbyRides(` ${host} `);
     const listed = ids(rows);
     expect(listed).not.toContain(mine);
     expect(listed.indexOf(newer)).toBeLessThan(listed.indexOf(older));
@@ -170,7 +170,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
 
   it('sends no exclusion when the user id is empty', async () => {
     db.mark();
-    const rows = await db.service.fetchNearbyRides('  ');
+    const rows = await db.stores.rides.fetchNearbyRides('  ');
     const last = db.restRequests().at(-1);
     expect([...(last?.query.keys() ?? [])].sort()).toEqual(['limit', 'order', 'select']);
     expect(rows.length).toBeGreaterThan(0);
@@ -189,7 +189,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
     await addMember(db, joined, user);
     await addMember(db, hostedAndJoined, user);
 
-    const rows = await db.service.fetchRecentRidesByCreator({ userId: user, limit: 10 });
+    const rows = await db.stores.rides.fetchRecentRidesByCreator({ userId: user, limit: 10 });
     expect(ids(rows)).toEqual([hostedAndJoined, joined, hostedOld, hostedUndated]);
     expect(ids(rows)).not.toContain(unrelated);
   });
@@ -201,7 +201,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       created.push(await insertRide(db, generation, { owner: user, createdAt: `2026-05-${day}T08:00:00` }));
     }
     db.mark();
-    const rows = await db.service.fetchRecentRidesByCreator({ userId: user, limit: 3 });
+    const rows = await db.stores.rides.fetchRecentRidesByCreator({ userId: user, limit: 3 });
     expect(ids(rows)).toEqual(created.slice(-3).reverse());
     const ownerQueries = db.restRequests().filter((r) => r.table === 'rides' && r.query.has('limit'));
     expect(ownerQueries.map((r) => r.query.get('limit'))).toEqual(['9', '9', '9']);
@@ -216,27 +216,33 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
     const rider = await insertUser(db, 'Member');
     // Newer than every other seeded or created ride, so the lookup lists it first.
     const ride = await insertRide(db, generation, { owner: host, createdAt: '2099-01-01T08:00:00' });
-    await db.service.addParticipant({ rideId: ` ${ride} `, userId: ` ${rider} ` });
-    expect(await db.service.fetchParticipantsByRideIds([` ${ride} `])).toEqual([
+    await db.stores.rides.addParticipant({ rideId: ` ${ride} `, userId: ` ${rider} ` });
+    expect(await db.stores.rides.fetchParticipantsByRideIds([` ${ride} `])).toEqual([
       { ride_id: ride, user_id: rider },
     ]);
-    expect((await db.service.fetchParticipantsByUser(rider)).map((row) => row.ride_id)).toEqual([ride]);
-    await db.service.createJoinRequest({ rideId: ride, userId: ` ${other} ` });
+    expect((await db.stores.rides.fetchParticipantsByUser(rider)).map((row) => row.ride_id)).toEqual([ride]);
+    await db.stores.rides.createJoinRequest({ rideId: ride, userId: ` ${other} ` });
     const [request] = await db.sql('select user_id, status from join_requests where ride_id = $1', [ride]);
     expect(request).toMatchObject({ user_id: other, status: 'pending' });
-    const lookup = await db.service.fetchRecentRidesForCodeLookup();
+    const lookup = await db.stores.rides.fetchRecentRidesForCodeLookup();
     expect(lookup[0]).toMatchObject({ id: ride, [OWNER[generation]]: host });
   });
 
   it('registers, finds and updates riders', async () => {
-    const row = await db.service.createUser({ bike: ' Tiger ', name: ' Cleo ', phone: ' +4917700001 ' });
+    const row = await db.stores.profiles.createUser({
+      bike: ' Tiger ',
+      name: ' Cleo ',
+      phone: ' +4917700001 ',
+    });
     const id = readText(row, 'id') ?? '';
-    expect(await db.service.fetchUserById(id)).toMatchObject({ name: 'Cleo', bike: 'Tiger' });
-    expect(await db.service.fetchUserByPhone('+4917700001')).toMatchObject({ id: row.id });
+    expect(await db.stores.profiles.fetchUserById(id)).toMatchObject({ name: 'Cleo', bike: 'Tiger' });
+    expect(await db.stores.profiles.fetchUserByPhone('+4917700001')).toMatchObject({ id: row.id });
     expect(
-      await db.service.updateUserProfile({ bike: ' Speed Triple ', name: ' Cleo B ', userId: id }),
+      await db.stores.profiles.updateUserProfile({ bike: ' Speed Triple ', name: ' Cleo B ', userId: id }),
     ).toMatchObject({ name: 'Cleo B', bike: 'Speed Triple' });
-    expect(await db.service.updateUserAvatar({ avatarUrl: 'http://x/c.jpg', userId: id })).toMatchObject({
+    expect(
+      await db.stores.profiles.updateUserAvatar({ avatarUrl: 'http://x/c.jpg', userId: id }),
+    ).toMatchObject({
       avatar_url: 'http://x/c.jpg',
     });
   });
@@ -244,7 +250,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
   it('deletes the creator’s own ride with its members and requests', async () => {
     const ride = await insertRide(db, generation, { owner: host });
     await addMember(db, ride, other);
-    await db.service.deleteRideAsCreator({ creatorId: host, rideId: ride });
+    await db.stores.rides.deleteRideAsCreator({ creatorId: host, rideId: ride });
     expect(await count(db, 'rides', ride, 'id')).toBe(0);
     expect(await count(db, 'participants', ride)).toBe(0);
     // Members and requests go before the ride itself.
@@ -263,7 +269,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       host,
     ]);
     db.mark();
-    const error = await db.service
+    const error = await db.stores.rides
       .deleteRideAsCreator({ creatorId: host, rideId: ride })
       .catch((e: unknown) => e);
     expect(printError(error)).toBe(
@@ -279,7 +285,9 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
     const ride = await insertRide(db, generation, { owner: host });
     await db.sql('delete from rides where id = $1', [ride]);
     db.mark();
-    await expect(db.service.deleteRideAsCreator({ creatorId: host, rideId: ride })).resolves.toBeUndefined();
+    await expect(
+      db.stores.rides.deleteRideAsCreator({ creatorId: host, rideId: ride }),
+    ).resolves.toBeUndefined();
     expect(db.restRequests().filter((r) => r.method === 'DELETE')).toEqual([]);
   });
 });
@@ -305,33 +313,35 @@ describe('ride store row limits and membership (current generation)', () => {
        from generate_series(1, 260) as n`,
       [host],
     );
-    const nearby = await db.service.fetchNearbyRides(rider);
+    const nearby = await db.stores.rides.fetchNearbyRides(rider);
     expect(nearby).toHaveLength(50);
     expect(nearby[0]?.title).toBe('Ride 260');
-    const lookup = await db.service.fetchRecentRidesForCodeLookup();
+    const lookup = await db.stores.rides.fetchRecentRidesForCodeLookup();
     expect(lookup).toHaveLength(250);
     expect(lookup[249]?.title).toBe('Ride 11');
   });
 
   it('adds a participant once; the second time is a duplicate', async () => {
     const ride = await insertRide(db, 'current', { owner: host });
-    await db.service.addParticipant({ rideId: ` ${ride} `, userId: ` ${rider} ` });
-    const error = await db.service.addParticipant({ rideId: ride, userId: rider }).catch((e: unknown) => e);
+    await db.stores.rides.addParticipant({ rideId: ` ${ride} `, userId: ` ${rider} ` });
+    const error = await db.stores.rides
+      .addParticipant({ rideId: ride, userId: rider })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PostgrestException);
     expect((error as PostgrestException).code).toBe('23505');
-    const members = await db.service.fetchParticipantsByRideIds([ride, ' ', ride]);
+    const members = await db.stores.rides.fetchParticipantsByRideIds([ride, ' ', ride]);
     expect(members).toEqual([{ ride_id: ride, user_id: rider }]);
-    const mine = await db.service.fetchParticipantsByUser(rider);
+    const mine = await db.stores.rides.fetchParticipantsByUser(rider);
     expect(mine.map((row) => row.ride_id)).toContain(ride);
   });
 
   it('files a pending join request once; the second time is a duplicate', async () => {
     const ride = await insertRide(db, 'current', { owner: host });
-    await db.service.createJoinRequest({ rideId: ride, userId: rider });
+    await db.stores.rides.createJoinRequest({ rideId: ride, userId: rider });
     const [stored] = await db.sql('select status, created_at from join_requests where ride_id = $1', [ride]);
     expect(stored?.status).toBe('pending');
     expect(stored?.created_at).not.toBeNull();
-    const error = await db.service
+    const error = await db.stores.rides
       .createJoinRequest({ rideId: ride, userId: rider })
       .catch((e: unknown) => e);
     expect((error as PostgrestException).code).toBe('23505');
@@ -341,7 +351,7 @@ describe('ride store row limits and membership (current generation)', () => {
     // The listing view names the column; it is built again below, as the schema file would.
     await db.sql('alter table rides drop column max_riders cascade');
     db.mark();
-    const row = await db.service.createRide({
+    const row = await db.stores.rides.createRide({
       creatorId: host,
       endLocation: 'Pass',
       maxRiders: 4,
@@ -360,7 +370,7 @@ describe('ride store row limits and membership (current generation)', () => {
   it('passes a policy refusal on ride creation to the caller unchanged, after one attempt', async () => {
     await db.sql('revoke insert on rides from service_role');
     db.mark();
-    const error = await db.service
+    const error = await db.stores.rides
       .createRide({ creatorId: host, endLocation: 'x', maxRiders: 2, startLocation: 'y', title: 'z' })
       .catch((e: unknown) => e);
     await db.sql('grant insert on rides to service_role');
@@ -370,28 +380,28 @@ describe('ride store row limits and membership (current generation)', () => {
   });
 
   const refused: Array<
-    [string, string, (s: SupabaseService, ids: { host: string; rider: string }) => Promise<unknown>]
+    [string, string, (s: Stores, ids: { host: string; rider: string }) => Promise<unknown>]
   > = [
-    ['fetchNearbyRides', 'ride_listings', (s, { rider }) => s.fetchNearbyRides(rider)],
+    ['fetchNearbyRides', 'ride_listings', (s, { rider }) => s.rides.fetchNearbyRides(rider)],
     [
       'fetchRecentRidesByCreator',
       'rides',
-      (s, { host }) => s.fetchRecentRidesByCreator({ userId: host, limit: 3 }),
+      (s, { host }) => s.rides.fetchRecentRidesByCreator({ userId: host, limit: 3 }),
     ],
-    ['fetchRecentRidesForCodeLookup', 'ride_listings', (s) => s.fetchRecentRidesForCodeLookup()],
-    ['fetchParticipantsByUser', 'participants', (s, { rider }) => s.fetchParticipantsByUser(rider)],
-    ['fetchUserById', 'users', (s, { rider }) => s.fetchUserById(rider)],
+    ['fetchRecentRidesForCodeLookup', 'ride_listings', (s) => s.rides.fetchRecentRidesForCodeLookup()],
+    ['fetchParticipantsByUser', 'participants', (s, { rider }) => s.rides.fetchParticipantsByUser(rider)],
+    ['fetchUserById', 'users', (s, { rider }) => s.profiles.fetchUserById(rider)],
     [
       'deleteRideAsCreator',
       'rides',
-      (s, { host }) => s.deleteRideAsCreator({ creatorId: host, rideId: host }),
+      (s, { host }) => s.rides.deleteRideAsCreator({ creatorId: host, rideId: host }),
     ],
   ];
 
   it.each(refused)('passes a refused read in %s to the caller unchanged', async (_name, table, call) => {
     await db.sql(`revoke select on ${table} from service_role`);
     db.mark();
-    const error = await call(db.service, { host, rider }).catch((e: unknown) => e);
+    const error = await call(db.stores, { host, rider }).catch((e: unknown) => e);
     await db.sql(`grant select on ${table} to service_role`);
     expect(error).toBeInstanceOf(PostgrestException);
     const kind = table === 'ride_listings' ? 'view' : 'table';
@@ -414,7 +424,7 @@ describe('join requests on a database without the table', () => {
     const host = await insertUser(db, 'Host');
     const rider = await insertUser(db, 'Rider');
     const ride = await insertRide(db, 'current', { owner: host });
-    const error = await db.service
+    const error = await db.stores.rides
       .createJoinRequest({ rideId: ride, userId: rider })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PostgrestException);
@@ -426,7 +436,7 @@ describe('join requests on a database without the table', () => {
     const rider = await insertUser(db, 'Rider 2');
     const ride = await insertRide(db, 'current', { owner: host });
     await addMember(db, ride, rider);
-    await db.service.deleteRideAsCreator({ creatorId: host, rideId: ride });
+    await db.stores.rides.deleteRideAsCreator({ creatorId: host, rideId: ride });
     expect(await count(db, 'rides', ride, 'id')).toBe(0);
     expect(await count(db, 'participants', ride)).toBe(0);
   });
@@ -448,21 +458,25 @@ describe.each([
 
   it('registers a rider with trimmed values and reads the rider back', async () => {
     db.mark();
-    const row = await db.service.createUser({ bike: ' Ténéré ', name: ' Ana ', phone: ' +4915100001 ' });
+    const row = await db.stores.profiles.createUser({
+      bike: ' Ténéré ',
+      name: ' Ana ',
+      phone: ' +4915100001 ',
+    });
     expect(db.restRequests().filter((r) => r.method === 'POST')).toHaveLength(withoutAvatar ? 2 : 1);
     expect(row).toMatchObject({ phone: '+4915100001', name: 'Ana', bike: 'Ténéré' });
     expect('avatar_url' in row).toBe(!withoutAvatar);
     expect(readText(row, 'created_at')).toMatch(/^2026-12-19[T ]09:05:03\.12/);
 
     const id = readText(row, 'id') ?? '';
-    expect(await db.service.fetchUserById(` ${id} `)).toMatchObject({ id: row.id, name: 'Ana' });
-    expect(await db.service.fetchUserByPhone('+4915100001')).toMatchObject({ id: row.id });
-    expect(await db.service.fetchUserByPhone('+4900000000')).toBeNull();
+    expect(await db.stores.profiles.fetchUserById(` ${id} `)).toMatchObject({ id: row.id, name: 'Ana' });
+    expect(await db.stores.profiles.fetchUserByPhone('+4915100001')).toMatchObject({ id: row.id });
+    expect(await db.stores.profiles.fetchUserByPhone('+4900000000')).toBeNull();
   });
 
   it('refuses a second rider with the same phone with 23505', async () => {
-    await db.service.createUser({ bike: '', name: 'First', phone: '+4915100002' });
-    const error = await db.service
+    await db.stores.profiles.createUser({ bike: '', name: 'First', phone: '+4915100002' });
+    const error = await db.stores.profiles
       .createUser({ bike: '', name: 'Second', phone: '+4915100002' })
       .catch((e) => e);
     expect(error).toBeInstanceOf(PostgrestException);
@@ -470,22 +484,22 @@ describe.each([
   });
 
   it('stores a trimmed name and bike; an unknown rider is a failure', async () => {
-    const row = await db.service.createUser({ bike: 'Old', name: 'Old', phone: '+4915100003' });
-    const updated = await db.service.updateUserProfile({
+    const row = await db.stores.profiles.createUser({ bike: 'Old', name: 'Old', phone: '+4915100003' });
+    const updated = await db.stores.profiles.updateUserProfile({
       bike: ' Africa Twin ',
       name: ' Ben ',
       userId: String(row.id),
     });
     expect(updated).toMatchObject({ id: row.id, name: 'Ben', bike: 'Africa Twin' });
-    const missing = await db.service
+    const missing = await db.stores.profiles
       .updateUserProfile({ bike: 'x', name: 'y', userId: '00000000-0000-4000-8000-000000000000' })
       .catch((e: unknown) => e);
     expect(missing).toBeInstanceOf(PostgrestException);
   });
 
   it('stores the photo URL, or says the column is missing', async () => {
-    const row = await db.service.createUser({ bike: '', name: 'Photo', phone: '+4915100004' });
-    const outcome = await db.service
+    const row = await db.stores.profiles.createUser({ bike: '', name: 'Photo', phone: '+4915100004' });
+    const outcome = await db.stores.profiles
       .updateUserAvatar({ avatarUrl: ' http://x/p.jpg ', userId: String(row.id) })
       .catch((e: unknown) => e);
     if (withoutAvatar) {
@@ -506,7 +520,7 @@ describe.each<[string, SchemaGeneration, boolean]>([
   ['current without avatar_url', 'current', true],
 ])("riders' profiles read with a rider's token on the %s schema", (_layout, generation, withoutAvatar) => {
   let db: DataBackend;
-  let ben: SupabaseService;
+  let ben: Stores;
   let ana: string;
   const profile = () => ({ id: ana, name: 'Ana', bike: 'Bike', ...(!withoutAvatar && { avatar_url: null }) });
   // Without avatar_url each table is asked again without the photo.
@@ -517,7 +531,7 @@ describe.each<[string, SchemaGeneration, boolean]>([
     ana = await insertUser(db, 'Ana');
     await insertRide(db, generation, { owner: ana, status: 'active' });
     await insertUser(db, 'Ben', '+4915100090');
-    ben = await db.riderService('+4915100090');
+    ben = await db.riderStores('+4915100090');
   });
   afterAll(async () => {
     await db?.stop();
@@ -525,9 +539,9 @@ describe.each<[string, SchemaGeneration, boolean]>([
 
   it("reads the name, bike and photo of a host Ben shares no ride with, but not the host's row", async () => {
     db.mark();
-    expect(await ben.fetchProfilesByIds([ana])).toEqual([profile()]);
+    expect(await ben.profiles.fetchProfilesByIds([ana])).toEqual([profile()]);
     expect(db.restRequests().map((r) => r.table)).toEqual(reads('rider_profiles'));
-    expect(await ben.fetchUserById(ana)).toBeNull();
+    expect(await ben.profiles.fetchUserById(ana)).toBeNull();
   });
 
   it('reads them from users on a project still on the previous schema file', async () => {
@@ -535,7 +549,7 @@ describe.each<[string, SchemaGeneration, boolean]>([
       DROP POLICY users_read ON public.users;
       CREATE POLICY users_read ON public.users FOR SELECT TO authenticated USING (true);`);
     db.mark();
-    expect(await ben.fetchProfilesByIds([ana])).toEqual([profile()]);
+    expect(await ben.profiles.fetchProfilesByIds([ana])).toEqual([profile()]);
     expect(db.restRequests().map((r) => r.table)).toEqual(['rider_profiles', ...reads('users')]);
   });
 });
@@ -551,7 +565,7 @@ describe('profile photo storage', () => {
 
   it('stores the bytes with their content type under the object name and returns a public URL', async () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const url = await db.service.uploadAvatar({ bytes, contentType: 'image/png', userId: 'abc' });
+    const url = await db.stores.profiles.uploadAvatar({ bytes, contentType: 'image/png', userId: 'abc' });
     expect(url).toBe(`${db.url}/storage/v1/object/public/avatars/user_abc_1700000000123.jpg`);
     // Read it back the way any browser would.
     const response = await globalThis.fetch(url);
@@ -561,8 +575,8 @@ describe('profile photo storage', () => {
   });
 
   it('names the configured bucket when it does not exist', async () => {
-    const service = new SupabaseService(db.client, { avatarBucket: 'no-such-bucket' });
-    const error = await service
+    const service = createStores(() => db.client, { avatarBucket: 'no-such-bucket' });
+    const error = await service.profiles
       .uploadAvatar({ bytes: new Uint8Array([1]), contentType: 'image/jpeg', userId: 'abc' })
       .catch((e: unknown) => e);
     expect(printError(error)).toMatch(
@@ -577,13 +591,13 @@ describe('a backend that cannot be reached', () => {
     const db = await startDataBackend('current');
     const url = db.url;
     await db.stop();
-    const service = new SupabaseService(
-      createBackendClient(url, db.anonKey, undefined, () => Promise.resolve(db.serviceKey)),
+    const service = createStores(
+      () => createBackendClient(url, db.anonKey, undefined, () => Promise.resolve(db.serviceKey)),
       { avatarBucket: 'avatars' },
     );
     const started = Date.now();
-    const read = await service.fetchNearbyRides('u').catch((e: unknown) => e);
-    const write = await service.addParticipant({ rideId: 'r', userId: 'u' }).catch((e: unknown) => e);
+    const read = await service.rides.fetchNearbyRides('u').catch((e: unknown) => e);
+    const write = await service.rides.addParticipant({ rideId: 'r', userId: 'u' }).catch((e: unknown) => e);
     expect(read).toBeInstanceOf(SocketException);
     expect(write).toBeInstanceOf(SocketException);
     expect(printError(read)).toContain('SocketException');
