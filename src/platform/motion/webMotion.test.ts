@@ -49,7 +49,14 @@ describe('web motion', () => {
 
   it.each([
     ['not asked where the browser does not ask', undefined, false, 'granted', [], false],
-    ['granted from the prompt', () => Promise.resolve('granted'), true, 'granted', ['requestPermission'], false],
+    [
+      'granted from the prompt',
+      () => Promise.resolve('granted'),
+      true,
+      'granted',
+      ['requestPermission'],
+      false,
+    ],
     ['denied from the prompt', () => Promise.resolve('denied'), true, 'denied', ['requestPermission'], true],
     [
       'refused outside a tap',
