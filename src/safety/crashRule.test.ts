@@ -82,12 +82,19 @@ describe('the crash rule over recorded-like rides', () => {
     expect(after).toBeLessThan(CRASH_THRESHOLDS.stillForMs + 500);
   });
 
-  it('takes the speed from the path where fixes carry none', () => {
-    const withSpeed = firstFinding(
-      new MotionTraceBuilder({ withSpeed: false }).ride(30, 60).spike(6).tumble(2, 40).still(20).build(),
-    );
-    expect(withSpeed?.finding.speedBeforeMps).toBeCloseTo(60 / 3.6, 1);
-  });
+  it.each([1, 2, 3, 4, 5, 6])(
+    'where fixes carry no speed, takes it from the path, undeceived by a scattering receiver (seed %i)',
+    (seed) => {
+      const scattering = { withSpeed: false, positionNoiseM: 3.5, seed };
+      const crashed = new MotionTraceBuilder(scattering).ride(30, 60).spike(6).tumble(2, 40).still(20);
+      // 60 km/h is 16.7 m/s; five seconds of path, give or take the scatter.
+      const speed = firstFinding(crashed.build())?.finding.speedBeforeMps;
+      expect(speed).toBeGreaterThan(14.5);
+      expect(speed).toBeLessThan(19);
+      const dropped = new MotionTraceBuilder(scattering).stand(30).spike(6).still(20);
+      expect(firstFinding(dropped.build())).toBeNull();
+    },
+  );
 
   it('needs readings over the whole still time: a phone that stops reporting is not a crash', () => {
     const { samples, fixes } = trace().ride(30, 60).spike(6).tumble(2, 40).still(20).build();

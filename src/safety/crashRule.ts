@@ -56,9 +56,12 @@ export function detectCrash(
   const impact = lastSpikeBetween(readings, stillFrom - t.settleMs, stillFrom, t.spikeMps2);
   if (!impact) return null;
 
-  const speedBeforeMps = fastestBetween(fixes, impact.time - t.movingWithinMs, impact.time);
+  const speedBeforeMps =
+    fastestReported(fixes, impact.time - t.movingWithinMs, impact.time) ??
+    pathSpeed(fixes, impact.time - t.movingWithinMs, impact.time);
   if (speedBeforeMps < t.movingSpeedMps) return null;
-  if (fastestBetween(fixes, stillFrom, now) > t.stillSpeedMps) return null;
+  const speedAfterMps = fastestReported(fixes, stillFrom, now) ?? spreadSpeed(fixes, stillFrom, now);
+  if (speedAfterMps > t.stillSpeedMps) return null;
   if (!isStill(readings, stillFrom, now, t)) return null;
   return { impactAt: impact.time, peakMps2: impact.total, speedBeforeMps };
 }
@@ -77,24 +80,60 @@ function lastSpikeBetween(
   return null;
 }
 
-/** The highest speed of the fixes in [from, to]; a fix without a speed gets the one its path implies. */
-function fastestBetween(fixes: readonly PositionFix[], from: number, to: number): number {
-  let fastest = 0;
+/** The highest speed the fixes in [from, to] report; null when none reports one. */
+function fastestReported(fixes: readonly PositionFix[], from: number, to: number): number | null {
+  let fastest: number | null = null;
   for (let i = fixes.length - 1; i >= 0; i--) {
     const fix = fixes[i]!;
     if (fix.timestamp < from) break;
-    if (fix.timestamp > to) continue;
-    fastest = Math.max(fastest, speedOf(fix, fixes[i - 1]));
+    if (fix.timestamp <= to && fix.speed >= 0) fastest = Math.max(fastest ?? 0, fix.speed);
   }
   return fastest;
 }
 
-function speedOf(fix: PositionFix, previous: PositionFix | undefined): number {
-  if (fix.speed >= 0) return fix.speed;
-  if (!previous) return 0;
-  const seconds = (fix.timestamp - previous.timestamp) / 1000;
-  if (seconds <= 0) return 0;
-  return haversineDistanceM(previous.latitude, previous.longitude, fix.latitude, fix.longitude) / seconds;
+/**
+ * Where fixes carry no speed: the straight-line speed from the last fix at or before `from` (else
+ * the first after it) to the last one at or before `to`. Over seconds rather than fix to fix, so
+ * the receiver's scatter does not pass for riding.
+ */
+function pathSpeed(fixes: readonly PositionFix[], from: number, to: number): number {
+  let last = -1;
+  for (let i = fixes.length - 1; i >= 0; i--) {
+    if (fixes[i]!.timestamp <= to) {
+      last = i;
+      break;
+    }
+  }
+  if (last < 0) return 0;
+  let first = last;
+  while (first > 0 && fixes[first]!.timestamp > from) first--;
+  const a = fixes[first]!;
+  const b = fixes[last]!;
+  const seconds = (b.timestamp - a.timestamp) / 1000;
+  return seconds < 1 ? 0 : distance(a, b) / seconds;
+}
+
+/**
+ * Where fixes carry no speed: how fast the fixes in [from, to] spread from the first of them,
+ * less what their accuracy allows, so a phone lying still with a scattering receiver counts as still.
+ */
+function spreadSpeed(fixes: readonly PositionFix[], from: number, to: number): number {
+  let first: PositionFix | null = null;
+  let spreadM = 0;
+  for (const fix of fixes) {
+    if (fix.timestamp < from || fix.timestamp > to) continue;
+    if (!first) {
+      first = fix;
+      continue;
+    }
+    const slack = Math.max(0, first.accuracy) + Math.max(0, fix.accuracy);
+    spreadM = Math.max(spreadM, distance(first, fix) - slack);
+  }
+  return spreadM / ((to - from) / 1000);
+}
+
+function distance(a: PositionFix, b: PositionFix): number {
+  return haversineDistanceM(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 /** Readings covering [from, to] without gaps, varying less than the still threshold. */

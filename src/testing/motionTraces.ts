@@ -12,6 +12,8 @@ export interface MotionTraceOptions {
   hz?: number;
   /** Fixes carry their speed; without it the speed must come from the path. */
   withSpeed?: boolean;
+  /** Standard deviation of the receiver's scatter, per axis, in metres (fixes report 5 m accuracy). */
+  positionNoiseM?: number;
   seed?: number;
 }
 
@@ -32,6 +34,8 @@ export class MotionTraceBuilder {
   readonly #hz: number;
   readonly #withSpeed: boolean;
   readonly #random: () => number;
+  readonly #scatter: () => number;
+  readonly #noiseM: number;
   #time: number;
   #nextFixAt: number;
   #speedMps = 0;
@@ -44,6 +48,9 @@ export class MotionTraceBuilder {
     this.#hz = options.hz ?? 60;
     this.#withSpeed = options.withSpeed ?? true;
     this.#random = gaussian(options.seed ?? 7);
+    // Its own stream, so adding scatter leaves the readings as they were.
+    this.#scatter = gaussian((options.seed ?? 7) + 1000);
+    this.#noiseM = options.positionNoiseM ?? 0;
   }
 
   /** The time of the next reading. */
@@ -122,9 +129,11 @@ export class MotionTraceBuilder {
       const dt = (this.#nextFixAt - this.#time) / 1000;
       this.#move(speedMps * dt);
       this.#time = this.#nextFixAt;
+      const north = this.#scatter() * this.#noiseM;
+      const east = this.#scatter() * this.#noiseM;
       this.#fixes.push({
-        latitude: this.#lat,
-        longitude: this.#lng,
+        latitude: this.#lat + (north / R) * DEG,
+        longitude: this.#lng + (east / (R * Math.cos(this.#lat / DEG))) * DEG,
         speed: this.#withSpeed ? speedMps : -1,
         heading: -1,
         accuracy: 5,

@@ -28,7 +28,11 @@ export interface Motion {
   needsPermission(): boolean;
   /** Asks the rider; call it from a tap, the only place such browsers allow the prompt. */
   requestPermission(): Promise<MotionPermission>;
-  /** Starts reading; the returned function stops it (no further callback after it returns). */
+  /**
+   * Starts reading; the returned function stops it (no further callback after it returns). Where
+   * `needsPermission()` is true, nothing arrives until the rider has allowed it, and the watch
+   * reports the data unavailable: ask first.
+   */
   watch(listener: MotionListener): () => void;
 }
 

@@ -115,11 +115,16 @@ describe('web motion', () => {
     await expect(createWebMotion(window.host, systemClock).requestPermission()).resolves.toBe('granted');
   });
 
-  it('stays quiet about availability once a sample came', () => {
-    const window = fakeWindow();
-    const { events } = watchWith(window.host);
+  it('stays quiet about availability once a sample came, and needs no prompt where motion already flows', () => {
+    const window = fakeWindow({ permission: () => Promise.resolve('granted') });
+    const motion = createWebMotion(window.host, systemClock);
+    const events: string[] = [];
+    motion.watch({ onSample: () => {}, onUnavailable: () => events.push('unavailable') });
+    expect(motion.needsPermission()).toBe(true);
     window.fire(0, 0, 9.8);
     vi.advanceTimersByTime(UNAVAILABLE_AFTER_MS * 2);
     expect(events).toEqual([]);
+    expect(motion.needsPermission()).toBe(false);
+    expect(window.asked).toEqual([]);
   });
 });

@@ -63,6 +63,8 @@ export function createWebMotion(
         const a = event.accelerationIncludingGravity;
         if (!active || !a || !isReading(a.x) || !isReading(a.y) || !isReading(a.z)) return;
         seen = true;
+        // Motion flowing means the rider allowed it earlier (a browser that remembers the answer).
+        granted = true;
         listener.onSample({ time: clock.now().getTime(), x: a.x, y: a.y, z: a.z });
       };
       if (host.DeviceMotionEvent) host.addEventListener('devicemotion', onMotion);
