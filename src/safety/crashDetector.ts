@@ -102,7 +102,7 @@ export class CrashDetector {
     if (!this.running) return;
     this.#fixes.push(fix);
     const keepFrom = fix.timestamp - this.#fixesKeptMs;
-    // One fix before the kept time stays, for the speed of the first kept one.
+    // One fix before the kept time stays: the rule measures the path speed from it.
     let drop = 0;
     while (drop + 1 < this.#fixes.length && this.#fixes[drop + 1]!.timestamp < keepFrom) drop++;
     drop = Math.max(drop, this.#fixes.length - MAX_FIXES);

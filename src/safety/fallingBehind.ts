@@ -32,8 +32,9 @@ export interface FallingBehindNotice {
   name: string;
   point: LatLng;
   kind: 'behind' | 'stopped';
-  /** From the nearest rider of the crew's main group (behind), or since the last move (stopped). */
+  /** Behind: metres to the nearest rider of the crew's main group; null when stopped. */
   distanceM: number | null;
+  /** Stopped: milliseconds since the rider last moved; null when behind. */
   stoppedMs: number | null;
   /** "Ben is 2.4 km behind", "Ben stopped 4 min ago". */
   text: string;
