@@ -44,6 +44,7 @@ registerGatewayBenches(bench, root);
 (await import('./bench-live.mjs')).registerLiveRideBenches(bench, root);
 (await import('./bench-discovery.mjs')).registerDiscoveryBenches(bench, root);
 (await import('./bench-tracks.mjs')).registerTrackBenches(bench, root);
+(await import('./bench-safety.mjs')).registerSafetyBenches(bench, root);
 
 let failed = false;
 try {

@@ -2,10 +2,10 @@
 -- empty project or on one holding the app's tables of any earlier layout, as often as needed.
 -- On an empty project it creates the newest layout's tables. A project that has tables keeps them
 -- as they are (no table or column renamed or dropped, no row changed): the file only adds
--- users.auth_sub and the settings table wayfellow_settings, gives the authenticated role an 8 s
--- statement_timeout where it has none, and applies the grants, functions, triggers and row policies
--- that fit the layout it finds (the ride's host column, join_requests or not, the chat table,
--- users.avatar_url or not).
+-- users.auth_sub, the settings table wayfellow_settings and, on the newest layout, the columns it
+-- gained since (the rides' regroup_*), gives the authenticated role an 8 s statement_timeout where
+-- it has none, and applies the grants, functions, triggers and row policies that fit the layout it
+-- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not).
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by `npm run schema`; change those files, not this one.
@@ -110,6 +110,14 @@ CREATE TABLE public.rides (
   elevation_m double precision
 );
 
+-- The host's regroup point on the newest layout. Added in place, so a project made before it
+-- upgrades; older layouts do without.
+ALTER TABLE public.rides
+  ADD COLUMN IF NOT EXISTS regroup_lat double precision,
+  ADD COLUMN IF NOT EXISTS regroup_lng double precision,
+  ADD COLUMN IF NOT EXISTS regroup_name text,
+  ADD COLUMN IF NOT EXISTS regroup_at timestamp;
+
 CREATE TABLE public.participants (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   ride_id uuid NOT NULL REFERENCES public.rides (id) ON DELETE CASCADE,
@@ -141,6 +149,26 @@ $wayfellow_sql$;
 END
 $wayfellow$;
 -- END TABLES
+-- BEGIN UPGRADES
+-- Columns added to the newest layout since, on a project of that layout (its host column tells).
+DO $wayfellow$
+BEGIN
+  IF EXISTS (
+    SELECT 1 FROM information_schema.columns
+    WHERE table_schema = 'public' AND table_name = 'rides' AND column_name = 'creator_id'
+  ) THEN
+    EXECUTE $wayfellow_sql$-- The host's regroup point on the newest layout. Added in place, so a project made before it
+-- upgrades; older layouts do without.
+ALTER TABLE public.rides
+  ADD COLUMN IF NOT EXISTS regroup_lat double precision,
+  ADD COLUMN IF NOT EXISTS regroup_lng double precision,
+  ADD COLUMN IF NOT EXISTS regroup_name text,
+  ADD COLUMN IF NOT EXISTS regroup_at timestamp;
+$wayfellow_sql$;
+  END IF;
+END
+$wayfellow$;
+-- END UPGRADES
 
 -- BEGIN POLICIES
 -- Finds the layout, then runs the policy templates with its names filled in.

@@ -43,7 +43,11 @@ interface Layout {
   open: OpenState;
   /** A second chat table left over from an earlier build. */
   leftoverChat?: Exclude<ChatTable, 'none'>;
+  /** Made by a file before the newest layout gained the rides' regroup columns. */
+  beforeRegroup?: true;
 }
+
+const REGROUP_COLUMNS = ['regroup_lat', 'regroup_lng', 'regroup_name', 'regroup_at'];
 
 const layouts: Layout[] = [
   { name: 'current', variant: {}, open: 'open policies' },
@@ -58,6 +62,7 @@ const layouts: Layout[] = [
     open: 'no row security',
   },
   { name: 'current without join_requests', variant: { without: ['join_requests'] }, open: 'open policies' },
+  { name: 'current before the regroup point', variant: {}, open: 'open policies', beforeRegroup: true },
   {
     name: 'previous without avatar_url',
     variant: { generation: 'previous', without: ['avatar_url'] },
@@ -216,6 +221,11 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
     beforeAll(async () => {
       db = await newProject();
       await db.query(tablesSql(variant, { roles: false }));
+      if (layout.beforeRegroup) {
+        await db.query(
+          `ALTER TABLE public.rides ${REGROUP_COLUMNS.map((c) => `DROP COLUMN ${c}`).join(', ')}`,
+        );
+      }
       const tables = tablesOf(variant);
       if (layout.leftoverChat !== undefined) {
         await db.query(sqlSource('chat').replaceAll('{{chat_table}}', layout.leftoverChat));
@@ -262,7 +272,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       await db.query(hostedFile);
     });
 
-    it('keeps every table, column and row, adding only users.auth_sub and the settings table', async () => {
+    it(`keeps every table, column and row, adding only users.auth_sub, the settings table${layout.beforeRegroup ? ' and the regroup columns' : ''}`, async () => {
       const { wayfellow_settings: settings, ...after } = await contents(db);
       expect(settings).toEqual([]);
       expect(Object.keys(after)).toEqual(Object.keys(before));
@@ -271,6 +281,12 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
           const { auth_sub, ...rest } = row;
           if (table === 'users') expect(auth_sub).toBeNull();
           else expect(auth_sub).toBeUndefined();
+          if (table === 'rides' && layout.beforeRegroup) {
+            for (const column of REGROUP_COLUMNS) {
+              expect(rest[column], column).toBeNull();
+              delete rest[column];
+            }
+          }
           return rest;
         });
         expect(stripped, table).toEqual(before[table]);

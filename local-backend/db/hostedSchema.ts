@@ -65,10 +65,10 @@ const _header = `-- Wayfellow database for a hosted Supabase project. Run the wh
 -- empty project or on one holding the app's tables of any earlier layout, as often as needed.
 -- On an empty project it creates the newest layout's tables. A project that has tables keeps them
 -- as they are (no table or column renamed or dropped, no row changed): the file only adds
--- users.auth_sub and the settings table wayfellow_settings, gives the authenticated role an 8 s
--- statement_timeout where it has none, and applies the grants, functions, triggers and row policies
--- that fit the layout it finds (the ride's host column, join_requests or not, the chat table,
--- users.avatar_url or not).
+-- users.auth_sub, the settings table wayfellow_settings and, on the newest layout, the columns it
+-- gained since (the rides' regroup_*), gives the authenticated role an 8 s statement_timeout where
+-- it has none, and applies the grants, functions, triggers and row policies that fit the layout it
+-- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not).
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by \`npm run schema\`; change those files, not this one.
@@ -94,6 +94,19 @@ BEGIN
 END
 $wayfellow$;
 -- END TABLES
+-- BEGIN UPGRADES
+-- Columns added to the newest layout since, on a project of that layout (its host column tells).
+DO $wayfellow$
+BEGIN
+  IF EXISTS (
+    SELECT 1 FROM information_schema.columns
+    WHERE table_schema = 'public' AND table_name = 'rides' AND column_name = ${_literal(hostColumns.current)}
+  ) THEN
+    EXECUTE ${_quoted(sqlSource('current_rides_regroup'))};
+  END IF;
+END
+$wayfellow$;
+-- END UPGRADES
 `;
   const hostNames = schemaGenerations.map((g) => hostColumns[g]);
   const policies = `-- BEGIN POLICIES

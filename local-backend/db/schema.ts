@@ -91,6 +91,7 @@ export function tablesSql(variant: SchemaVariant, options: { roles?: boolean } =
   parts.push(_file(variant.generation === 'current' ? 'current_users' : 'older_users'));
   if (variant.without.includes('avatar_url')) parts.push(_file('without_avatar_url'));
   parts.push(_file(`${variant.generation}_rides`));
+  if (variant.generation === 'current') parts.push(_file('current_rides_regroup'));
   parts.push(_file('participants'));
   if (!variant.without.includes('join_requests')) parts.push(_file('join_requests'));
   if (variant.chatTable !== 'none') {

@@ -15,6 +15,7 @@ import type { ImageCropper } from '../platform/imageCropper/imageCropper';
 import type { ImagePicker } from '../platform/imagePicker/imagePicker';
 import type { Launcher } from '../platform/launcher/launcher';
 import type { LocationService } from '../platform/location/location';
+import type { Motion } from '../platform/motion/motion';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 import type { Share } from '../platform/share/share';
@@ -45,6 +46,7 @@ export interface Platform {
   launcher: Launcher;
   alarm: Alarm;
   trackStore: TrackStore;
+  motion: Motion;
 }
 
 /** Stateless services over the shared backend client. */

@@ -28,6 +28,7 @@ function _start(config: Partial<AppConfig>) {
     launcher: notAvailable('Launcher'),
     alarm: notAvailable('Alarm'),
     trackStore: notAvailable('Track store'),
+    motion: notAvailable('Motion'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

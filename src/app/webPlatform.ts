@@ -8,6 +8,7 @@ import { createWebImageCropper } from '../platform/imageCropper/webImageCropper'
 import { createWebImagePicker } from '../platform/imagePicker/webImagePicker';
 import { createWebLauncher } from '../platform/launcher/webLauncher';
 import { createWebLocation } from '../platform/location/webLocation';
+import { createWebMotion } from '../platform/motion/webMotion';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
 import { createWebShare } from '../platform/share/webShare';
@@ -41,5 +42,6 @@ export function createWebPlatform(): Platform {
     launcher: createWebLauncher(),
     alarm: createWebAlarm(),
     trackStore: createWebTrackStore(),
+    motion: createWebMotion(),
   };
 }

@@ -236,6 +236,16 @@ export interface RideDetails {
   readonly alert: RideAlert | null;
   readonly position: RidePosition | null;
   readonly metrics: RideMetrics;
+  /** The host's regroup point; null where none is set or the layout has no such columns. */
+  readonly regroup: RideRegroup | null;
+}
+
+export interface RideRegroup {
+  readonly point: LatLng;
+  /** What the host called the place; may be empty. */
+  readonly name: string;
+  /** When the host set it. */
+  readonly at: Date | null;
 }
 
 /** The time fields of a ride, each read from its one column. */
@@ -339,6 +349,12 @@ function _position(row: Row): RidePosition | null {
   };
 }
 
+function _regroup(row: Row): RideRegroup | null {
+  const point = _point(row, ['regroup_lat'], ['regroup_lng']);
+  if (!point) return null;
+  return { point, name: readText(row, 'regroup_name') ?? '', at: _time(row, 'regroup_at') };
+}
+
 /** A `rides` row of any generation as the ride screens read it. Never fails. */
 export function toRideDetails(row: Row): RideDetails {
   const maxRidersText = readRawText(row, 'max_riders') ?? '';
@@ -373,6 +389,7 @@ export function toRideDetails(row: Row): RideDetails {
       topSpeedKmh: _firstNonBlank(row, RIDE_KEYS.topSpeedKmh) || null,
       elevationM: _firstNonBlank(row, RIDE_KEYS.elevationM) || null,
     },
+    regroup: _regroup(row),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { BackendClient } from './backendClient';
 import { AppError } from './errors';
-import { type RideDetails, toRideDetails } from './records';
+import { type LatLng, type RideDetails, toRideDetails } from './records';
 import {
   ask,
   type CallOptions,
@@ -465,6 +465,44 @@ export class RideStore {
     }
     return false;
   }
+
+  /**
+   * The host's regroup point (null clears it), stamped with the time it was set; false (nothing
+   * stored) where the layout has no regroup columns. Only the host may change it.
+   */
+  async setRegroupPoint(
+    rideId: string,
+    regroup: RegroupPointInput | null,
+    options?: CallOptions,
+  ): Promise<boolean> {
+    if (regroup && !isPosition(regroup.point))
+      throw new AppError('The regroup point is not a position on the map.');
+    const values = regroup
+      ? {
+          regroup_lat: regroup.point.lat,
+          regroup_lng: regroup.point.lng,
+          regroup_name: regroup.name.trim(),
+          regroup_at: this.#nowText(),
+        }
+      : { regroup_lat: null, regroup_lng: null, regroup_name: null, regroup_at: null };
+    try {
+      await this.#update(rideId, values, options);
+      return true;
+    } catch (error) {
+      if (isMissingColumn(error)) return false;
+      throw error;
+    }
+  }
+}
+
+/** Where the host asks the crew to gather, and what they call the place. */
+export interface RegroupPointInput {
+  point: LatLng;
+  name: string;
+}
+
+function isPosition({ lat, lng }: LatLng): boolean {
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 /** A ride's measured numbers; null where the device could not tell (no altitude, say). */

@@ -147,6 +147,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       launcher: notAvailable('Launcher (not given by the test)'),
       alarm: notAvailable('Alarm (not given by the test)'),
       trackStore: notAvailable('Track store (not given by the test)'),
+      motion: notAvailable('Motion (not given by the test)'),
       ...parts.platform,
     },
     clock: parts.clock ?? systemClock,

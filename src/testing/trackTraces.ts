@@ -120,7 +120,7 @@ export class TraceBuilder {
 }
 
 /** Seeded standard normal numbers (mulberry32 into Box-Muller), so every run sees the same scatter. */
-function gaussian(seed: number): () => number {
+export function gaussian(seed: number): () => number {
   let state = seed >>> 0;
   const uniform = () => {
     state = (state + 0x6d2b79f5) >>> 0;
