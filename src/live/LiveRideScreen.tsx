@@ -10,6 +10,7 @@ import {
   Navigation2,
   Satellite,
   Star,
+  TriangleAlert,
   User,
 } from 'lucide-react';
 import { useMemo, useState, useSyncExternalStore } from 'react';
@@ -98,14 +99,14 @@ function Photo({
   );
 }
 
-function MemberMarkerView({ info }: { info: MemberMarkerInfo }) {
+function MemberMarkerView({ info, behind }: { info: MemberMarkerInfo; behind: boolean }) {
   const { member, isSelf, age } = info;
   const label = isSelf ? 'You' : member.name;
   return (
     <div
-      className={`wf-live-member${member.isHost ? ' wf-live-member--host' : ''}${age?.stale ? ' wf-live-member--stale' : ''}`}
+      className={`wf-live-member${member.isHost ? ' wf-live-member--host' : ''}${age?.stale ? ' wf-live-member--stale' : ''}${behind ? ' wf-live-member--behind' : ''}`}
       role="img"
-      aria-label={`${label}${member.isHost ? ', host' : ''}${age ? `, ${age.text}` : ''}`}
+      aria-label={`${label}${member.isHost ? ', host' : ''}${behind ? ', falling behind' : ''}${age ? `, ${age.text}` : ''}`}
       data-lat={info.point.lat}
       data-lng={info.point.lng}
     >
@@ -186,6 +187,27 @@ function TitleSheet({ model, state }: { model: LiveRideModel; state: LiveRideSta
   );
 }
 
+/** "Ben is 2.4 km behind": each a button that centres the map on that rider. */
+function StragglerNotices({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
+  if (state.behind.length === 0) return null;
+  return (
+    <ul className="wf-live-behind" aria-label="Falling behind">
+      {state.behind.map((notice) => (
+        <li key={notice.id}>
+          <button
+            type="button"
+            className="wf-live-behind__item"
+            onClick={() => model.openStraggler(notice.id)}
+          >
+            <TriangleAlert size={14} aria-hidden="true" />
+            {notice.text}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 /** Crew members off the map: a chip on the edge, pointing their way, that centres the map on them. */
 function EdgeMarkers({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
   const chips = edgeMarkers(state.members, state.userId, state.mapView);
@@ -254,7 +276,9 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
       point: info.point,
       width: 110,
       height: 82,
-      content: <MemberMarkerView info={info} />,
+      content: (
+        <MemberMarkerView info={info} behind={state.behind.some((n) => n.id === info.member.userId)} />
+      ),
     });
   }
   const polylines: MapPolyline[] =
@@ -321,6 +345,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
           )}
           <span>{state.locationStatus}</span>
         </div>
+        <StragglerNotices model={model} state={state} />
         <OwnAlertBanner model={model} state={state} />
         <CrewAlertBanner model={model} state={state} />
         <div className="wf-live__spacer" />

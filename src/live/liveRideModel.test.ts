@@ -657,6 +657,35 @@ describe('keeping the crew in sight', () => {
   });
 });
 
+describe('who falls behind', () => {
+  it('names a rider more than 2 km from the rest, from the positions it already has, and clears when they catch up', async () => {
+    const w = world();
+    // Hal rides beside Mia's phone at (47, 8); Ann published 2.4 km south of them.
+    w.members.push('ann');
+    w.profiles.push({ id: 'ann', name: 'Ann', bike: null, avatarUrl: '' });
+    const hal = { userId: 'host', point: { lat: 47.001, lng: 8 }, activeRideId: 'ride-1', at: START };
+    const ann = (lat: number, at: Date) => ({
+      userId: 'ann',
+      point: { lat, lng: 8 },
+      activeRideId: 'ride-1',
+      at,
+    });
+    w.positions = [hal, ann(47 - 2_400 / 111_195, START)];
+    const { model, calls } = setup({ world: w });
+    model.start();
+    await settle();
+    expect(model.state.behind.map((n) => n.text)).toEqual(['Ann is 2.4 km behind']);
+
+    // Ann catches up; the next refresh reads it and the notice goes, with one read of the positions.
+    const requests = w.calls.length;
+    w.positions = [hal, ann(46.999, new Date(START.getTime() + 20_000))];
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(model.state.behind).toEqual([]);
+    expect(calls('positions.crewPositions', requests)).toHaveLength(1);
+    model.dispose();
+  });
+});
+
 describe('recording the track', () => {
   it('keeps every fix on the device with no request of its own, and goes on after a reload', async () => {
     const trackStore = new FakeTrackStore();

@@ -8,6 +8,11 @@ import { MapController, type MapViewState } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
 import { type CrewAlert, CrewAlertWatch } from '../safety/crewAlertWatch';
+import {
+  type FallingBehindNotice,
+  FallingBehindWatch,
+  type CrewPosition as StragglerPosition,
+} from '../safety/fallingBehind';
 import type { TrackRecorder } from '../tracks/trackLibrary';
 import { rideNumbers } from '../tracks/trackMetrics';
 import { type ChatFields, GroupChat, initialChatFields } from './groupChat';
@@ -46,6 +51,8 @@ export interface LiveRideState extends TrackingState, ChatFields {
   following: boolean;
   /** What the map shows, for the edge markers of crew members out of view. */
   mapView: MapViewState | null;
+  /** Crew members falling behind or stopped while the rest ride on, most urgent first. */
+  behind: readonly FallingBehindNotice[];
   /** "End the ride for everyone?" is asked. */
   stopConfirm: boolean;
   /** The rename sheet, while it is open, with the text it opened with. */
@@ -76,6 +83,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #refreshTicks = 0;
   #lastMemberReload: Date | null = null;
   #centred = false;
+  readonly #behindWatch = new FallingBehindWatch();
   /** The map was fitted to the crew once, when it was first known. */
   #framed = false;
   #stopWatchingMap: (() => void)[] = [];
@@ -105,6 +113,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       stopConfirm: false,
       following: true,
       mapView: null,
+      behind: [],
       userPhone: '',
       crewAlert: null,
       ownAlert: null,
@@ -147,6 +156,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       } else if (moved && this.state.following) {
         this.#followRider(moved);
       }
+      if (moved) this.#checkStragglers();
     });
     this.#stopWatchingMap = [
       this.mapController.onView((view) => this.setState({ mapView: view })),
@@ -165,6 +175,44 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.chat.subscribe((fields) => this.setState(fields));
     this.#stopWatchingOwnAlert = ctx.alerts.subscribe(params.rideId, () => this.#showOwnAlert());
     this.#showOwnAlert();
+  }
+
+  /**
+   * Who is falling behind, from the positions the screen already has (the crew's published ones
+   * and the phone's own fix); no request of its own.
+   */
+  #checkStragglers(): void {
+    const now = this.#ctx.clock.now();
+    const { members, userId, currentPosition } = this.state;
+    const positions: StragglerPosition[] = [];
+    for (const member of members) {
+      if (member.userId === userId && currentPosition) {
+        positions.push({
+          id: member.userId,
+          name: member.name,
+          point: { lat: currentPosition.latitude, lng: currentPosition.longitude },
+          at: now,
+        });
+      } else if (member.position && member.positionAt) {
+        positions.push({
+          id: member.userId,
+          name: member.name,
+          point: member.position,
+          at: member.positionAt,
+        });
+      }
+    }
+    const hostId = members.find((m) => m.isHost)?.userId ?? '';
+    const behind = this.#behindWatch.update(positions, userId, hostId, now);
+    const same =
+      behind.length === this.state.behind.length &&
+      behind.every((notice, i) => notice.text === this.state.behind[i]?.text);
+    if (!same) this.setState({ behind });
+  }
+
+  /** A falling-behind notice: the map centres on that rider. */
+  openStraggler(userId: string): void {
+    this.focusMember(userId);
   }
 
   /** Takes in a ride read now: the ride, and what its alert says. */
@@ -284,6 +332,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
         ]),
       );
       this.setState({ members, destinationPoint });
+      this.#checkStragglers();
       if (!this.#framed) {
         this.#framed = true;
         this.#frameCrew();
@@ -330,6 +379,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       if (reload) this.#lastMemberReload = now;
       if (stored) this.#alertSeenByRow = stored;
       this.#showRide(ride, { members });
+      this.#checkStragglers();
       this.#refreshTicks += 1;
     } catch {
       // Retried at the next tick.
