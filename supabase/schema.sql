@@ -110,13 +110,15 @@ CREATE TABLE public.rides (
   elevation_m double precision
 );
 
--- The host's regroup point on the newest layout. Added in place, so a project made before it
--- upgrades; older layouts do without.
+-- Columns the newest layout gained since it first shipped: the host's regroup point, and what
+-- raised an alert ('crash' when the phone raised it after a detected crash). Added in place, so
+-- a project made before them upgrades; older layouts do without.
 ALTER TABLE public.rides
   ADD COLUMN IF NOT EXISTS regroup_lat double precision,
   ADD COLUMN IF NOT EXISTS regroup_lng double precision,
   ADD COLUMN IF NOT EXISTS regroup_name text,
-  ADD COLUMN IF NOT EXISTS regroup_at timestamp;
+  ADD COLUMN IF NOT EXISTS regroup_at timestamp,
+  ADD COLUMN IF NOT EXISTS alert_kind text;
 
 CREATE TABLE public.participants (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
@@ -157,13 +159,15 @@ BEGIN
     SELECT 1 FROM information_schema.columns
     WHERE table_schema = 'public' AND table_name = 'rides' AND column_name = 'creator_id'
   ) THEN
-    EXECUTE $wayfellow_sql$-- The host's regroup point on the newest layout. Added in place, so a project made before it
--- upgrades; older layouts do without.
+    EXECUTE $wayfellow_sql$-- Columns the newest layout gained since it first shipped: the host's regroup point, and what
+-- raised an alert ('crash' when the phone raised it after a detected crash). Added in place, so
+-- a project made before them upgrades; older layouts do without.
 ALTER TABLE public.rides
   ADD COLUMN IF NOT EXISTS regroup_lat double precision,
   ADD COLUMN IF NOT EXISTS regroup_lng double precision,
   ADD COLUMN IF NOT EXISTS regroup_name text,
-  ADD COLUMN IF NOT EXISTS regroup_at timestamp;
+  ADD COLUMN IF NOT EXISTS regroup_at timestamp,
+  ADD COLUMN IF NOT EXISTS alert_kind text;
 $wayfellow_sql$;
   END IF;
 END
@@ -418,7 +422,7 @@ DECLARE
     'current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery', 'signal',
     'location_updated_at', 'distance_km', 'avg_speed_kmh', 'top_speed_kmh', 'elevation_m'];
   alert text[] := ARRAY['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url',
-    'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
+    'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery', 'alert_kind'];
 BEGIN
   IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
   IF TG_OP = 'INSERT' THEN
@@ -504,8 +508,8 @@ DO $listing$
 DECLARE
   hidden constant text[] := ARRAY['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike',
     'alert_by_avatar_url', 'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal',
-    'alert_battery', 'current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery',
-    'signal', 'location_updated_at'];
+    'alert_battery', 'alert_kind', 'current_lat', 'current_lng', 'current_speed_mps', 'current_heading',
+    'battery', 'signal', 'location_updated_at'];
   listed text;
 BEGIN
   SELECT string_agg(quote_ident(a.attname), ', ' ORDER BY a.attnum) INTO listed

@@ -1,4 +1,15 @@
-import { Camera, ChevronRight, Info, LogOut, Pencil, Route, Trash2, UserCog, UserRound } from 'lucide-react';
+import {
+  Camera,
+  ChevronRight,
+  Info,
+  LogOut,
+  Pencil,
+  Route,
+  ShieldAlert,
+  Trash2,
+  UserCog,
+  UserRound,
+} from 'lucide-react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
@@ -87,6 +98,28 @@ function SettingsView({ model }: { model: SettingsModel }) {
                 </li>
               ))}
             </ul>
+          </SettingsCard>
+
+          <SettingsCard icon={<ShieldAlert size={18} />} title="Rider Safety">
+            <label className="wf-settings__switch-row">
+              <span className="wf-settings__tap-text">
+                <span className="wf-settings__tap-title">Crash detection</span>
+                <span className="wf-settings__tap-subtitle" id="wf-crash-help">
+                  {state.crashDetection.unavailable
+                    ? 'Not available on this device'
+                    : 'After a hard fall on a live ride, your crew gets an SOS unless you answer within 30 s.'}
+                </span>
+              </span>
+              <input
+                type="checkbox"
+                role="switch"
+                className="wf-settings__switch"
+                aria-describedby="wf-crash-help"
+                checked={state.crashDetection.enabled && !state.crashDetection.unavailable}
+                disabled={state.crashDetection.unavailable}
+                onChange={(event) => void model.setCrashDetection(event.currentTarget.checked)}
+              />
+            </label>
           </SettingsCard>
 
           <SettingsCard icon={<Route size={18} />} title="Ride Recording">

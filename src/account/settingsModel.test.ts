@@ -535,3 +535,28 @@ describe('settings: recorded tracks', () => {
     model.dispose();
   });
 });
+
+describe('settings: crash detection', () => {
+  it('is on by default, turns off and on again, and is kept', async () => {
+    const { model, ctx } = setup({});
+    model.start();
+    await settle();
+    expect(model.state.crashDetection).toEqual({ enabled: true, unavailable: false });
+    await model.setCrashDetection(false);
+    expect(await ctx.platform.preferences.getBool('crashDetectionEnabled')).toBe(false);
+    model.dispose();
+    const again = setup({ session: { ...SESSION, crashDetectionEnabled: false } });
+    again.model.start();
+    await settle();
+    expect(again.model.state.crashDetection.enabled).toBe(false);
+    again.model.dispose();
+  });
+
+  it('says when the phone gave no motion data', async () => {
+    const { model } = setup({ session: { ...SESSION, motionUnavailable: true } });
+    model.start();
+    await settle();
+    expect(model.state.crashDetection).toEqual({ enabled: true, unavailable: true });
+    model.dispose();
+  });
+});

@@ -6,6 +6,7 @@ import { readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { ImageCropperError } from '../platform/imageCropper/imageCropper';
 import type { ImageFile } from '../platform/imagePicker/imagePicker';
+import { type CrashSetting, readCrashSetting, saveCrashDetection } from '../safety/crashSetting';
 import type { TrackUsage } from '../tracks/trackLibrary';
 import { AVATAR_CROP, AVATAR_PICK, avatarUploadErrorMessage, contentTypeForFile } from './profilePhoto';
 import { aboutText, type FixedText, helpCenterText, privacyPolicyText, termsText } from './settingsTexts';
@@ -31,6 +32,8 @@ export interface SettingsState {
   /** The tracks this phone keeps of the rider's rides; null until read (or when it cannot tell). */
   tracks: TrackUsage | null;
   deletingTracks: boolean;
+  /** Crash detection on live rides: on unless turned off; unavailable where the phone gave no motion data. */
+  crashDetection: CrashSetting;
 }
 
 /** "3 rides, 1.2 MB kept on this phone": what the recorded tracks take. */
@@ -70,6 +73,7 @@ export class SettingsModel extends ScreenModel<SettingsState> {
       dialog: null,
       tracks: null,
       deletingTracks: false,
+      crashDetection: { enabled: true, unavailable: false },
     });
     this.#ctx = ctx;
   }
@@ -77,6 +81,25 @@ export class SettingsModel extends ScreenModel<SettingsState> {
   start(): void {
     void this.loadSettings();
     void this.#readTrackUsage();
+    void this.#readCrashSetting();
+  }
+
+  async #readCrashSetting(): Promise<void> {
+    try {
+      this.setState({ crashDetection: await this.guard(readCrashSetting(this.#ctx.platform.preferences)) });
+    } catch {
+      // The default (on) stays shown.
+    }
+  }
+
+  /** The "Crash detection" switch. */
+  async setCrashDetection(enabled: boolean): Promise<void> {
+    this.setState({ crashDetection: { ...this.state.crashDetection, enabled } });
+    try {
+      await saveCrashDetection(this.#ctx.platform.preferences, enabled);
+    } catch {
+      this.#ctx.showAppToast('Could not save the setting.', AppToastType.error);
+    }
   }
 
   async #readTrackUsage(): Promise<void> {

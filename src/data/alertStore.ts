@@ -2,7 +2,7 @@ import type { BackendClient } from './backendClient';
 import { AppError } from './errors';
 import { type LatLng, type RideAlert, toRideDetails } from './records';
 import { ask, type CallOptions, cancellable } from './rowQueries';
-import { formatLocalIsoTime, type Row } from './schema';
+import { formatLocalIsoTime, isMissingColumn, type Row } from './schema';
 
 /** An alert as a rider raises it on their ride. */
 export interface RaisedAlert {
@@ -17,6 +17,8 @@ export interface RaisedAlert {
   /** "GPS active" or "GPS unavailable". */
   readonly signal: string;
   readonly battery: string | null;
+  /** 'crash' when the phone raised it after a detected crash; a manual alert by default. */
+  readonly kind?: 'sos' | 'crash';
 }
 
 /**
@@ -47,6 +49,7 @@ export function alertColumns(alert: RaisedAlert): Row {
     alert_speed: alert.speedKmh,
     alert_signal: alert.signal,
     alert_battery: alert.battery,
+    alert_kind: alert.kind ?? 'sos',
   };
 }
 
@@ -63,9 +66,25 @@ export class AlertStore {
     this.#backend = backend;
   }
 
-  /** Stores the alert; a write that changes no row fails with `AlertNotStored`. */
+  /** Set once the ride row turned out to have no `alert_kind` (older layouts): not asked again. */
+  #noKindColumn = false;
+
+  /**
+   * Stores the alert; a write that changes no row fails with `AlertNotStored`. Layouts without
+   * `alert_kind` get the alert without it (it then reads as raised by hand).
+   */
   async raise(rideId: string, alert: RaisedAlert, options?: CallOptions): Promise<void> {
-    await this.#write(rideId, alertColumns(alert), 'raise', options);
+    const { alert_kind, ...columns } = alertColumns(alert);
+    if (!this.#noKindColumn) {
+      try {
+        await this.#write(rideId, { ...columns, alert_kind }, 'raise', options);
+        return;
+      } catch (error) {
+        if (!(isMissingColumn(error) && String((error as Error).message).includes('alert_kind'))) throw error;
+        this.#noKindColumn = true;
+      }
+    }
+    await this.#write(rideId, columns, 'raise', options);
   }
 
   /** Clears the ride's alert (every one raised before); a write that changes no row fails with `AlertNotStored`. */

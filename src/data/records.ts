@@ -197,6 +197,8 @@ export interface RideAlert {
   readonly elevation: string;
   /** `location_updated_at` moved along with `alert_at`: the alert follows the raiser's syncs. */
   readonly movesWithPosition: boolean;
+  /** 'crash': the rider's phone raised it after a detected crash; 'sos': the rider did. */
+  readonly kind: 'sos' | 'crash';
 }
 
 /** The stored ride metrics as text, each from the first of its columns that holds a value. */
@@ -333,6 +335,7 @@ function _alert(row: Row): RideAlert | null {
     battery: _firstNonBlank(row, ['alert_battery']),
     elevation: _firstNonBlank(row, ['alert_elevation']),
     movesWithPosition: at !== null && movedAt !== null && at.getTime() === movedAt.getTime(),
+    kind: (readText(row, 'alert_kind') ?? '').toLowerCase() === 'crash' ? 'crash' : 'sos',
   };
 }
 

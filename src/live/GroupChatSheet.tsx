@@ -76,7 +76,7 @@ export function CrewAlertBanner({ model, state }: { model: LiveRideModel; state:
         <TriangleAlert size={22} aria-hidden="true" />
         <span className="wf-crew-alert__text">
           <span className="wf-crew-alert__name">{alert.name}</span>
-          <span className="wf-crew-alert__sub">Needs attention</span>
+          <span className="wf-crew-alert__sub">{alert.crash ? 'Crash detected' : 'Needs attention'}</span>
         </span>
       </button>
     </div>

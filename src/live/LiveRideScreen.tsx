@@ -13,7 +13,7 @@ import {
   TriangleAlert,
   User,
 } from 'lucide-react';
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
@@ -139,6 +139,35 @@ function CrewAvatars({ members }: { members: readonly LiveMember[] }) {
         ))
       )}
       {extra > 0 ? <span className="wf-live-crew__more">+{extra}</span> : null}
+    </div>
+  );
+}
+
+/** After a detected crash: one large "I'm OK", or the SOS goes out by itself at zero. */
+function CrashCountdown({ model, seconds }: { model: LiveRideModel; seconds: number }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => button.current?.focus(), []);
+  return (
+    <div
+      className="wf-crash"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="wf-crash-title"
+      aria-describedby="wf-crash-text"
+    >
+      <TriangleAlert size={48} aria-hidden="true" className="wf-crash__icon" />
+      <h2 id="wf-crash-title" className="wf-crash__title">
+        Crash detected
+      </h2>
+      <p id="wf-crash-text" className="wf-crash__text">
+        Sending an SOS to your crew in
+      </p>
+      <p className="wf-crash__seconds" aria-live="polite">
+        {seconds} s
+      </p>
+      <button ref={button} type="button" className="wf-crash__ok" onClick={() => model.imOk()}>
+        I'm OK
+      </button>
     </div>
   );
 }
@@ -345,6 +374,15 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
           )}
           <span>{state.locationStatus}</span>
         </div>
+        {state.crashPermissionNeeded ? (
+          <button
+            type="button"
+            className="wf-live-crash-allow"
+            onClick={() => void model.allowCrashDetection()}
+          >
+            Turn on crash detection
+          </button>
+        ) : null}
         <StragglerNotices model={model} state={state} />
         <OwnAlertBanner model={model} state={state} />
         <CrewAlertBanner model={model} state={state} />
@@ -403,6 +441,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
       </div>
       {state.titleEditor ? <TitleSheet model={model} state={state} /> : null}
       {state.stopConfirm ? <StopRideDialog model={model} /> : null}
+      {state.crashCountdown !== null ? <CrashCountdown model={model} seconds={state.crashCountdown} /> : null}
       <GroupChatSheet model={model} state={state} />
     </div>
   );

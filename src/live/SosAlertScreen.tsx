@@ -93,7 +93,9 @@ function Banner({ model, state, self }: { model: SosAlertModel; state: SosAlertS
       </button>
       <TriangleAlert size={26} aria-hidden="true" className="wf-sos-banner__icon" />
       <div className="wf-sos-banner__text">
-        <h1 className="wf-sos-banner__title">{self ? 'Alert Active' : 'Rider Down'}</h1>
+        <h1 className="wf-sos-banner__title">
+          {state.alert?.kind === 'crash' ? 'Crash detected' : self ? 'Alert Active' : 'Rider Down'}
+        </h1>
         <p className="wf-sos-banner__sub">
           {self ? 'Emergency alert is live' : signalDetectedLabel(at, model.now())}
         </p>

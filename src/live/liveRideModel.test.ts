@@ -6,17 +6,20 @@ import { type RideDetails, toRideDetails } from '../data/records';
 import type { Row } from '../data/schema';
 import type { Stores } from '../data/stores';
 import type { RiderProfile } from '../data/userProfileStore';
+import { FakeAlarm } from '../platform/alarm/fakeAlarm';
 import { FakeBattery } from '../platform/battery/fakeBattery';
 import { FakeHttp } from '../platform/http/fakeHttp';
 import { SocketException } from '../platform/http/http';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import type { PositionFix } from '../platform/location/location';
+import { FakeMotion } from '../platform/motion/fakeMotion';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
 import { deferred, settleTimers as settle, withFakeClock } from '../testing/async';
 import { type FakeStores, fakeAppContext } from '../testing/fakeAppContext';
+import { MotionTraceBuilder } from '../testing/motionTraces';
 import { TrackLibrary } from '../tracks/trackLibrary';
 import { BACKGROUND_NOTICE, LiveRideModel } from './liveRideModel';
 
@@ -96,6 +99,7 @@ function storesOf(w: World): FakeStores {
       publish: record('positions.publish', () => w.publishAnswer()),
     },
     chat: { findTable: record('chat.findTable', async () => ({ ...w.chat })) },
+    alerts: { raise: record('alerts.raise', async () => {}) },
   } satisfies FakeStores as FakeStores;
 }
 
@@ -106,10 +110,13 @@ function setup(
     userId?: string;
     phone?: string;
     trackStore?: FakeTrackStore;
+    motion?: FakeMotion;
+    preferences?: Record<string, string | boolean>;
   } = {},
 ) {
   const w = options.world ?? world();
   const trackStore = options.trackStore ?? new FakeTrackStore();
+  const alarm = new FakeAlarm();
   const location = options.location ?? new FakeLocation().setPosition(47, 8, { speed: 10 });
   const wakeLock = new FakeWakeLock();
   const visibility = new FakeVisibility();
@@ -122,7 +129,10 @@ function setup(
         userId: options.userId ?? 'me',
         userName: 'Mia',
         ...(options.phone ? { userPhone: options.phone } : {}),
+        ...options.preferences,
       }),
+      motion: options.motion ?? new FakeMotion(),
+      alarm,
       location,
       http,
       battery: new FakeBattery(87),
@@ -134,7 +144,7 @@ function setup(
   const calls = (name: string, from = 0) => w.calls.slice(from).filter((c) => c.name === name);
   const published = () =>
     calls('positions.publish').map((c) => c.args[0] as Parameters<Stores['positions']['publish']>[0]);
-  return { w, location, wakeLock, visibility, http, ctx, model, calls, published, trackStore };
+  return { w, location, wakeLock, visibility, http, ctx, model, calls, published, trackStore, alarm };
 }
 
 withFakeClock(START);
@@ -683,6 +693,109 @@ describe('who falls behind', () => {
     expect(model.state.behind).toEqual([]);
     expect(calls('positions.crewPositions', requests)).toHaveLength(1);
     model.dispose();
+  });
+});
+
+describe('crash detection', () => {
+  /** Plays a recorded-like crash through the phone: fixes by the location stream, readings by the motion sensor. */
+  function crash(location: FakeLocation, motion: FakeMotion) {
+    const trace = new MotionTraceBuilder({ startTime: Date.now() })
+      .ride(20, 60)
+      .spike(6)
+      .tumble(2, 40)
+      .still(12)
+      .build();
+    let next = 0;
+    for (const sample of trace.samples) {
+      while (next < trace.fixes.length && trace.fixes[next]!.timestamp <= sample.time) {
+        const fix = trace.fixes[next++]!;
+        location.moveTo(fix.latitude, fix.longitude, {
+          speed: fix.speed,
+          timestamp: fix.timestamp,
+          accuracy: 5,
+        });
+      }
+      motion.emit(sample);
+    }
+  }
+
+  it('counts 30 s down with the alarm after a crash; "I\'m OK" cancels and nothing is raised', async () => {
+    const motion = new FakeMotion();
+    const { model, location, alarm, ctx } = setup({ motion });
+    model.start();
+    await settle();
+    expect(motion.watching).toBe(1);
+    crash(location, motion);
+    await settle();
+    expect(model.state.crashCountdown).toBe(30);
+    expect(alarm.rings).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(model.state.crashCountdown).toBe(20);
+    expect(alarm.rings).toBe(3);
+    model.imOk();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(model.state.crashCountdown).toBeNull();
+    expect(ctx.alerts.state('ride-1')).toBeNull();
+    expect(ctx.navigator.calls).toEqual([]);
+    model.dispose();
+    expect(motion.watching).toBe(0);
+  });
+
+  it('raises the SOS by itself at zero, marked as a crash, and opens the alert screen', async () => {
+    const motion = new FakeMotion();
+    const { model, location, ctx } = setup({ motion });
+    model.start();
+    await settle();
+    crash(location, motion);
+    await settle();
+    // A second crash while the countdown runs starts no second one.
+    await vi.advanceTimersByTimeAsync(5_000);
+    crash(location, motion);
+    expect(model.state.crashCountdown).toBe(25);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(model.state.crashCountdown).toBeNull();
+    expect(ctx.alerts.state('ride-1')?.raised.kind).toBe('crash');
+    expect(ctx.navigator.calls.map((c) => c.name)).toEqual(['sosAlert']);
+    model.dispose();
+  });
+
+  it('reads no motion at all when the rider turned it off', async () => {
+    const motion = new FakeMotion();
+    const { model } = setup({ motion, preferences: { crashDetectionEnabled: false } });
+    model.start();
+    await settle();
+    expect(motion.calls).toEqual([]);
+    model.dispose();
+  });
+
+  it('asks for motion data from a tap where the browser requires it', async () => {
+    const motion = new FakeMotion({ asks: true });
+    const { model } = setup({ motion });
+    model.start();
+    await settle();
+    expect([model.state.crashPermissionNeeded, motion.watching]).toEqual([true, 0]);
+    await model.allowCrashDetection();
+    expect([model.state.crashPermissionNeeded, motion.watching]).toEqual([false, 1]);
+    model.dispose();
+  });
+
+  it('says once that the phone gives no motion data, and remembers it for the settings', async () => {
+    const motion = new FakeMotion();
+    const first = setup({ motion });
+    first.model.start();
+    await settle();
+    motion.reportUnavailable();
+    expect(first.ctx.toasts.map((t) => t.message)).toEqual([
+      'This phone gives no motion data, so crash detection is off for this ride.',
+    ]);
+    expect(await first.ctx.platform.preferences.getBool('motionUnavailable')).toBe(true);
+    first.model.dispose();
+    const again = setup({ motion, preferences: { motionUnavailable: true } });
+    again.model.start();
+    await settle();
+    motion.reportUnavailable();
+    expect(again.ctx.toasts).toEqual([]);
+    again.model.dispose();
   });
 });
 

@@ -7,6 +7,8 @@ import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController, type MapViewState } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
+import { CrashDetector } from '../safety/crashDetector';
+import { readCrashSetting, saveMotionUnavailable } from '../safety/crashSetting';
 import { type CrewAlert, CrewAlertWatch } from '../safety/crewAlertWatch';
 import {
   type FallingBehindNotice,
@@ -33,6 +35,11 @@ export const LIVE_REFRESH_MS = 20_000;
 export const WRITE_LIMIT_MS = 10_000;
 export const CREW_RELOAD_SECONDS = 60;
 export const FOCUS_ZOOM = 16.5;
+/** Seconds the rider has to say "I'm OK" after a detected crash. */
+export const CRASH_COUNTDOWN_SECONDS = 30;
+/** The alarm sounds again this often during the countdown. */
+const ALARM_EVERY_SECONDS = 5;
+export const MOTION_UNAVAILABLE = 'This phone gives no motion data, so crash detection is off for this ride.';
 export const STOP_RIDE_QUESTION = 'End the ride for everyone?';
 export const STOP_RIDE_CONSEQUENCE =
   'Live positions stop for the whole crew and everyone moves on to the ride summary. This cannot be undone.';
@@ -51,6 +58,10 @@ export interface LiveRideState extends TrackingState, ChatFields {
   following: boolean;
   /** What the map shows, for the edge markers of crew members out of view. */
   mapView: MapViewState | null;
+  /** Seconds left of the "Crash detected" countdown; null while none runs. */
+  crashCountdown: number | null;
+  /** Crash detection waits for the rider to allow motion data (a tap, on iOS). */
+  crashPermissionNeeded: boolean;
   /** Crew members falling behind or stopped while the rest ride on, most urgent first. */
   behind: readonly FallingBehindNotice[];
   /** "End the ride for everyone?" is asked. */
@@ -84,6 +95,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #lastMemberReload: Date | null = null;
   #centred = false;
   readonly #behindWatch = new FallingBehindWatch();
+  #crash: CrashDetector | null = null;
+  #crashTimer: number | null = null;
+  #stopWatchingCrash: (() => void)[] = [];
   /** The map was fitted to the crew once, when it was first known. */
   #framed = false;
   #stopWatchingMap: (() => void)[] = [];
@@ -114,6 +128,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       following: true,
       mapView: null,
       behind: [],
+      crashCountdown: null,
+      crashPermissionNeeded: false,
       userPhone: '',
       crewAlert: null,
       ownAlert: null,
@@ -145,6 +161,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       const first = this.state.currentPosition === null ? tracking.currentPosition : null;
       if (tracking.currentPosition && tracking.currentPosition !== this.state.currentPosition) {
         this.#record(tracking.currentPosition);
+        this.#crash?.addFix(tracking.currentPosition);
       }
       const moved = tracking.currentPosition !== this.state.currentPosition ? tracking.currentPosition : null;
       this.setState(tracking);
@@ -256,7 +273,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       }
     }
     const shown = this.state.crewAlert;
-    if (alert?.name !== shown?.name) this.setState({ crewAlert: alert });
+    if (alert?.name !== shown?.name || alert?.crash !== shown?.crash) this.setState({ crewAlert: alert });
   }
 
   /** The crew alert banner: the alert screen for this ride. */
@@ -314,11 +331,13 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       this.#showRide(ride, { loading: false });
       this.startLiveRefreshTimer();
       void this.#tracker.start();
+      void this.#startCrashDetection();
       void this.loadSupplementalData(this.state.ride);
     } catch {
       this.setState({ loading: false });
       this.startLiveRefreshTimer();
       void this.#tracker.start();
+      void this.#startCrashDetection();
     }
   }
 
@@ -549,17 +568,104 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
    * The SOS button: raises the alert at once, without a confirmation step, and opens its screen.
    * The alert service stores it (retrying) whatever screen is open by then.
    */
-  async triggerSos(): Promise<void> {
+  async triggerSos(kind: 'sos' | 'crash' = 'sos'): Promise<void> {
     try {
       const battery = await this.guard(this.batteryPercentLabel());
       const { currentPosition: fix, gpsActive } = this.state;
-      await this.guard(this.#ctx.alerts.raise(this.rideId, { fix, gpsActive, battery }));
+      await this.guard(this.#ctx.alerts.raise(this.rideId, { fix, gpsActive, battery, kind }));
     } catch (error) {
       this.#ctx.showAppToast(`Could not trigger SOS: ${printError(error)}`, AppToastType.error);
       return;
     }
     const lastFix = this.state.currentPosition ?? undefined;
     void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
+  }
+
+  // Crash detection ----------------------------------------------------------------------------
+
+  /** Reads motion while the screen tracks, unless the rider turned it off (then none is read). */
+  async #startCrashDetection(): Promise<void> {
+    const { motion, preferences } = this.#ctx.platform;
+    let setting: Awaited<ReturnType<typeof readCrashSetting>>;
+    try {
+      setting = await this.guard(readCrashSetting(preferences));
+    } catch {
+      return;
+    }
+    if (!setting.enabled || this.#crash) return;
+    const detector = new CrashDetector(motion);
+    this.#crash = detector;
+    this.#stopWatchingCrash = [
+      detector.onCrash(() => this.#beginCrashCountdown()),
+      detector.onUnavailable(() => {
+        detector.stop();
+        // Said once: the settings screen tells it from then on.
+        if (setting.unavailable) return;
+        void saveMotionUnavailable(preferences, true).catch(() => {});
+        this.#ctx.showAppToast(MOTION_UNAVAILABLE, AppToastType.info);
+      }),
+    ];
+    try {
+      // iOS gives motion data only after the rider allows it, and asks only from a tap.
+      if (motion.needsPermission()) this.setState({ crashPermissionNeeded: true });
+      else detector.start();
+    } catch {
+      // A platform without a motion capability rides without crash detection.
+    }
+  }
+
+  /** "Turn on crash detection": asks for motion data from the rider's tap. */
+  async allowCrashDetection(): Promise<void> {
+    const detector = this.#crash;
+    if (!detector) return;
+    let answer: 'granted' | 'denied';
+    try {
+      answer = await this.guard(this.#ctx.platform.motion.requestPermission());
+    } catch {
+      answer = 'denied';
+    }
+    this.setState({ crashPermissionNeeded: false });
+    if (answer === 'granted') detector.start();
+    else this.#ctx.showAppToast('Crash detection needs access to motion data.', AppToastType.info);
+  }
+
+  /** A crash was detected: 30 s to say "I'm OK" before the SOS goes out by itself. */
+  #beginCrashCountdown(): void {
+    // One countdown at a time: a second detection while it runs changes nothing.
+    if (this.state.crashCountdown !== null) return;
+    this.setState({ crashCountdown: CRASH_COUNTDOWN_SECONDS });
+    this.#ringAlarm();
+    this.#crashTimer = this.#ctx.clock.setInterval(() => {
+      const left = (this.state.crashCountdown ?? 1) - 1;
+      if (left > 0) {
+        this.setState({ crashCountdown: left });
+        if (left % ALARM_EVERY_SECONDS === 0) this.#ringAlarm();
+        return;
+      }
+      this.#endCrashCountdown();
+      void this.triggerSos('crash');
+    }, 1_000);
+  }
+
+  /** The countdown's "I'm OK": nothing is raised. */
+  imOk(): void {
+    if (this.state.crashCountdown === null) return;
+    this.#endCrashCountdown();
+  }
+
+  #endCrashCountdown(): void {
+    if (this.#crashTimer !== null) this.#ctx.clock.clearInterval(this.#crashTimer);
+    this.#crashTimer = null;
+    this.setState({ crashCountdown: null });
+    this.#crash?.reset();
+  }
+
+  #ringAlarm(): void {
+    try {
+      this.#ctx.platform.alarm.ring();
+    } catch {
+      // A device without sound or vibration still shows the countdown.
+    }
   }
 
   /** The group-chat button. */
@@ -586,6 +692,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#tracker.dispose();
     this.chat.dispose();
     for (const stop of this.#stopWatchingMap) stop();
+    for (const stop of this.#stopWatchingCrash) stop();
+    this.#crash?.stop();
+    if (this.#crashTimer !== null) this.#ctx.clock.clearInterval(this.#crashTimer);
     this.#stopWatchingOwnAlert?.();
     this.#wakeLock?.release();
     this.#stopWatchingVisibility?.();

@@ -95,6 +95,7 @@ describe('raising an SOS', () => {
         alert_speed: 45,
         alert_signal: 'GPS active',
         alert_battery: '64%',
+        alert_kind: 'sos',
       },
     ]);
     // Only what the route needs: the alert itself is the alert service's.
@@ -465,7 +466,7 @@ describe('an alert raised by another rider', () => {
     expect(model.state.crewAlert).toBeNull();
     Object.assign(t.rides![0]!, raised);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal' }, 1]);
+    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal', crash: false }, 1]);
     await vi.advanceTimersByTimeAsync(20_000);
     // The alert moving with the phone that publishes to the ride row is the same alert.
     Object.assign(t.rides![0]!, {
@@ -488,7 +489,7 @@ describe('an alert raised by another rider', () => {
     expect(model.state.crewAlert).toBeNull();
     Object.assign(t.rides![0]!, { ...raised, alert_at: '2026-12-20T09:02:00' });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal' }, 2]);
+    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal', crash: false }, 2]);
     model.dispose();
   });
 

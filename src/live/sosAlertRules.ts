@@ -45,6 +45,8 @@ export interface ShownAlert {
   readonly battery: string;
   readonly signal: string;
   readonly elevation: string;
+  /** Raised by the phone after a detected crash, not by hand. */
+  readonly kind: 'sos' | 'crash';
 }
 
 /**
@@ -75,6 +77,7 @@ export function shownAlert(args: {
     battery: alert?.battery || rowPosition?.battery || '',
     signal: alert?.signal || rowPosition?.signal || '',
     elevation: alert?.elevation ?? '',
+    kind: alert?.kind ?? 'sos',
   };
 }
 

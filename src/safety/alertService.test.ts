@@ -55,6 +55,7 @@ describe('the alert as raised', () => {
         alert_speed: 45,
         alert_signal: 'GPS active',
         alert_battery: '64%',
+        alert_kind: 'sos',
       },
     ],
     [
@@ -73,6 +74,7 @@ describe('the alert as raised', () => {
         alert_speed: null,
         alert_signal: 'GPS unavailable',
         alert_battery: null,
+        alert_kind: 'sos',
       },
     ],
   ])('writes every column %s', (_, me, input, columns) => {
@@ -279,6 +281,7 @@ const crewAlert: RideAlert = {
   battery: '',
   elevation: '',
   movesWithPosition: false,
+  kind: 'sos',
 };
 
 describe('what this phone raised', () => {

@@ -42,6 +42,8 @@ export interface RaiseInput {
   gpsActive: boolean;
   /** "87%", or null when the battery cannot be read. */
   battery: string | null;
+  /** 'crash' when raised after a detected crash, at the end of its countdown. */
+  kind?: 'sos' | 'crash';
 }
 
 /** What the service needs of the alert store. */
@@ -71,6 +73,7 @@ export function raisedAlert(me: SessionUser | null, input: RaiseInput, now: Date
     speedKmh: fix && fix.speed >= 0 ? fix.speed * 3.6 : null,
     signal: input.gpsActive ? 'GPS active' : 'GPS unavailable',
     battery: input.battery,
+    kind: input.kind ?? 'sos',
   };
 }
 

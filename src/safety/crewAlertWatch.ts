@@ -4,6 +4,8 @@ import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 /** An alert raised by another rider, as the live screen's banner shows it. */
 export interface CrewAlert {
   name: string;
+  /** Raised by the rider's phone after a detected crash, not by hand. */
+  crash: boolean;
 }
 
 /**
@@ -30,6 +32,6 @@ export class CrewAlertWatch {
     const isNew = this.#lastBy !== alert.byPhone || (at !== this.#lastAt && !alert.movesWithPosition);
     this.#lastBy = alert.byPhone;
     this.#lastAt = at;
-    return { alert: { name: alert.byName || DEFAULT_RIDER_NAME }, isNew };
+    return { alert: { name: alert.byName || DEFAULT_RIDER_NAME, crash: alert.kind === 'crash' }, isNew };
   }
 }

@@ -1,7 +1,9 @@
--- The host's regroup point on the newest layout. Added in place, so a project made before it
--- upgrades; older layouts do without.
+-- Columns the newest layout gained since it first shipped: the host's regroup point, and what
+-- raised an alert ('crash' when the phone raised it after a detected crash). Added in place, so
+-- a project made before them upgrades; older layouts do without.
 ALTER TABLE public.rides
   ADD COLUMN IF NOT EXISTS regroup_lat double precision,
   ADD COLUMN IF NOT EXISTS regroup_lng double precision,
   ADD COLUMN IF NOT EXISTS regroup_name text,
-  ADD COLUMN IF NOT EXISTS regroup_at timestamp;
+  ADD COLUMN IF NOT EXISTS regroup_at timestamp,
+  ADD COLUMN IF NOT EXISTS alert_kind text;

@@ -234,7 +234,7 @@ DECLARE
     'current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery', 'signal',
     'location_updated_at', 'distance_km', 'avg_speed_kmh', 'top_speed_kmh', 'elevation_m'];
   alert text[] := ARRAY['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url',
-    'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery'];
+    'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery', 'alert_kind'];
 BEGIN
   IF current_user NOT IN ('anon', 'authenticated') THEN RETURN NEW; END IF;
   IF TG_OP = 'INSERT' THEN
@@ -320,8 +320,8 @@ DO $listing$
 DECLARE
   hidden constant text[] := ARRAY['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike',
     'alert_by_avatar_url', 'alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal',
-    'alert_battery', 'current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery',
-    'signal', 'location_updated_at'];
+    'alert_battery', 'alert_kind', 'current_lat', 'current_lng', 'current_speed_mps', 'current_heading',
+    'battery', 'signal', 'location_updated_at'];
   listed text;
 BEGIN
   SELECT string_agg(quote_ident(a.attname), ', ' ORDER BY a.attnum) INTO listed
