@@ -116,6 +116,7 @@ function SettingsView({ model }: { model: SettingsModel }) {
                 className="wf-settings__switch"
                 aria-describedby="wf-crash-help"
                 checked={state.crashDetection.enabled && !state.crashDetection.unavailable}
+                aria-checked={state.crashDetection.enabled && !state.crashDetection.unavailable}
                 disabled={state.crashDetection.unavailable}
                 onChange={(event) => void model.setCrashDetection(event.currentTarget.checked)}
               />
