@@ -240,6 +240,8 @@ export interface RideDetails {
   readonly metrics: RideMetrics;
   /** The host's regroup point; null where none is set or the layout has no such columns. */
   readonly regroup: RideRegroup | null;
+  /** The layout keeps a regroup point (older ones lack the columns, and the control). */
+  readonly regroupSupported: boolean;
 }
 
 export interface RideRegroup {
@@ -393,6 +395,7 @@ export function toRideDetails(row: Row): RideDetails {
       elevationM: _firstNonBlank(row, RIDE_KEYS.elevationM) || null,
     },
     regroup: _regroup(row),
+    regroupSupported: 'regroup_lat' in row,
   };
 }
 

@@ -12,6 +12,7 @@ import {
   Star,
   TriangleAlert,
   User,
+  UsersRound,
 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
@@ -299,6 +300,29 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
       ),
     });
   }
+  const regroup = state.ride?.regroup ?? null;
+  if (regroup) {
+    const away = distanceLabel(fix, regroup.point);
+    markers.push({
+      id: 'regroup',
+      point: regroup.point,
+      width: 180,
+      height: 56,
+      content: (
+        <span
+          className="wf-live-regroup"
+          role="img"
+          aria-label={`Regroup at ${regroup.name}${away === '--' ? '' : `, ${away}`}`}
+        >
+          <UsersRound size={16} aria-hidden="true" />
+          <span className="wf-live-regroup__text">
+            <span className="wf-live-regroup__name">{regroup.name}</span>
+            {away === '--' ? null : <span className="wf-live-regroup__away">{away}</span>}
+          </span>
+        </span>
+      ),
+    });
+  }
   for (const info of memberMarkers(state.members, state.userId, fix, now)) {
     markers.push({
       id: `member:${info.member.userId}`,
@@ -398,6 +422,18 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
             </button>
           </div>
           <div className="wf-live-fabs__right">
+            {model.canSetRegroupPoint ? (
+              <button
+                type="button"
+                className="wf-live-tool"
+                aria-label="Set regroup point here"
+                title="Set regroup point here"
+                disabled={state.settingRegroup}
+                onClick={() => void model.setRegroupPoint()}
+              >
+                <UsersRound size={22} color={ACCENT} aria-hidden="true" />
+              </button>
+            ) : null}
             <button
               type="button"
               className="wf-live-tool"

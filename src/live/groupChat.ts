@@ -134,6 +134,30 @@ export class GroupChat {
     return true;
   }
 
+  /**
+   * A line the app writes for the rider ("Regroup at …"): sent to the ride's chat table where
+   * there is one, counted, and shown at once in an open sheet.
+   */
+  async say(text: string): Promise<boolean> {
+    const table = this.#fields.chatTable;
+    if (table === null) return false;
+    if (!(await this.sendGroupMessage(table, text))) return false;
+    const sheet = this.#fields.chat;
+    if (sheet?.table === table) {
+      this.#set({
+        chat: {
+          ...sheet,
+          messages: [
+            { userId: this.#d.userId(), message: text, createdAt: this.#d.clock.now() },
+            ...sheet.messages,
+          ],
+        },
+      });
+    }
+    this.#set({ chatCount: this.#fields.chatCount + 1 });
+    return true;
+  }
+
   /** Not tied to the screen: a message on its way when the screen closes is still stored. */
   async sendGroupMessage(table: ChatTable, text: string): Promise<boolean> {
     try {

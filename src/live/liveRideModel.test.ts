@@ -80,6 +80,7 @@ function storesOf(w: World): FakeStores {
       }),
       rename: record('rides.rename', async () => {}),
       writeMetrics: record('rides.writeMetrics', async () => true),
+      setRegroupPoint: record('rides.setRegroupPoint', async () => true),
       stop: record('rides.stop', async () => {}),
     },
     participants: { memberIds: record('participants.memberIds', async () => [...w.members]) },
@@ -98,7 +99,10 @@ function storesOf(w: World): FakeStores {
       ),
       publish: record('positions.publish', () => w.publishAnswer()),
     },
-    chat: { findTable: record('chat.findTable', async () => ({ ...w.chat })) },
+    chat: {
+      findTable: record('chat.findTable', async () => ({ ...w.chat })),
+      send: record('chat.send', async () => {}),
+    },
     alerts: { raise: record('alerts.raise', async () => {}) },
   } satisfies FakeStores as FakeStores;
 }
@@ -692,6 +696,67 @@ describe('who falls behind', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(model.state.behind).toEqual([]);
     expect(calls('positions.crewPositions', requests)).toHaveLength(1);
+    model.dispose();
+  });
+});
+
+describe('the regroup point', () => {
+  const view = {
+    bounds: { north: 47.01, south: 46.99, east: 8.01, west: 7.99 },
+    center: { lat: 47.003, lng: 8.002 },
+    zoom: 15,
+  };
+
+  it('lets the host set it at the middle of the map, named, stored on the ride and said in the chat', async () => {
+    const w = world();
+    w.ride!.regroup_lat = null;
+    const { model, http, calls, ctx } = setup({ world: w, userId: 'host' });
+    http.on('https://nominatim.openstreetmap.org/reverse', {
+      status: 200,
+      json: { name: 'Lake Café', display_name: 'Lake Café, Zurich' },
+    });
+    model.start();
+    await settle();
+    expect(model.canSetRegroupPoint).toBe(true);
+    model.mapController.viewChanged(view);
+    await model.setRegroupPoint();
+    expect(calls('rides.setRegroupPoint').map((c) => c.args.slice(0, 2))).toEqual([
+      ['ride-1', { point: { lat: 47.003, lng: 8.002 }, name: 'Lake Café' }],
+    ]);
+    expect(model.state.ride?.regroup).toMatchObject({
+      point: { lat: 47.003, lng: 8.002 },
+      name: 'Lake Café',
+    });
+    expect(calls('chat.send').map((c) => (c.args[1] as { text: string }).text)).toEqual([
+      'Regroup at Lake Café',
+    ]);
+    expect(ctx.toasts.at(-1)?.message).toBe('Regroup at Lake Café');
+    model.dispose();
+  });
+
+  it.each([
+    ['a rider who is not the host', { userId: 'me', columns: true }],
+    ['a layout without the columns', { userId: 'host', columns: false }],
+  ])('offers no control to %s', async (_, { userId, columns }) => {
+    const w = world();
+    if (columns) w.ride!.regroup_lat = null;
+    const { model } = setup({ world: w, userId });
+    model.start();
+    await settle();
+    expect(model.canSetRegroupPoint).toBe(false);
+    model.dispose();
+  });
+
+  it('shows a point stored on the ride to a rider who opens the screen later', async () => {
+    const w = world();
+    Object.assign(w.ride!, { regroup_lat: 47.003, regroup_lng: 8.002, regroup_name: 'Lake Café' });
+    const { model } = setup({ world: w });
+    model.start();
+    await settle();
+    expect(model.state.ride?.regroup).toMatchObject({
+      point: { lat: 47.003, lng: 8.002 },
+      name: 'Lake Café',
+    });
     model.dispose();
   });
 });

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { printError } from '../data/errors';
+import { GeocodingService } from '../data/geocodingService';
 import type { RideAlert, RideDetails } from '../data/records';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController, type MapViewState } from '../map/mapController';
@@ -58,6 +59,8 @@ export interface LiveRideState extends TrackingState, ChatFields {
   following: boolean;
   /** What the map shows, for the edge markers of crew members out of view. */
   mapView: MapViewState | null;
+  /** The host's regroup point is being stored. */
+  settingRegroup: boolean;
   /** Seconds left of the "Crash detected" countdown; null while none runs. */
   crashCountdown: number | null;
   /** Crash detection waits for the rider to allow motion data (a tap, on iOS). */
@@ -96,6 +99,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #centred = false;
   readonly #behindWatch = new FallingBehindWatch();
   #crash: CrashDetector | null = null;
+  readonly #geocoder: GeocodingService;
   #crashTimer: number | null = null;
   #stopWatchingCrash: (() => void)[] = [];
   /** The map was fitted to the crew once, when it was first known. */
@@ -129,6 +133,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       mapView: null,
       behind: [],
       crashCountdown: null,
+      settingRegroup: false,
       crashPermissionNeeded: false,
       userPhone: '',
       crewAlert: null,
@@ -136,6 +141,11 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
+    this.#geocoder = new GeocodingService(ctx.platform.http, {
+      nominatimUrl: ctx.config.NOMINATIM_URL,
+      supportEmail: ctx.config.SUPPORT_EMAIL,
+      clock: ctx.clock,
+    });
     this.#data = new LiveRideData({
       stores: ctx.stores,
       http: ctx.platform.http,
@@ -579,6 +589,62 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     }
     const lastFix = this.state.currentPosition ?? undefined;
     void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
+  }
+
+  // Regroup point ------------------------------------------------------------------------------
+
+  /** Whether this rider may set the crew's regroup point: the host, on a layout that keeps one. */
+  get canSetRegroupPoint(): boolean {
+    const ride = this.state.ride;
+    return ride?.regroupSupported === true && ride.hostId !== '' && ride.hostId === this.state.userId;
+  }
+
+  /**
+   * The host's "Set regroup point": the middle of the map becomes the crew's meeting point, named
+   * by the geocoder where it can, stored on the ride (a rejoining rider sees it too) and said in
+   * the chat.
+   */
+  async setRegroupPoint(): Promise<void> {
+    if (!this.canSetRegroupPoint || this.state.settingRegroup) return;
+    const fix = this.state.currentPosition;
+    const point = this.mapController.view?.center ?? (fix ? { lat: fix.latitude, lng: fix.longitude } : null);
+    if (!point) return;
+    this.setState({ settingRegroup: true });
+    try {
+      const name = await this.guard(this.#placeName(point));
+      const stored = await this.guard(
+        this.#ctx.stores.rides.setRegroupPoint(this.rideId, { point, name }, { limitMs: WRITE_LIMIT_MS }),
+      );
+      if (!stored) {
+        this.#ctx.showAppToast('This ride cannot keep a regroup point.', AppToastType.error);
+        return;
+      }
+      const ride = this.state.ride;
+      if (ride) this.#showRide({ ...ride, regroup: { point, name, at: this.#ctx.clock.now() } });
+      this.#ctx.showAppToast(`Regroup at ${name}`, AppToastType.success);
+      // The chat carries it to riders who are not looking at the map.
+      void this.chat.say(`Regroup at ${name}`);
+    } catch (error) {
+      this.#ctx.showAppToast(`Could not set the regroup point: ${printError(error)}`, AppToastType.error);
+    } finally {
+      this.setState({ settingRegroup: false });
+    }
+  }
+
+  /** A short place name for `point`: the geocoder's first words, else "the marked point". */
+  async #placeName(point: GeoPoint): Promise<string> {
+    try {
+      const response = await this.#geocoder.reverse(point.lat, point.lng, this.signal);
+      if (response.status >= 200 && response.status < 300) {
+        const body = response.json() as { name?: unknown; display_name?: unknown } | null;
+        const name = typeof body?.name === 'string' ? body.name.trim() : '';
+        const display = typeof body?.display_name === 'string' ? body.display_name.split(',')[0]!.trim() : '';
+        if (name !== '' || display !== '') return name || display;
+      }
+    } catch {
+      // Named plainly below.
+    }
+    return 'the marked point';
   }
 
   // Crash detection ----------------------------------------------------------------------------
