@@ -152,6 +152,50 @@ test.describe('live ride', () => {
     await expect(you).toBeInViewport();
   });
 
+  test('the host sets a regroup point; a crew member sees it with its name and distance', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+    openRider,
+  }) => {
+    test.setTimeout(60_000);
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, end_location, status, started_at)
+       values ($1, 'Lake Loop', 'Zu', 'active', localtimestamp) returning id`,
+      [ana.id],
+    );
+    const rideId = ride!.id;
+    await joinRide(backend.sql, rideId, ana.id, ben.id);
+    await seedSession(page, ana);
+    await setPosition(context, baseURL!, START);
+    const rider = await openRider(ben, { position: { latitude: 47.3775, longitude: 8.5425 } });
+    await openLiveRide(page, rideId);
+    await openLiveRide(rider.page, rideId);
+    // Only the host has the control.
+    await expect(liveScreen(rider.page).getByRole('button', { name: /Ride name/ })).toBeVisible();
+    await expect(liveScreen(rider.page).getByRole('button', { name: 'Set regroup point here' })).toHaveCount(
+      0,
+    );
+
+    await liveScreen(page).getByRole('button', { name: 'Set regroup point here' }).click();
+    await expect(liveScreen(page).getByRole('img', { name: /^Regroup at / })).toBeVisible();
+    const [stored] = await backend.sql<{ regroup_name: string }>(
+      'select regroup_name from public.rides where id = $1',
+      [rideId],
+    );
+    expect(stored!.regroup_name).not.toBe('');
+    // Ben's map has it with the next refresh (every 20 s), named and with his distance to it.
+    await expect(
+      liveScreen(rider.page).getByRole('img', { name: /^Regroup at .+, \d+\.\d km$/ }),
+    ).toBeVisible({
+      timeout: 25_000,
+    });
+  });
+
   test('draws a stale member faded, counts the crew beyond three, and renames the ride', async ({
     page,
     context,
