@@ -64,9 +64,9 @@ describe('figures', () => {
   });
 
   it.each<[Row | null, string, string, string]>([
-    [{ alert_battery: '   ', current_lat: 1, current_lng: 2, battery: '64%' }, '64%', 'Tracked', 'Live'],
-    [{}, 'N/A', 'Tracked', 'Live'],
-    [null, 'N/A', 'Tracked', 'Live'],
+    [{ alert_battery: '   ', current_lat: 1, current_lng: 2, battery: '64%' }, '64%', 'Tracked', '--'],
+    [{}, 'N/A', 'Tracked', '--'],
+    [null, 'N/A', 'Tracked', '--'],
     [
       { alert_status: 'active', alert_signal: 'GPS active', signal: 'x', alert_elevation: ' 820 m ' },
       'N/A',

@@ -115,8 +115,9 @@ export function signalLabel(alert: ShownAlert | null): string {
   return alert?.signal || 'Tracked';
 }
 
+/** The alert's elevation; "--" when it carries none (no phone writes one yet). */
 export function elevationLabel(alert: ShownAlert | null): string {
-  return alert?.elevation || 'Live';
+  return alert?.elevation || '--';
 }
 
 /** The alert's own speed in km/h; the raiser's last published speed (m/s) when it has none. */
