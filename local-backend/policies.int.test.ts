@@ -181,6 +181,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       'alert_speed',
       'alert_signal',
       'alert_battery',
+      'alert_kind',
       'current_lat',
       'current_lng',
       'current_speed_mps',

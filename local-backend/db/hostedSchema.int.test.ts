@@ -351,7 +351,15 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
 
     it("lists rider A's ride to anyone without its alert and positions, the full row only to its riders", async () => {
       const hidden = ['alert_status', 'alert_by', 'alert_by_name', 'alert_by_bike', 'alert_by_avatar_url'];
-      hidden.push('alert_at', 'alert_lat', 'alert_lng', 'alert_speed', 'alert_signal', 'alert_battery');
+      hidden.push(
+        'alert_at',
+        'alert_lat',
+        'alert_lng',
+        'alert_speed',
+        'alert_signal',
+        'alert_battery',
+        'alert_kind',
+      );
       hidden.push('current_lat', 'current_lng', 'current_speed_mps', 'current_heading', 'battery', 'signal');
       hidden.push('location_updated_at');
       const columns = await db.query(
