@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { SIGN_IN_EXPIRED_MESSAGE } from '../src/auth/riderTokens';
+import { SIGN_IN_EXPIRED_MESSAGE } from '../src/session/riderTokens';
 import { expect, seedSession, setPosition, test } from './fixtures';
 
 const START = { latitude: 47.3769, longitude: 8.5417 };

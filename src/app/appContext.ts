@@ -1,4 +1,4 @@
-import type { AuthService } from '../auth/authService';
+import type { AuthService } from '../session/authService';
 import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';

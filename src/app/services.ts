@@ -1,5 +1,5 @@
-import { AuthService } from '../auth/authService';
-import type { RiderTokens } from '../auth/riderTokens';
+import { AuthService } from '../session/authService';
+import type { RiderTokens } from '../session/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
@@ -8,7 +8,7 @@ import { WeatherService } from '../data/weatherService';
 import type { Clock } from '../platform/clock';
 import { TrackLibrary } from '../tracks/trackLibrary';
 import type { Platform, Services } from './appContext';
-import type { AppConfig } from './config';
+import { type AppConfig, requiredDefine } from './config';
 
 export interface ServiceDeps {
   config: AppConfig;
@@ -55,10 +55,13 @@ export function createServices(deps: ServiceDeps): Services {
         'auth',
         () =>
           new AuthService({
+            tenant: {
+              domain: requiredDefine('AUTH0_DOMAIN', deps.config.AUTH0_DOMAIN),
+              clientId: requiredDefine('AUTH0_CLIENT_ID', deps.config.AUTH0_CLIENT_ID),
+            },
             users: deps.stores.profiles,
             identity: deps.platform.identity,
             session: deps.session,
-            config: deps.config,
             riderTokens: deps.riderTokens ?? null,
           }),
       );

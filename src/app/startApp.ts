@@ -1,4 +1,4 @@
-import { RiderTokens } from '../auth/riderTokens';
+import { RiderTokens } from '../session/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
 import { SessionStore } from '../data/sessionStore';

@@ -10,7 +10,7 @@ import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
 import { settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { MemoryUsers } from '../testing/memoryUsers';
-import { AuthService } from './authService';
+import { AuthService } from '../session/authService';
 import { page } from './LoginScreen';
 
 afterEach(cleanup);
@@ -27,7 +27,7 @@ async function renderLogin(
       new FakePreferences(options.stored ?? {}),
       options.secureStore ?? new FakeSecureStore(),
     ),
-    config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'client-1' },
+    tenant: { domain: 'tenant.example', clientId: 'client-1' },
   });
   const ctx = fakeAppContext({ services: { auth } });
   const model = page.createModel(ctx, {});

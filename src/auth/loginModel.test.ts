@@ -10,7 +10,7 @@ import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
 import { settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { MemoryUsers } from '../testing/memoryUsers';
-import { AuthService } from './authService';
+import { AuthService } from '../session/authService';
 import { AuthMode, LoginModel } from './loginModel';
 
 const PHONE = '+15550102000';
@@ -30,7 +30,7 @@ function setup(options: { stored?: Record<string, string | boolean>; riderTokens
     users,
     identity,
     session: new SessionStore(preferences, secureStore),
-    config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'client-1' },
+    tenant: { domain: 'tenant.example', clientId: 'client-1' },
   });
   const ctx = fakeAppContext({
     services: { auth },

@@ -6,7 +6,7 @@ import { AppError, printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
 import type { SessionUser } from '../data/sessionStore';
 import { signInLeftError } from '../platform/identity/identityClient';
-import type { AuthService, PhoneIdentity } from './authService';
+import type { AuthService, PhoneIdentity } from '../session/authService';
 
 export enum AuthMode {
   existingAccount = 'existingAccount',

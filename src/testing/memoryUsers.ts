@@ -1,4 +1,4 @@
-import type { UserStore } from '../auth/authService';
+import type { UserStore } from '../session/authService';
 import { PostgrestException } from '../data/errors';
 import type { Row } from '../data/schema';
 import { ErrorCode } from '../data/schema';

@@ -1,4 +1,3 @@
-import { type AppConfig, requiredDefine } from '../app/config';
 import { AppError } from '../data/errors';
 import { isDuplicateRow, type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME, type SessionStore, type SessionUser } from '../data/sessionStore';
@@ -38,7 +37,8 @@ export interface AuthServiceDeps {
   users: UserStore;
   identity: IdentityClient;
   session: SessionStore;
-  config: Pick<AppConfig, 'AUTH0_DOMAIN' | 'AUTH0_CLIENT_ID'>;
+  /** The provider tenant, read and checked by the shell's configuration. */
+  tenant: IdentityTenant;
   /** Takes the tokens of a login, so the requests that find the rider's row already carry them. */
   riderTokens?: Pick<RiderTokens, 'use'> | null;
 }
@@ -59,10 +59,7 @@ export class AuthService {
   readonly #riderTokens: Pick<RiderTokens, 'use'> | null;
 
   constructor(deps: AuthServiceDeps) {
-    this.#tenant = {
-      domain: requiredDefine('AUTH0_DOMAIN', deps.config.AUTH0_DOMAIN),
-      clientId: requiredDefine('AUTH0_CLIENT_ID', deps.config.AUTH0_CLIENT_ID),
-    };
+    this.#tenant = deps.tenant;
     this.#users = deps.users;
     this.#identity = deps.identity;
     this.#session = deps.session;

@@ -13,7 +13,7 @@ function authOver(users: UserStore, preferences = new FakePreferences()) {
     users,
     identity: new FakeIdentityClient(),
     session: new SessionStore(preferences, new FakeSecureStore()),
-    config: { AUTH0_DOMAIN: '127.0.0.1:1/auth', AUTH0_CLIENT_ID: 'wayfellow-local' },
+    tenant: { domain: '127.0.0.1:1/auth', clientId: 'wayfellow-local' },
   });
 }
 

@@ -24,7 +24,7 @@ function setup(options: { users?: MemoryUsers; prefs?: FakePreferences } = {}) {
     users,
     identity,
     session: new SessionStore(preferences, secureStore),
-    config: { AUTH0_DOMAIN: ' tenant.example ', AUTH0_CLIENT_ID: 'client-1' },
+    tenant: { domain: 'tenant.example', clientId: 'client-1' },
   });
   return { auth, users, identity, preferences, secureStore };
 }
@@ -147,29 +147,14 @@ describe('authenticateWithAuth0', () => {
   });
 });
 
-describe('AuthService construction', () => {
-  it.each([
-    [{ AUTH0_DOMAIN: '  ', AUTH0_CLIENT_ID: 'c' }, 'Missing app configuration value: AUTH0_DOMAIN.'],
-    [{ AUTH0_DOMAIN: 'd', AUTH0_CLIENT_ID: '' }, 'Missing app configuration value: AUTH0_CLIENT_ID.'],
-  ])('fails for blank configuration %j', (config, message) => {
-    expect(
-      () =>
-        new AuthService({
-          users: new MemoryUsers(),
-          identity: new FakeIdentityClient(),
-          session: new SessionStore(new FakePreferences(), new FakeSecureStore()),
-          config,
-        }),
-    ).toThrow(message);
-  });
-
+describe('AuthService.callbackUrl', () => {
   it('names the callback of its identity client for the configured tenant', () => {
     expect(setup().auth.callbackUrl).toBe('https://app.test/auth/callback');
     const native = new AuthService({
       users: new MemoryUsers(),
       identity: new FakeIdentityClient({ callbackScheme: 'wayfellow' }),
       session: new SessionStore(new FakePreferences(), new FakeSecureStore()),
-      config: { AUTH0_DOMAIN: 'tenant.example', AUTH0_CLIENT_ID: 'c' },
+      tenant: { domain: 'tenant.example', clientId: 'c' },
     });
     expect(native.callbackUrl).toBe('wayfellow://tenant.example/android/com.example.wayfellow/callback');
   });
