@@ -1,4 +1,3 @@
-import type { AuthService } from '../session/authService';
 import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
@@ -23,6 +22,7 @@ import type { TrackStore } from '../platform/trackStore/trackStore';
 import type { PageVisibility } from '../platform/visibility/visibility';
 import type { WakeLock } from '../platform/wakeLock/wakeLock';
 import type { AlertService } from '../safety/alertService';
+import type { AuthService } from '../session/authService';
 import type { TrackLibrary } from '../tracks/trackLibrary';
 import type { AppToastType } from './appToast';
 import type { AppConfig } from './config';

@@ -36,6 +36,8 @@ describe('createServices: the identity service', () => {
 
   it('signs in with the configured tenant, trimmed', () => {
     const services = servicesWith({ AUTH0_DOMAIN: ' tenant.example ', AUTH0_CLIENT_ID: 'client-1' });
-    expect(services.auth.callbackUrl).toBe('wayfellow://tenant.example/android/com.example.wayfellow/callback');
+    expect(services.auth.callbackUrl).toBe(
+      'wayfellow://tenant.example/android/com.example.wayfellow/callback',
+    );
   });
 });

@@ -1,11 +1,11 @@
-import { AuthService } from '../session/authService';
-import type { RiderTokens } from '../session/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
 import { WeatherService } from '../data/weatherService';
 import type { Clock } from '../platform/clock';
+import { AuthService } from '../session/authService';
+import type { RiderTokens } from '../session/riderTokens';
 import { TrackLibrary } from '../tracks/trackLibrary';
 import type { Platform, Services } from './appContext';
 import { type AppConfig, requiredDefine } from './config';

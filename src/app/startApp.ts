@@ -1,4 +1,3 @@
-import { RiderTokens } from '../session/riderTokens';
 import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
 import { SessionStore } from '../data/sessionStore';
@@ -6,6 +5,7 @@ import { createStores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
 import { AlertService } from '../safety/alertService';
+import { RiderTokens } from '../session/riderTokens';
 import type { AppContext, Platform } from './appContext';
 import { AppToastType, showAppToast } from './appToast';
 import { type AppConfig, sendsRiderTokens } from './config';

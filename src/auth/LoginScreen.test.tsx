@@ -7,10 +7,10 @@ import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdenti
 import type { IdentityTokens } from '../platform/identity/identityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { AuthService } from '../session/authService';
 import { settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { MemoryUsers } from '../testing/memoryUsers';
-import { AuthService } from '../session/authService';
 import { page } from './LoginScreen';
 
 afterEach(cleanup);

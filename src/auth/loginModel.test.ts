@@ -7,10 +7,10 @@ import { FakeIdentityClient, fakeIdToken } from '../platform/identity/fakeIdenti
 import { IdentityError } from '../platform/identity/identityClient';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
+import { AuthService } from '../session/authService';
 import { settle } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { MemoryUsers } from '../testing/memoryUsers';
-import { AuthService } from '../session/authService';
 import { AuthMode, LoginModel } from './loginModel';
 
 const PHONE = '+15550102000';

@@ -1,7 +1,7 @@
-import type { UserStore } from '../session/authService';
 import { PostgrestException } from '../data/errors';
 import type { Row } from '../data/schema';
 import { ErrorCode } from '../data/schema';
+import type { UserStore } from '../session/authService';
 
 /** A users table in memory that records every call, and fails loudly where a test says so. */
 export class MemoryUsers implements UserStore {
