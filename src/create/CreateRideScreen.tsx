@@ -3,6 +3,7 @@ import { type CSSProperties, useEffect, useId, useRef, useSyncExternalStore } fr
 import type { PageDefinition } from '../app/navigation';
 import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
+import { TopBar } from '../ui/TopBar';
 import { CreateRideModel, type CreateRideState, MAX_RIDERS, MIN_RIDERS } from './createRideModel';
 import './createRide.css';
 
@@ -13,12 +14,16 @@ function CreateRideView({ model }: { model: CreateRideModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   return (
     <div className="ui-screen wf-create">
-      <header className="wf-create__header">
-        <button type="button" className="wf-create__cancel" onClick={() => model.cancel()}>
-          Cancel
-        </button>
-        <h1 className="wf-create__title">New Ride</h1>
-      </header>
+      <TopBar
+        title="New Ride"
+        leading={
+          <button type="button" className="wf-create__cancel" onClick={() => model.cancel()}>
+            Cancel
+          </button>
+        }
+        className="wf-create__header"
+        titleClassName="wf-create__title"
+      />
       <main className="wf-create__scroll">
         <FloatingField label="Ride Name" value={state.rideName} onChange={(v) => model.setRideName(v)} />
         <DestinationBlock model={model} state={state} />

@@ -16,6 +16,7 @@ import type { MapMarker, MapPolyline } from '../map/mapTypes';
 import { streetTiles, topoTiles } from '../map/tileSources';
 import { Avatar } from '../ui/Avatar';
 import { LoadingView } from '../ui/CenteredMessage';
+import { TopBar } from '../ui/TopBar';
 import type { GeoPoint } from './liveRules';
 import { ALERT_ZOOM, SosAlertModel, type SosAlertState } from './sosAlertModel';
 import {
@@ -65,16 +66,11 @@ function SosAlertView({ model }: { model: SosAlertModel }) {
   if (state.errorMessage !== '') {
     return (
       <div className="ui-screen wf-sos wf-sos--error">
-        <header className="wf-sos-plainbar">
-          <button
-            type="button"
-            className="wf-sos-plainbar__back"
-            aria-label="Back"
-            onClick={() => model.back()}
-          >
-            <ArrowLeft size={22} aria-hidden="true" />
-          </button>
-        </header>
+        <TopBar
+          onBack={() => model.back()}
+          className="wf-sos-plainbar"
+          backClassName="wf-sos-plainbar__back"
+        />
         <p className="wf-sos-error">{state.errorMessage}</p>
         <EmergencyCall model={model} />
       </div>

@@ -1,5 +1,4 @@
 import {
-  ArrowLeft,
   Bell,
   Calendar,
   Check,
@@ -18,15 +17,7 @@ import {
   UserRound,
   X,
 } from 'lucide-react';
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, useId, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { rideTitle } from '../data/records';
 import { MapView } from '../map/MapView';
@@ -35,7 +26,9 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { LoadingView } from '../ui/CenteredMessage';
 import { Dialog } from '../ui/Dialog';
+import { Menu, type MenuEntry } from '../ui/Menu';
 import { TextField } from '../ui/TextField';
+import { TopBar } from '../ui/TopBar';
 import { InviteQrCode } from './InviteQrCode';
 import {
   briefingLabel,
@@ -65,7 +58,7 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
   if (state.loadFailed) {
     return (
       <div className="ui-screen wf-lobby">
-        <TopBar onBack={() => model.close()} />
+        <LobbyTopBar onBack={() => model.close()} />
         <div className="wf-lobby__failed" role="alert">
           <p className="wf-lobby__failed-text">Could not load this ride.</p>
           {state.loadFailureReason !== '' && <p className="wf-lobby__muted">{state.loadFailureReason}</p>}
@@ -81,14 +74,14 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
   const ride = state.ride;
   return (
     <div className="ui-screen wf-lobby">
-      <TopBar onBack={() => model.close()}>
+      <LobbyTopBar onBack={() => model.close()}>
         <LobbyMenu
           isHost={isHost}
           onCopy={() => void model.copyAccessCode()}
           onEditBriefing={() => void model.editBriefing()}
           onRefresh={() => void model.reloadLobbyData().catch(() => {})}
         />
-      </TopBar>
+      </LobbyTopBar>
 
       <main className="wf-lobby__scroll">
         <section className="wf-lobby__card wf-lobby__details" aria-label="Ride details">
@@ -200,127 +193,43 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
   );
 }
 
-function TopBar({ onBack, children }: { onBack(): void; children?: ReactNode }) {
+/** The lobby's bar: its name as a label, since the ride's title below is the screen's heading. */
+function LobbyTopBar({ onBack, children }: { onBack(): void; children?: ReactNode }) {
   return (
-    <header className="wf-lobby__top">
-      <button type="button" className="wf-lobby__icon-button" aria-label="Back" onClick={onBack}>
-        <ArrowLeft size={22} aria-hidden="true" />
-      </button>
-      <span className="wf-lobby__top-label">LOBBY</span>
+    <TopBar
+      title="LOBBY"
+      titleRole="label"
+      onBack={onBack}
+      className="wf-lobby__top"
+      titleClassName="wf-lobby__top-label"
+      backClassName="wf-lobby__icon-button"
+    >
       <span className="wf-lobby__top-end">{children}</span>
-    </header>
+    </TopBar>
   );
 }
 
-function _menuItems(root: HTMLElement | null): HTMLElement[] {
-  return [...(root?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-}
-
 function LobbyMenu(props: { isHost: boolean; onCopy(): void; onEditBriefing(): void; onRefresh(): void }) {
-  // Which entry takes focus when the menu opens: the first, or the last (opened with ArrowUp).
-  const [open, setOpen] = useState<'first' | 'last' | null>(null);
-  const menuId = useId();
-  const root = useRef<HTMLSpanElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (open === null) return;
-    const away = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(null);
-    };
-    document.addEventListener('pointerdown', away);
-    const entries = _menuItems(root.current);
-    (open === 'last' ? entries.at(-1) : entries[0])?.focus();
-    return () => document.removeEventListener('pointerdown', away);
-  }, [open]);
-  const closeToTrigger = () => {
-    setOpen(null);
-    trigger.current?.focus();
-  };
-  const choose = (action: () => void) => () => {
-    // Focus goes back to the button first, so a dialog the entry opens returns it there.
-    closeToTrigger();
-    action();
-  };
-  const onMenuKey = (event: ReactKeyboardEvent) => {
-    const entries = _menuItems(root.current);
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    const moveTo = (index: number) => entries[(index + entries.length) % entries.length]?.focus();
-    switch (event.key) {
-      case 'ArrowDown':
-        moveTo(at + 1);
-        break;
-      case 'ArrowUp':
-        moveTo(at < 0 ? -1 : at - 1);
-        break;
-      case 'Home':
-        moveTo(0);
-        break;
-      case 'End':
-        moveTo(-1);
-        break;
-      case 'Escape':
-        event.stopPropagation();
-        closeToTrigger();
-        break;
-      case 'Tab':
-        setOpen(null);
-        return;
-      default:
-        return;
-    }
-    event.preventDefault();
-  };
-  const entries: { text: string; value: string; action(): void }[] = [
-    { text: 'Copy Access Code', value: 'copy_code', action: props.onCopy },
+  const entries: MenuEntry[] = [
+    { text: 'Copy Access Code', value: 'copy_code', onSelect: props.onCopy },
     ...(props.isHost
-      ? [{ text: 'Edit Ride Briefing', value: 'edit_briefing', action: props.onEditBriefing }]
+      ? [{ text: 'Edit Ride Briefing', value: 'edit_briefing', onSelect: props.onEditBriefing }]
       : []),
-    { text: 'Refresh', value: 'refresh', action: props.onRefresh },
+    { text: 'Refresh', value: 'refresh', onSelect: props.onRefresh },
   ];
   return (
-    <span ref={root} className="wf-lobby__menu-root">
-      <button
-        ref={trigger}
-        type="button"
-        className="wf-lobby__icon-button"
-        aria-label="More options"
-        title="More options"
-        aria-haspopup="menu"
-        aria-expanded={open !== null}
-        aria-controls={open !== null ? menuId : undefined}
-        onClick={() => setOpen((shown) => (shown === null ? 'first' : null))}
-        onKeyDown={(event) => {
-          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-          event.preventDefault();
-          setOpen(event.key === 'ArrowUp' ? 'last' : 'first');
-        }}
-      >
-        <EllipsisVertical size={22} aria-hidden="true" />
-      </button>
-      {open !== null && (
-        <div
-          id={menuId}
-          role="menu"
-          aria-label="More options"
-          className="wf-lobby__menu"
-          onKeyDown={onMenuKey}
-        >
-          {entries.map((entry) => (
-            <button
-              key={entry.value}
-              type="button"
-              role="menuitem"
-              tabIndex={-1}
-              className="wf-lobby__menu-item"
-              data-value={entry.value}
-              onClick={choose(entry.action)}
-            >
-              {entry.text}
-            </button>
-          ))}
-        </div>
-      )}
-    </span>
+    <Menu
+      label="More options"
+      tooltip
+      icon={<EllipsisVertical size={22} aria-hidden="true" />}
+      entries={entries}
+      classes={{
+        root: 'wf-lobby__menu-root',
+        button: 'wf-lobby__icon-button',
+        list: 'wf-lobby__menu',
+        item: 'wf-lobby__menu-item',
+      }}
+    />
   );
 }
 

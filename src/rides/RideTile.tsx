@@ -1,5 +1,5 @@
 import { EllipsisVertical, Route } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { Menu } from '../ui/Menu';
 import { Spinner } from '../ui/Spinner';
 import { RidePreview } from './RidePreview';
 import './rideTile.css';
@@ -92,52 +92,17 @@ export function RideTile({
 }
 
 function RideTileMenu({ onDelete }: { onDelete(): void }) {
-  const [open, setOpen] = useState(false);
-  const root = useRef<HTMLSpanElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: PointerEvent) => {
-      if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
-
   return (
-    <span ref={root} className="wf-ride-tile__menu">
-      <button
-        type="button"
-        className="wf-ride-tile__menu-button"
-        aria-label="Ride options"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <EllipsisVertical size={18} aria-hidden="true" />
-      </button>
-      {open && (
-        <span className="wf-ride-tile__menu-list" role="menu">
-          <button
-            type="button"
-            role="menuitem"
-            className="wf-ride-tile__menu-item"
-            onClick={() => {
-              setOpen(false);
-              onDelete();
-            }}
-          >
-            Delete Permanently
-          </button>
-        </span>
-      )}
-    </span>
+    <Menu
+      label="Ride options"
+      icon={<EllipsisVertical size={18} aria-hidden="true" />}
+      entries={[{ text: 'Delete Permanently', value: 'delete', onSelect: onDelete }]}
+      classes={{
+        root: 'wf-ride-tile__menu',
+        button: 'wf-ride-tile__menu-button',
+        list: 'wf-ride-tile__menu-list',
+        item: 'wf-ride-tile__menu-item',
+      }}
+    />
   );
 }
