@@ -3,6 +3,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
+import { TopBar } from '../ui/TopBar';
 import { AuthMode, type LoginModel, LoginModel as LoginModelClass } from './loginModel';
 import './login.css';
 
@@ -17,17 +18,21 @@ function LoginView({ model }: { model: LoginModel }) {
 
   return (
     <main className="login">
-      <header className="login__bar">
-        <div className="login__brand">
-          <span className="login__logo-tile">
-            <img className="login__logo" src={`${import.meta.env.BASE_URL}logo.png`} alt="" />
-          </span>
-          <span className="login__product">Wayfellow</span>
-        </div>
+      <TopBar
+        className="login__bar"
+        leading={
+          <div className="login__brand">
+            <span className="login__logo-tile">
+              <img className="login__logo" src={`${import.meta.env.BASE_URL}logo.png`} alt="" />
+            </span>
+            <span className="login__product">Wayfellow</span>
+          </div>
+        }
+      >
         <button type="button" className="login__help" aria-label="Help" title="Help" onClick={model.openHelp}>
           <CircleHelp size={22} aria-hidden="true" />
         </button>
-      </header>
+      </TopBar>
 
       <h1 className="login__title">
         Adventure <span className="login__title-accent">Awaits</span>
