@@ -1,5 +1,4 @@
 import {
-  ArrowLeft,
   CircleX,
   Hospital,
   Layers,
@@ -83,10 +82,7 @@ function Banner({ model, state, self }: { model: SosAlertModel; state: SosAlertS
   const at = state.alert?.at ?? null;
   const delivery = state.delivery;
   return (
-    <header className="wf-sos-banner">
-      <button type="button" className="wf-sos-banner__back" aria-label="Back" onClick={() => model.back()}>
-        <ArrowLeft size={22} aria-hidden="true" />
-      </button>
+    <TopBar onBack={() => model.back()} className="wf-sos-banner" backClassName="wf-sos-banner__back">
       <TriangleAlert size={26} aria-hidden="true" className="wf-sos-banner__icon" />
       <div className="wf-sos-banner__text">
         <h1 className="wf-sos-banner__title">
@@ -104,7 +100,7 @@ function Banner({ model, state, self }: { model: SosAlertModel; state: SosAlertS
           </p>
         ) : null}
       </div>
-    </header>
+    </TopBar>
   );
 }
 
