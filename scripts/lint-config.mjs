@@ -75,9 +75,9 @@ const RULES = [
     message: 'A screen model imports no React: the view reads it with useSyncExternalStore.',
   },
   {
-    // For the lead: prepared, not enforced. Today src/account/rideSummaryModel.ts,
-    // src/live/{groupChat,liveRideData,sosAlertModel,sosTrigger}.ts, src/lobby/rideLobbyModel.ts and
-    // the tests of account and lobby import it. Set `enforced: true` once they go through stores.
+    // For the lead: prepared, not enforced, because screen models and their tests of account, live
+    // and lobby still import the client. Set `enforced: true` once they all go through the stores;
+    // `npm run lint` then names any file left.
     name: 'only data/ and the composition root reach the backend client',
     enforced: false,
     folders: FOLDERS.filter((folder) => !['data', 'app', 'testing', 'platform', 'tracks'].includes(folder)),
