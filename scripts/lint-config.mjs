@@ -75,11 +75,7 @@ const RULES = [
     message: 'A screen model imports no React: the view reads it with useSyncExternalStore.',
   },
   {
-    // For the lead: prepared, not enforced, because screen models and their tests of account, live
-    // and lobby still import the client. Set `enforced: true` once they all go through the stores;
-    // `npm run lint` then names any file left.
     name: 'only data/ and the composition root reach the backend client',
-    enforced: false,
     folders: FOLDERS.filter((folder) => !['data', 'app', 'testing', 'platform', 'tracks'].includes(folder)),
     kinds: ['prod', 'model', 'test'],
     group: () => ['**/data/backendClient'],
@@ -114,9 +110,9 @@ function importOverrides() {
   ];
   for (const folder of FOLDERS) {
     for (const kind of ['prod', 'model', 'test']) {
-      const patterns = RULES.filter((rule) => rule.enforced !== false)
-        .filter((rule) => rule.folders.includes(folder) && rule.kinds.includes(kind))
-        .map((rule) => ({ group: rule.group(folder, kind), message: rule.message }));
+      const patterns = RULES.filter((rule) => rule.folders.includes(folder) && rule.kinds.includes(kind)).map(
+        (rule) => ({ group: rule.group(folder, kind), message: rule.message }),
+      );
       if (patterns.length === 0) continue;
       overrides.push({ includes: includesFor(folder, kind), linter: { rules: restrictedImports(patterns) } });
     }
