@@ -7,15 +7,18 @@
 import { signInRider } from '../local-backend/identity/riderSignIn';
 import { startLocalBackend } from '../local-backend/index';
 import { createBackendClient } from '../src/data/backendClient';
+import { createStores } from '../src/data/stores';
 import { LiveRideModel } from '../src/live/liveRideModel';
 import { FakeBattery } from '../src/platform/battery/fakeBattery';
 import type { Clock } from '../src/platform/clock';
 import { FakeHttp } from '../src/platform/http/fakeHttp';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
 import { FakePreferences } from '../src/platform/preferences/fakePreferences';
+import { FakeTrackStore } from '../src/platform/trackStore/fakeTrackStore';
 import { FakeVisibility } from '../src/platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../src/platform/wakeLock/fakeWakeLock';
 import { fakeAppContext } from '../src/testing/fakeAppContext';
+import { TrackLibrary } from '../src/tracks/trackLibrary';
 
 const SPEED_MPS = 12; // about 43 km/h
 const METRES_PER_DEGREE = 111_320;
@@ -113,7 +116,11 @@ async function simulate(crew: number) {
       const idToken = tokens[i]!.idToken;
       const location = new FakeLocation().setPosition(47.3 + i * 0.001, 8.5, { speed: SPEED_MPS });
       const ctx = fakeAppContext({
-        backend: createBackendClient(backend.url, backend.anonKey, countingFetch, async () => idToken),
+        stores: createStores(
+          () => createBackendClient(backend.url, backend.anonKey, countingFetch, async () => idToken),
+          { avatarBucket: 'avatars' },
+        ),
+        services: { tracks: new TrackLibrary(new FakeTrackStore()) },
         clock,
         platform: {
           preferences: new FakePreferences({ userId: u.id, userName: `Rider ${i + 1}` }),

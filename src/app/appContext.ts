@@ -1,4 +1,3 @@
-import type { BackendClient } from '../data/backendClient';
 import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
@@ -63,8 +62,6 @@ export interface AppContext {
   config: AppConfig;
   navigator: Navigator;
   showAppToast(message: string, type: AppToastType): void;
-  /** The shared backend client; only available once start-up initialisation has finished. */
-  readonly backend: BackendClient;
   readonly services: Services;
   /** One store per resource: the way screens read and write the data. */
   readonly stores: Stores;

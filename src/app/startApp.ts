@@ -97,9 +97,6 @@ export function startApp(options: StartOptions): StartedApp {
     config: options.config,
     navigator: stack,
     showAppToast,
-    get backend() {
-      return readBackend();
-    },
     services,
     stores,
     session,

@@ -520,15 +520,20 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   /** Keeps the fix in the device's track of this ride; costs no request, and a failure only loses that fix. */
   #record(fix: PositionFix): void {
-    const tracks = this.#ctx.services.tracks;
-    if (!this.#recorder) {
-      this.#recorder = tracks.record(this.rideId);
-      // Old tracks go while a new one starts; never this ride's.
-      void tracks.prune([this.rideId]).catch(() => {});
-    }
-    this.#recorder.appendPosition(fix).catch((error: unknown) => {
+    const failed = (error: unknown) =>
       this.#ctx.debugLog(`Track fix not stored: ${error instanceof Error ? error.name : 'error'}`);
-    });
+    try {
+      if (!this.#recorder) {
+        const tracks = this.#ctx.services.tracks;
+        this.#recorder = tracks.record(this.rideId);
+        // Old tracks go while a new one starts; never this ride's.
+        void tracks.prune([this.rideId]).catch(() => {});
+      }
+      this.#recorder.appendPosition(fix).catch(failed);
+    } catch (error) {
+      // Recording is best effort: the ride goes on without it.
+      failed(error);
+    }
   }
 
   /**

@@ -52,7 +52,6 @@ function setup(
   const launcher = new FakeLauncher();
   const stores = createStores(() => rest.client, { avatarBucket: 'avatars' });
   const ctx = fakeAppContext({
-    backend: rest.client,
     // Every store real, over the in-memory tables: the alert written is the row the refresh reads.
     stores,
     services: { tracks: new TrackLibrary(new FakeTrackStore(), () => START.getTime()) },

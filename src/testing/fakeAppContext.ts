@@ -2,7 +2,6 @@ import type { AppContext, Platform, Services } from '../app/appContext';
 import type { AppToastType } from '../app/appToast';
 import { type AppConfig, defaultConfig } from '../app/config';
 import type { Navigator, RouteName, RouteParams } from '../app/navigation';
-import type { BackendClient } from '../data/backendClient';
 import { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
@@ -60,7 +59,6 @@ export interface FakeContextParts {
   /** Real stores (integration tests over the local backend); `stores` is then ignored. */
   realStores?: Stores;
   platform?: Partial<Platform>;
-  backend?: BackendClient;
   session?: SessionStore;
   /** By default a real alert service over the context's (fake) alert store, session and clock. */
   alerts?: AlertService;
@@ -111,10 +109,6 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
     config: { ...defaultConfig, ...parts.config },
     navigator: parts.navigator ?? new FakeNavigator(),
     showAppToast: (message, type) => toasts.push({ message, type }),
-    get backend() {
-      if (!parts.backend) throw new Error('The test gave no backend client.');
-      return parts.backend;
-    },
     services,
     stores: parts.realStores ?? fakeStores(parts.stores),
     // Over whatever preferences and secure store the context holds when a model asks.
