@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { expect, type SessionUser, seedSession, setPosition, test } from './fixtures';
 import { joinRide, openRideFromHome, phoneLocalTime, type Sql } from './pages';
@@ -128,14 +129,14 @@ test.describe('ride summary', () => {
     await expect(page.locator('[data-route="home"]')).toBeVisible();
   });
 
-  test('a ridden track gives the summary its numbers, its route on the map and a GPX file', async ({
+  test('a ridden track survives a reload and gives the summary its numbers, its route and a GPX file', async ({
     page,
     context,
     backend,
     baseURL,
     createUser,
   }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(180_000);
     const rider = await createUser({ name: 'Maya', phone: '+4915100000001' });
     const startedAt = await phoneLocalTime(page, 10 * 60_000);
     const [ride] = await backend.sql<{ id: string }>(
@@ -149,14 +150,21 @@ test.describe('ride summary', () => {
     await openRideFromHome(page, ride!.id);
     const live = page.locator('[data-route="liveRide"]');
     await expect(live.getByRole('status', { name: 'Live location synced' })).toBeVisible();
-    // Maya rides 600 m north in 60 m steps, about 100 km/h.
-    for (let step = 1; step <= 10; step++) {
-      await page.waitForTimeout(2_100); // each fix needs its own time for the speed between fixes
+    // Maya rides 5 km north in 200 m steps, about 260 km/h so the test stays short, with the app
+    // reloaded half way (a closed tab, a crash): what was recorded stays and the track goes on.
+    const STEPS = 25;
+    for (let step = 1; step <= STEPS; step++) {
+      await page.waitForTimeout(2_800); // each fix needs its own time, or the speed between them is too high
       await context.setGeolocation({
         accuracy: 8,
-        latitude: start.latitude + (step * 60) / 111_320,
+        latitude: start.latitude + (step * 200) / 111_195,
         longitude: start.longitude,
       });
+      if (step === 12) {
+        await page.reload();
+        await openRideFromHome(page, ride!.id);
+        await expect(live.getByRole('status', { name: 'Live location synced' })).toBeVisible();
+      }
     }
     await page.waitForTimeout(1_500); // the last fix reaches the device's track
     await live.getByRole('button', { name: 'Stop Ride' }).click();
@@ -168,7 +176,10 @@ test.describe('ride summary', () => {
     const summary = page.locator('[data-route="rideSummary"]');
     await expect(summary.getByRole('heading', { name: 'Ride Completed!' })).toBeVisible();
     const metrics = summary.getByRole('region', { name: 'Ride metrics' });
-    await expect(metrics).toContainText(/DISTANCE0\.[5-6] km/);
+    const distance = Number((await metrics.textContent())!.match(/DISTANCE([\d.]+) km/)![1]);
+    // Within 2 % of the 5 km ridden.
+    expect(distance).toBeGreaterThanOrEqual(4.9);
+    expect(distance).toBeLessThanOrEqual(5.1);
     await expect(summary.getByRole('region', { name: 'Recorded route' })).toBeVisible();
     await expect(summary.getByRole('img', { name: 'Start' })).toBeVisible();
     await expect(summary.getByRole('img', { name: 'End' })).toBeVisible();
@@ -177,7 +188,7 @@ test.describe('ride summary', () => {
       'select distance_km from public.rides where id = $1',
       [ride!.id],
     );
-    expect(stored!.distance_km).toBeGreaterThan(0.45);
+    expect(stored!.distance_km).toBe(distance);
     await page.screenshot({ path: test.info().outputPath('summary-track.png') });
 
     const [download] = await Promise.all([
@@ -185,14 +196,24 @@ test.describe('ride summary', () => {
       summary.getByRole('button', { name: 'Export GPX' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('Lake-Loop.gpx');
-    const gpx = await (await download.createReadStream()).toArray();
-    const text = Buffer.concat(gpx).toString('utf8');
-    expect(text).toMatch(/^<\?xml version="1\.0" encoding="UTF-8"\?>/);
-    expect(text).toMatch(
-      /<gpx version="1\.1" creator="[^"]+" xmlns="http:\/\/www\.topografix\.com\/GPX\/1\/1"/,
-    );
-    expect(text).toContain('<name>Lake Loop</name>');
-    expect(text.match(/<trkpt /g)?.length).toBeGreaterThanOrEqual(8);
+    const file = test.info().outputPath('Lake-Loop.gpx');
+    await download.saveAs(file);
+    // Well-formed XML, and a GPX library reads back the same track: its name and every point.
+    execFileSync('xmllint', ['--noout', file]);
+    const read = JSON.parse(
+      execFileSync('/usr/bin/python3', [
+        '-c',
+        'import gpxpy, json, sys\n' +
+          'g = gpxpy.parse(open(sys.argv[1]))\n' +
+          'print(json.dumps({"version": g.version, "name": g.tracks[0].name, ' +
+          '"points": [[p.latitude, p.longitude] for p in g.tracks[0].segments[0].points]}))',
+        file,
+      ]).toString(),
+    ) as { version: string; name: string; points: [number, number][] };
+    expect([read.version, read.name]).toEqual(['1.1', 'Lake Loop']);
+    expect(read.points.length).toBeGreaterThanOrEqual(STEPS);
+    expect(read.points[0]![0]).toBeCloseTo(start.latitude, 4);
+    expect(read.points.at(-1)![0]).toBeCloseTo(start.latitude + (STEPS * 200) / 111_195, 4);
   });
 
   test('"View Full History" from a summary opened in the history returns to that one history', async ({
