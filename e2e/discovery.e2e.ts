@@ -95,16 +95,30 @@ test.describe('nearby rides', () => {
       ),
     ).toEqual([{ ride_id: id, user_id: guest.user.id, status: 'pending' }]);
 
-    // A second tap on the card reports the request already filed.
-    await screen.getByRole('button', { name: 'Join Ride' }).click();
+    // The card says so; a second tap reports the request already filed.
+    const card = screen.getByRole('button', { name: 'Requested' });
+    await expect(card).toBeVisible();
+    await card.click();
     await expect(guest.page.getByText('You already requested to join.')).toBeVisible();
 
-    // The host finds the request in the ride's lobby.
+    // The host finds the request in the ride's lobby and lets Ben in.
     await seedSession(page, host);
     await openRideFromHome(page, id);
     const requests = page.locator('[data-route="lobby"]').getByRole('region', { name: 'Join Requests' });
     await expect(requests.getByText('1 Pending')).toBeVisible();
     await expect(requests.getByText('Ben Frei', { exact: true })).toBeVisible();
+    await requests.getByRole('button', { name: 'Approve Ben Frei' }).click();
+
+    // Ben's open radar learns of it at its next read of his request (every 10 s), and his card
+    // now opens the ride's lobby.
+    await expect(guest.page.getByText('Your request to join "Sunday loop" was approved.')).toBeVisible({
+      timeout: 12_000,
+    });
+    await expect(screen.getByText('2 joined')).toBeVisible();
+    await screen.getByRole('button', { name: 'Joined Ride' }).click();
+    await expect(
+      guest.page.locator('[data-route="lobby"]').getByText('LOBBY', { exact: true }),
+    ).toBeVisible();
   });
 
   test('a malformed code closes the dialog with the service message', async ({ page, createUser }) => {
@@ -173,7 +187,7 @@ test.describe('nearby rides without join requests', () => {
       .pressSequentially(`wf ${code.slice(3).toLowerCase()}`);
     await dialog.getByRole('button', { name: 'Join' }).click();
     await expect(guest.page.getByText('Joined "Sunday loop" successfully.')).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Joined Ride' })).toBeDisabled();
+    await expect(screen.getByRole('button', { name: 'Joined Ride' })).toBeEnabled();
     await expect(screen.getByText('2 joined')).toBeVisible();
     expect(
       await backend.sql(

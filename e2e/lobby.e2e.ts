@@ -169,6 +169,54 @@ test.describe('ride lobby from the lobby seed', () => {
   });
 });
 
+test.describe('ride lobby pushed from the ride channel', () => {
+  test.use({ seed: 'lobby' });
+
+  test("a join request shows on the host's open lobby, and the host's start moves a rider's open lobby on", async ({
+    page,
+    backend,
+    createUser,
+    openRider,
+  }) => {
+    const { users, rides } = backend.seeded!;
+    const rideId = rides.ride!;
+    await seedSession(page, users.host!);
+    await openLobbyFromHome(page, rideId);
+    const lobby = lobbyPage(page);
+    const requests = lobby.getByRole('region', { name: 'Join Requests' });
+    await expect(requests.getByText('1 Pending')).toBeVisible();
+
+    // Cleo asks from her own phone's data layer while the host only looks: no Refresh.
+    const cleo = await createUser({ name: 'Cleo', phone: '+4915100000103', bike: 'Duke 390' });
+    const cleoToken = await riderToken(cleo);
+    const client = createBackendClient(backend.url, backend.anonKey, undefined, () =>
+      Promise.resolve(cleoToken),
+    );
+    const service = new RideService(
+      createStores(() => client, { avatarBucket: 'avatars', clock: { now: () => new Date() } }),
+      new FakeLocation(),
+    );
+    expect(await service.requestJoinRide({ rideId, userId: cleo.id })).toBe(JoinByCodeStatus.requested);
+    // Pushed: within 5 s of the request (the fallback poll alone would take up to 10 s).
+    await expect(requests.getByText('2 Pending')).toBeVisible({ timeout: 5_000 });
+    await expect(requests.getByText('Cleo', { exact: true })).toBeVisible();
+
+    // Ben, let in, waits in his own open lobby; the host starts from hers.
+    await requests.getByRole('button', { name: 'Approve Ben Rider' }).click();
+    await expect(lobby.getByRole('region', { name: 'The Crew' }).getByText('Ben Rider')).toBeVisible();
+    const ben = await openRider(users.requester!);
+    await openLobbyFromHome(ben.page, rideId);
+    await expect(lobbyPage(ben.page).getByText('Pending Start')).toBeVisible();
+
+    await lobby.getByRole('button', { name: 'START RIDE' }).click();
+    await expect(page.locator('[data-route="liveRide"]')).toBeVisible();
+    // Pushed: within 8 s of the start, with the toast the host saw.
+    await expect(ben.page.locator('[data-route="liveRide"]')).toBeVisible({ timeout: 8_000 });
+    await expect(ben.page.getByRole('status').filter({ hasText: 'Ride started' })).toBeVisible();
+    await expect(ben.page.locator('[data-route="lobby"]')).toHaveCount(0);
+  });
+});
+
 test('the host edits the briefing and the ride details', async ({ page, backend, createUser }) => {
   const host = await createUser({ name: 'Ana Host', phone: '+4915100000001', bike: 'R 1250 GS' });
   const [ride] = await backend.sql<{ id: string }>(

@@ -39,6 +39,24 @@ async function openSummaryFromHome(page: Page) {
 }
 
 test.describe('ride summary', () => {
+  test("an open summary shows the numbers another rider's phone writes after the stop", async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
+    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
+    const rideId = await seedEndedRide(backend.sql, rider, jonas);
+    await seedSession(page, rider);
+    const summary = await openSummaryFromHome(page);
+    const metrics = summary.getByRole('region', { name: 'Ride metrics' });
+    await expect(metrics).toContainText('DISTANCE230.5 km');
+
+    await backend.sql('update public.rides set distance_km = 241.7 where id = $1', [rideId]);
+    // Pushed over the ride's channel: the summary has no poll.
+    await expect(metrics).toContainText('DISTANCE241.7 km', { timeout: 3_000 });
+  });
+
   test('an ended ride shows its duration and crew, and without a share sheet copies the text', async ({
     page,
     context,

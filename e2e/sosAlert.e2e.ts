@@ -184,4 +184,44 @@ test.describe('SOS and group chat', () => {
     );
     expect(row!.alert_status).toBe('active');
   });
+  test("another rider's open alert screen follows the alert as it moves and says when it is cancelled", async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+  }) => {
+    test.setTimeout(60_000);
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, status, started_at, alert_status, alert_by, alert_by_name,
+         alert_lat, alert_lng, alert_at)
+       values ($1, 'Lake Loop', 'active', localtimestamp, 'active', $2, 'Ben', $3, $4, localtimestamp)
+       returning id`,
+      [ana.id, ben.phone, BEN_AT.latitude, BEN_AT.longitude],
+    );
+    const rideId = ride!.id;
+    await joinRide(backend.sql, rideId, ana.id, ben.id);
+    await seedSession(page, ana);
+    await setPosition(context, baseURL!, ANA_AT);
+    await openLiveRide(page, rideId);
+    await live(page)
+      .getByRole('button', { name: /Ben.*Needs attention/ })
+      .click();
+    const screen = alertScreen(page);
+    await expect(screen.getByRole('heading', { name: 'Rider Down' })).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByText('47.37750, 8.54250')).toBeVisible();
+
+    // Written by any client (here straight into the database), pushed to the open screen.
+    await backend.sql('update public.rides set alert_lat = 47.38, alert_lng = 8.55 where id = $1', [rideId]);
+    await expect(screen.getByText('47.38000, 8.55000')).toBeVisible({ timeout: 3_000 });
+    await backend.sql("update public.rides set alert_status = 'cleared' where id = $1", [rideId]);
+    await expect(screen.getByRole('heading', { name: 'Alert Cancelled' })).toBeVisible({ timeout: 3_000 });
+    await expect(
+      screen.getByRole('status').filter({ hasText: 'The rider cancelled this alert' }),
+    ).toBeVisible();
+    await expect(screen.getByRole('heading', { name: 'Rider Down' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('sos-cancelled.png') });
+  });
 });

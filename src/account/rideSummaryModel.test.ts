@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
+import { CHANGE_DEBOUNCE_MS } from '../app/rideUpdates';
 import { PostgrestException } from '../data/errors';
 import { type RideDetails, rideTitle, toRideDetails } from '../data/records';
 import type { CallOptions } from '../data/rowQueries';
@@ -9,8 +10,9 @@ import { SocketException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
 import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
-import { deferred, settle } from '../testing/async';
+import { deferred, settle, settleTimers, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
+import { FakeRideRealtime } from '../testing/fakeRideChannel';
 import { TrackLibrary } from '../tracks/trackLibrary';
 import {
   COMPLETED_RIDE,
@@ -146,6 +148,7 @@ function setup(options: {
   memberIds?: () => Promise<string[]>;
   profiles?: (ids: readonly string[]) => Promise<RiderProfile[]>;
   trackStore?: FakeTrackStore;
+  realtime?: FakeRideRealtime;
 }) {
   const calls: string[] = [];
   const signals: (AbortSignal | undefined)[] = [];
@@ -183,6 +186,7 @@ function setup(options: {
       ),
       share,
     },
+    realtime: options.realtime,
   });
   const model = new RideSummaryModel(ctx, 'r1', options.fromHistory);
   return { ctx, model, share, calls, signals };
@@ -419,5 +423,56 @@ describe('the recorded track', () => {
     expect(file.text.match(/<trkpt /g)).toHaveLength(101);
     expect(ctx.toasts).toEqual(toasts);
     model.dispose();
+  });
+});
+
+describe('following the ride while the summary is open', () => {
+  withFakeClock('2026-03-05T12:10:00Z');
+
+  async function open(read: () => Promise<RideDetails | null>) {
+    const realtime = new FakeRideRealtime();
+    const opened = setup({
+      realtime,
+      ride: read,
+      memberIds: async () => ['me'],
+      profiles: async () => [maya],
+    });
+    opened.model.start();
+    await settleTimers();
+    const channel = realtime.channel('r1');
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    opened.calls.length = 0;
+    return { ...opened, channel };
+  }
+
+  it("shows the numbers another rider's phone wrote after the stop, and the crew as it changes", async () => {
+    let row: Row = RIDE;
+    const { model, channel, calls } = await open(async () => details(row));
+    expect(channel.options.tables).toEqual(['rides', 'participants']);
+    row = { ...RIDE, distance_km: 84.2, top_speed_kmh: 121 };
+    channel.pushChange({ table: 'rides', type: 'UPDATE', row, old: { id: 'r1' } });
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(model.state.ride).toEqual(details(row));
+    expect(calls).toEqual(['fetchRide("r1")', 'memberIds("r1")', 'riderProfiles(["me","host"])']);
+
+    calls.length = 0;
+    channel.pushChange({ table: 'participants', type: 'DELETE', row: null, old: { id: 'p1' } });
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(calls).toEqual(['memberIds("r1")', 'riderProfiles(["me","host"])']);
+  });
+
+  it('keeps what it shows when a read after a change fails, and leaves the channel when closed', async () => {
+    let fail = false;
+    const { model, channel } = await open(async () => {
+      if (fail) throw new SocketException('down');
+      return details(RIDE);
+    });
+    fail = true;
+    channel.pushChange({ table: 'rides', type: 'UPDATE', row: RIDE, old: { id: 'r1' } });
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(model.state).toMatchObject({ ride: details(RIDE), errorMessage: '' });
+    model.dispose();
+    expect(channel.left).toBe(true);
   });
 });

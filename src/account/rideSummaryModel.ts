@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
+import { type RideUpdates, watchRide } from '../app/rideUpdates';
 import { ScreenModel } from '../app/screenModel';
 import { printError } from '../data/errors';
 import { firstGivenTime, type RideDetails, type RideMetrics, rideTitle } from '../data/records';
@@ -129,6 +130,9 @@ export function shareSummaryText(
 
 // The screen ------------------------------------------------------------------------------------
 
+/** The tables whose changes of the ride the open summary shows. */
+export const SUMMARY_TABLES = ['rides', 'participants'] as const;
+
 /** One finished ride: duration and stored metrics, destination, crew, and sharing as text. */
 export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   readonly #ctx: AppContext;
@@ -138,6 +142,8 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   #myBike = DEFAULT_BIKE;
   #myUserId = '';
   #sharing = false;
+  #updates: RideUpdates | null = null;
+  #refreshSeq = 0;
   /** The route panel's camera, fitted to the recorded track. */
   readonly mapController = new MapController();
 
@@ -160,6 +166,43 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   start(): void {
     void this.load();
     void this.#loadTrack();
+    // Another rider's phone may still write the ride's numbers (or its crew) after the stop.
+    this.#updates = watchRide({
+      realtime: this.#ctx.realtime,
+      clock: this.#ctx.clock,
+      rideId: this.#rideId,
+      tables: SUMMARY_TABLES,
+      onChanges: (tables) => void this.#refresh(tables),
+    });
+  }
+
+  /** Reads again what changed; a failed read keeps what is shown. */
+  async #refresh(tables: ReadonlySet<string>): Promise<void> {
+    if (this.state.loading) return;
+    if (this.state.ride === null) {
+      await this.load();
+      return;
+    }
+    const seq = ++this.#refreshSeq;
+    const call: CallOptions = { signal: this.signal };
+    try {
+      let ride = this.state.ride;
+      if (tables.has('rides')) {
+        ride = (await this.guard(this.#ctx.stores.rides.fetchRide(this.#rideId, call))) ?? ride;
+        if (seq !== this.#refreshSeq) return;
+        this.setState({ ride });
+      }
+      const participants = await this.fetchParticipants(ride, call);
+      if (seq === this.#refreshSeq) this.setState({ participants });
+    } catch {
+      // The next change tries again.
+    }
+  }
+
+  override dispose(): void {
+    this.#updates?.stop();
+    this.#updates = null;
+    super.dispose();
   }
 
   get config(): AppContext['config'] {

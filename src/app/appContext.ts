@@ -1,3 +1,4 @@
+import type { RideRealtime } from '../data/rideChannel';
 import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
@@ -69,6 +70,11 @@ export interface AppContext {
   readonly session: SessionStore;
   /** The SOS alerts this phone raised, kept for the whole app (they outlive every screen). */
   readonly alerts: AlertService;
+  /**
+   * The app's one realtime socket: a screen that shows a ride joins its channel here and polls
+   * while the channel is not joined (no socket, no rider token, or a refused join).
+   */
+  readonly realtime: RideRealtime;
   platform: Platform;
   clock: Clock;
   debugLog(line: string): void;

@@ -91,3 +91,26 @@ describe('start-up from configuration to the first screen', () => {
     expect(fetchSpy).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the realtime socket', () => {
+  beforeEach(() => {
+    vi.stubGlobal('fetch', () => new Promise<Response>(() => {}));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('gives a build that sends the anonymous key alone channels that are closed, so screens poll', () => {
+    const { app } = _start({ SUPABASE_RIDER_TOKENS: 'false' });
+    expect(app.context.realtime.join('r1').state).toBe('closed');
+  });
+
+  it('is one socket for the app, still joining when a screen first asks', async () => {
+    const { app } = _start({});
+    expect(app.context.realtime).toBe(app.context.realtime);
+    const channel = app.context.realtime.join('r1');
+    expect(channel.state).toBe('joining');
+    await channel.leave();
+    await app.context.realtime.close();
+  });
+});

@@ -1,5 +1,7 @@
 import type { BackendClient } from '../data/backendClient';
 import { AppError } from '../data/errors';
+import { lazyRideRealtime, noRideRealtime } from '../data/lazyRideRealtime';
+import type { RideRealtime } from '../data/rideChannel';
 import { SessionStore } from '../data/sessionStore';
 import { createStores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
@@ -23,6 +25,8 @@ export interface StartOptions {
   debugLog?(line: string): void;
   /** The links the app was opened with; a join link opens the radar's code dialog once home shows. */
   launchLinks?: LaunchLinks;
+  /** Replaces the realtime socket (tests); built on the first join. */
+  realtime?(): RideRealtime;
   /** Replaces the backend start-up (tests). */
   initialize?(config: AppConfig): Promise<BackendClient>;
 }
@@ -57,8 +61,28 @@ export function startApp(options: StartOptions): StartedApp {
         },
       })
     : null;
-  session.onCleared(() => riderTokens?.forget());
   const riderToken = riderTokens ? () => riderTokens.token() : undefined;
+  let realtime: RideRealtime | null = null;
+  const readRealtime = (): RideRealtime => {
+    realtime ??=
+      options.realtime?.() ??
+      (riderToken
+        ? lazyRideRealtime(async () =>
+            (await import('../data/rideChannel')).createRideRealtime({
+              url: options.config.SUPABASE_URL,
+              anonKey: options.config.SUPABASE_ANON_KEY,
+              riderToken,
+            }),
+          )
+        : noRideRealtime);
+    return realtime;
+  };
+  session.onCleared(() => {
+    riderTokens?.forget();
+    // The next rider gets a socket of their own.
+    void realtime?.close().catch(() => undefined);
+    realtime = null;
+  });
   const initialization = (
     options.initialize ?? ((config) => initializeServices(config, { clock, debugLog, riderToken }))
   )(options.config);
@@ -101,6 +125,9 @@ export function startApp(options: StartOptions): StartedApp {
     stores,
     session,
     alerts,
+    get realtime() {
+      return readRealtime();
+    },
     platform: options.platform,
     clock,
     debugLog,

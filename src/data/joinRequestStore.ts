@@ -10,6 +10,9 @@ export interface JoinRequest {
 
 export type JoinRequestStatus = 'approved' | 'rejected';
 
+/** Where a rider's own request stands. */
+export type OwnRequestStatus = 'pending' | JoinRequestStatus;
+
 /** The `join_requests` rows of a ride, where the layout has the table. */
 export class JoinRequestStore {
   readonly #backend: BackendClient;
@@ -50,6 +53,44 @@ export class JoinRequestStore {
     }
   }
 
+  /**
+   * The rider's own requests for the given rides (one per ride and rider), by ride id; statuses
+   * other than pending, approved and rejected are left out. Empty where the database has no join
+   * requests.
+   */
+  async mine(
+    rideIds: readonly string[],
+    userId: string,
+    options?: CallOptions,
+  ): Promise<Map<string, OwnRequestStatus>> {
+    const ids = [...new Set(rideIds.map((id) => id.trim()).filter((id) => id !== ''))];
+    const statuses = new Map<string, OwnRequestStatus>();
+    if (ids.length === 0 || userId.trim() === '') return statuses;
+    let found: Row[] | null;
+    try {
+      found = await ask<Row[]>(options, (signal) =>
+        cancellable(
+          this.#backend.rest
+            .from('join_requests')
+            .select('ride_id,status')
+            .eq('user_id', userId.trim())
+            .in('ride_id', ids),
+          signal,
+        ),
+      );
+    } catch (error) {
+      if (isMissingJoinRequestSchema(error)) return statuses;
+      throw error;
+    }
+    for (const row of found ?? []) {
+      const rideId = readText(row, 'ride_id') ?? '';
+      const status = (readText(row, 'status') ?? '').toLowerCase();
+      if (!_OWN_STATUSES.has(status)) continue;
+      statuses.set(rideId, status as OwnRequestStatus);
+    }
+    return statuses;
+  }
+
   /** The host's answer to one request. */
   async answer(requestId: string, status: JoinRequestStatus, options?: CallOptions): Promise<void> {
     await ask(options, (signal) =>
@@ -57,3 +98,5 @@ export class JoinRequestStore {
     );
   }
 }
+
+const _OWN_STATUSES = new Set(['pending', 'approved', 'rejected']);

@@ -226,10 +226,30 @@ describe.each(databases)('the ride screens’ stores on the $name', ({ schema, w
       expect((await stores.joinRequests.pending(rideId)).requests).toEqual([]);
     });
 
+    it.runIf(hasJoinRequests)(
+      'tells a rider, under their own token, where their own request of each ride stands',
+      async () => {
+        const otherRide = '00000000-0000-0000-0000-000000000000';
+        await ask(riders.ana, 'pending', '2026-03-07 10:00:00');
+        await ask(riders.ben, 'approved', '2026-03-07 11:00:00');
+        const ana = await db.riderStores('+491520000002');
+        expect(await ana.joinRequests.mine([rideId, otherRide], ` ${riders.ana} `)).toEqual(
+          new Map([[rideId, 'pending']]),
+        );
+        await db.sql(
+          "update join_requests set status = 'approved' where user_id = $1 and status = 'pending'",
+          [riders.ana],
+        );
+        expect(await ana.joinRequests.mine([rideId], riders.ana)).toEqual(new Map([[rideId, 'approved']]));
+        expect(await ana.joinRequests.mine([], riders.ana)).toEqual(new Map());
+      },
+    );
+
     it.runIf(!hasJoinRequests)(
       'says they are not available, and fails an answer as a missing table',
       async () => {
         expect(await stores.joinRequests.pending(rideId)).toEqual({ available: false, requests: [] });
+        expect(await stores.joinRequests.mine([rideId], riders.ana)).toEqual(new Map());
         const error = await stores.joinRequests
           .answer('00000000-0000-0000-0000-000000000000', 'approved')
           .catch((caught: unknown) => caught);

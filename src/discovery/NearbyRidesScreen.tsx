@@ -57,7 +57,8 @@ function Content({ model, state }: { model: NearbyRidesModel; state: NearbyRides
               key={ride.ride.id}
               ride={ride}
               joining={state.joiningRideId !== '' && state.joiningRideId === ride.ride.id}
-              onJoin={() => void model.joinRide(ride)}
+              requested={state.requested.has(ride.ride.id)}
+              onJoin={() => void (ride.isJoined ? model.openJoinedRide(ride) : model.joinRide(ride))}
             />
           ))}
         </ul>
@@ -98,8 +99,20 @@ function RadarSurface({ state }: { state: NearbyRidesState }) {
   );
 }
 
-function RideCard({ ride, joining, onJoin }: { ride: NearbyRide; joining: boolean; onJoin(): void }) {
-  const label = ride.isJoined ? 'Joined Ride' : 'Join Ride';
+function RideCard({
+  ride,
+  joining,
+  requested,
+  onJoin,
+}: {
+  ride: NearbyRide;
+  joining: boolean;
+  requested: boolean;
+  onJoin(): void;
+}) {
+  // A joined ride opens from its card; a requested one says so until the host answers.
+  const label = ride.isJoined ? 'Joined Ride' : requested ? 'Requested' : 'Join Ride';
+  const look = ride.isJoined ? ' wf-nearby__join--joined' : requested ? ' wf-nearby__join--requested' : '';
   return (
     <li className="wf-nearby__card">
       <div className="wf-nearby__card-head">
@@ -122,8 +135,8 @@ function RideCard({ ride, joining, onJoin }: { ride: NearbyRide; joining: boolea
       </div>
       <button
         type="button"
-        className={`wf-nearby__join${ride.isJoined ? ' wf-nearby__join--joined' : ''}`}
-        disabled={ride.isJoined || joining}
+        className={`wf-nearby__join${look}`}
+        disabled={joining}
         aria-busy={joining || undefined}
         aria-label={label}
         onClick={onJoin}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { AppError, PostgrestException } from '../data/errors';
+import type { OwnRequestStatus } from '../data/joinRequestStore';
 import { JoinByCodeStatus, NearbyRide, RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import { ErrorCode } from '../data/schema';
@@ -8,12 +9,13 @@ import { SocketException, TimeoutException } from '../platform/http/http';
 import { LocationException } from '../platform/location/location';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { deferred } from '../testing/async';
-import { fakeAppContext } from '../testing/fakeAppContext';
+import { type FakeStores, fakeAppContext } from '../testing/fakeAppContext';
 import {
   buildRadarNodes,
   NearbyRidesModel,
   nearbyRidesFallbackMessage,
   nearbyRidesHeader,
+  REQUEST_POLL_MS,
 } from './nearbyRidesModel';
 
 function nearby(id: string, fields: { isJoined?: boolean; count?: number; title?: string } = {}): NearbyRide {
@@ -41,6 +43,7 @@ const flush = async () => {
 function setup(
   rides: Partial<RideService>,
   session: Record<string, string> = { userId: ' me ', userName: ' Ana ' },
+  stores: FakeStores = {},
 ) {
   const calls: string[] = [];
   const service = new Proxy(rides, {
@@ -55,6 +58,7 @@ function setup(
   }) as RideService;
   const ctx = fakeAppContext({
     services: { rides: service },
+    stores,
     platform: { preferences: new FakePreferences(session) },
   });
   const model = new NearbyRidesModel(ctx);
@@ -330,6 +334,98 @@ describe('joining from a card', () => {
     ]);
     expect(model.state.rides).toBe(before);
     expect(model.state.joiningRideId).toBe('');
+  });
+});
+
+describe('waiting for the host to answer a request', () => {
+  /** The radar over rides a and b, with the rider's own request statuses as `own` says. */
+  function waiting(
+    own: Record<string, OwnRequestStatus>,
+    requestJoinRide: () => Promise<JoinByCodeStatus> = async () => JoinByCodeStatus.requested,
+  ) {
+    const reads: string[][] = [];
+    const opened = setup(
+      { searchNearbyRides: async () => [nearby('a', { title: 'Lake Loop' }), nearby('b')], requestJoinRide },
+      undefined,
+      {
+        joinRequests: {
+          mine: async (rideIds, userId) => {
+            reads.push([...rideIds, userId]);
+            return new Map(rideIds.flatMap((id) => (own[id] ? [[id, own[id]]] : [])));
+          },
+        },
+      },
+    );
+    return { ...opened, reads };
+  }
+
+  it('shows a request already pending when the radar opens, and the approval when it comes', async () => {
+    const own: Record<string, OwnRequestStatus> = { a: 'pending' };
+    const { model, ctx, reads } = waiting(own);
+    await model.loadNearbyRides();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toEqual([['a', 'b', 'me']]);
+    expect([...model.state.requested]).toEqual(['a']);
+
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    expect(reads.at(-1)).toEqual(['a', 'me']);
+    expect(model.state.rides[0]?.isJoined).toBe(false);
+    own.a = 'approved';
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    expect([...model.state.requested]).toEqual([]);
+    expect(model.state.rides.map((r) => [r.isJoined, r.ride.participantCount])).toEqual([
+      [true, 2],
+      [false, 1],
+    ]);
+    expect(ctx.toasts).toEqual([
+      { message: 'Your request to join "Lake Loop" was approved.', type: AppToastType.success },
+    ]);
+    // Nothing left to wait for: no more reads.
+    const count = reads.length;
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS * 3);
+    expect(reads).toHaveLength(count);
+  });
+
+  it.each([JoinByCodeStatus.requested, JoinByCodeStatus.alreadyRequested])(
+    'says requested after a %s answer, and offers joining again once the host rejects',
+    async (status) => {
+      const own: Record<string, OwnRequestStatus> = {};
+      const { model, reads } = waiting(own, async () => status);
+      await model.loadNearbyRides();
+      await model.joinRide(model.state.rides[1] as NearbyRide);
+      expect([...model.state.requested]).toEqual(['b']);
+      own.b = 'pending';
+      await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+      expect([...model.state.requested]).toEqual(['b']);
+      own.b = 'rejected';
+      await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+      expect([...model.state.requested]).toEqual([]);
+      expect(model.state.rides[1]?.isJoined).toBe(false);
+      expect(reads.slice(1)).toEqual([
+        ['b', 'me'],
+        ['b', 'me'],
+      ]);
+    },
+  );
+
+  it('stops asking when the radar closes', async () => {
+    const { model, reads } = waiting({ a: 'pending' });
+    await model.loadNearbyRides();
+    await vi.advanceTimersByTimeAsync(0);
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS * 3);
+    expect(reads).toHaveLength(1);
+  });
+
+  it('opens a joined ride where its state says and scans again when it closes', async () => {
+    const { model, ctx, calls } = waiting({});
+    await model.loadNearbyRides();
+    const joined = nearby('c', { isJoined: true });
+    const opening = model.openJoinedRide(joined);
+    expect(ctx.navigator.calls).toEqual([{ op: 'push', name: 'lobby', params: { rideId: 'c' } }]);
+    ctx.navigator.closeTop();
+    await opening;
+    expect(calls.filter((c) => c === 'searchNearbyRides')).toHaveLength(2);
   });
 });
 

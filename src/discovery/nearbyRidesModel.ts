@@ -3,7 +3,15 @@ import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
+import type { OwnRequestStatus } from '../data/joinRequestStore';
 import { type JoinByCodeResult, JoinByCodeStatus, type NearbyRide } from '../data/records';
+import { rideTileTarget } from '../rides/rideTileRules';
+
+/**
+ * While the rider waits for an answer to a request, its status is read again this often (the
+ * ride's channel is private: a requester may join it only once let in).
+ */
+export const REQUEST_POLL_MS = 10_000;
 
 /** The "Scanning" view stays up at least this long, counted from the start of the scan. */
 export const EMPTY_STATE_DELAY_MS = 12_000;
@@ -41,6 +49,8 @@ export interface NearbyRidesState {
   nodes: readonly RadarNode[];
   /** The access-code dialog, or null when it is closed. */
   codeDialog: CodeDialogState | null;
+  /** Rides on the cards the rider has asked to join and awaits the host's answer for. */
+  requested: ReadonlySet<string>;
 }
 
 export function initialNearbyRidesState(): NearbyRidesState {
@@ -56,6 +66,7 @@ export function initialNearbyRidesState(): NearbyRidesState {
     rides: [],
     nodes: [],
     codeDialog: null,
+    requested: new Set(),
   };
 }
 
@@ -137,6 +148,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
   #scan = 0;
   #dialogs = 0;
   #codeInFlight = false;
+  #requestPoll: number | null = null;
 
   constructor(ctx: AppContext) {
     super(initialNearbyRidesState());
@@ -152,6 +164,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
 
   override dispose(): void {
     this.#cancelEmptyTimer();
+    this.#pollRequests(false);
     super.dispose();
   }
 
@@ -188,6 +201,7 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
           loading: false,
           showEmptyState: false,
         });
+        void this.#readOwnRequests(rides.filter((ride) => !ride.isJoined).map((ride) => ride.ride.id));
       } else {
         this.setState(profile);
         this.#startEmptyStateCountdown();
@@ -225,19 +239,94 @@ export class NearbyRidesModel extends ScreenModel<NearbyRidesState> {
       const status = await this.guard(
         this.#ctx.services.rides.requestJoinRide({ rideId, userId: this.state.userId }),
       );
-      if (status === JoinByCodeStatus.joinedDirectly) {
-        const rides = this.state.rides.map((item) =>
-          item.ride.id === rideId
-            ? item.copyWith(item.ride.copyWith({ participantCount: item.ride.participantCount + 1 }))
-            : item,
-        );
-        this.setState({ rides, nodes: buildRadarNodes(rides) });
+      if (status === JoinByCodeStatus.joinedDirectly) this.#markJoined(rideId);
+      if (status === JoinByCodeStatus.requested || status === JoinByCodeStatus.alreadyRequested) {
+        this.#setRequested(rideId, true);
       }
       this.#ctx.showAppToast(JOIN_TOASTS[status], AppToastType.success);
     } catch (error) {
       this.#ctx.showAppToast(`Could not join ride: ${printError(error)}`, AppToastType.error);
     } finally {
       this.setState({ joiningRideId: '' });
+    }
+  }
+
+  /** A joined ride's card opens it where its state says (its lobby, or the live screen), and rescans on return. */
+  async openJoinedRide(ride: NearbyRide): Promise<void> {
+    if (!ride.isJoined) return;
+    const target = rideTileTarget(ride.ride, 'home');
+    await this.guard(this.#ctx.navigator.push(target.name, { rideId: target.rideId }));
+    await this.loadNearbyRides();
+  }
+
+  #markJoined(rideId: string): void {
+    const rides = this.state.rides.map((item) =>
+      item.ride.id === rideId && !item.isJoined
+        ? item.copyWith(item.ride.copyWith({ participantCount: item.ride.participantCount + 1 }))
+        : item,
+    );
+    this.setState({ rides, nodes: buildRadarNodes(rides) });
+  }
+
+  #setRequested(rideId: string, on: boolean): void {
+    const requested = new Set(this.state.requested);
+    if (on) requested.add(rideId);
+    else requested.delete(rideId);
+    this.setState({ requested });
+    this.#pollRequests(requested.size > 0);
+  }
+
+  #pollRequests(on: boolean): void {
+    if (on && this.#requestPoll === null) {
+      this.#requestPoll = this.#ctx.clock.setInterval(
+        () => void this.#readOwnRequests([...this.state.requested]),
+        REQUEST_POLL_MS,
+      );
+    } else if (!on && this.#requestPoll !== null) {
+      this.#ctx.clock.clearInterval(this.#requestPoll);
+      this.#requestPoll = null;
+    }
+  }
+
+  /**
+   * Reads where the rider's own requests for these rides stand: pending ones show as requested,
+   * an approved one as joined (said in a toast when the rider was waiting for it here), a
+   * rejected one as joinable again. A failed read changes nothing; the next poll tries again.
+   */
+  async #readOwnRequests(rideIds: readonly string[]): Promise<void> {
+    const userId = this.state.userId;
+    if (rideIds.length === 0 || userId === '') return;
+    const scan = this.#scan;
+    let statuses: Map<string, OwnRequestStatus>;
+    try {
+      statuses = await this.guard(
+        this.#ctx.stores.joinRequests.mine(rideIds, userId, {
+          signal: this.signal,
+          limitMs: REQUEST_POLL_MS,
+        }),
+      );
+    } catch (error) {
+      this.#ctx.debugLog(`Own join requests not read: ${printError(error)}`);
+      return;
+    }
+    if (scan !== this.#scan) return;
+    for (const rideId of rideIds) {
+      const status = statuses.get(rideId);
+      const wasRequested = this.state.requested.has(rideId);
+      if (status === 'pending') {
+        if (!wasRequested) this.#setRequested(rideId, true);
+        continue;
+      }
+      if (wasRequested) this.#setRequested(rideId, false);
+      const ride = this.state.rides.find((item) => item.ride.id === rideId);
+      if (status !== 'approved' || ride === undefined || ride.isJoined) continue;
+      this.#markJoined(rideId);
+      if (wasRequested) {
+        this.#ctx.showAppToast(
+          `Your request to join "${ride.ride.title}" was approved.`,
+          AppToastType.success,
+        );
+      }
     }
   }
 

@@ -34,6 +34,9 @@ import './sosAlert.css';
 
 const ALARM_RED = '#C72929';
 const DARK_GREEN = '#1E3A2F';
+/** Another rider's alert that is no longer raised. */
+const CLEARED_TITLE = 'Alert Cancelled';
+const CLEARED_TEXT = 'The rider cancelled this alert';
 const DEFAULT_CENTRE: GeoPoint = { lat: 12.9716, lng: 77.5946 };
 
 /** The emergency call, offered at once: while the alert loads and when it cannot be read. */
@@ -81,15 +84,26 @@ function SosAlertView({ model }: { model: SosAlertModel }) {
 function Banner({ model, state, self }: { model: SosAlertModel; state: SosAlertState; self: boolean }) {
   const at = state.alert?.at ?? null;
   const delivery = state.delivery;
+  const cleared = !self && state.cleared;
   return (
-    <TopBar onBack={() => model.back()} className="wf-sos-banner" backClassName="wf-sos-banner__back">
+    <TopBar
+      onBack={() => model.back()}
+      className={`wf-sos-banner${cleared ? ' wf-sos-banner--cleared' : ''}`}
+      backClassName="wf-sos-banner__back"
+    >
       <TriangleAlert size={26} aria-hidden="true" className="wf-sos-banner__icon" />
       <div className="wf-sos-banner__text">
         <h1 className="wf-sos-banner__title">
-          {state.alert?.kind === 'crash' ? 'Crash detected' : self ? 'Alert Active' : 'Rider Down'}
+          {cleared
+            ? CLEARED_TITLE
+            : state.alert?.kind === 'crash'
+              ? 'Crash detected'
+              : self
+                ? 'Alert Active'
+                : 'Rider Down'}
         </h1>
-        <p className="wf-sos-banner__sub">
-          {self ? 'Emergency alert is live' : signalDetectedLabel(at, model.now())}
+        <p className="wf-sos-banner__sub" role={cleared ? 'status' : undefined}>
+          {self ? 'Emergency alert is live' : cleared ? CLEARED_TEXT : signalDetectedLabel(at, model.now())}
         </p>
         {delivery ? (
           <p
@@ -152,7 +166,9 @@ function BottomPanel({ model, state, self }: { model: SosAlertModel; state: SosA
         <div className="wf-sos-panel__id">
           <h2 className="wf-sos-panel__name">{name}</h2>
           <p className="wf-sos-panel__status">
-            <span className="wf-sos-chip">{self ? 'Alert Active' : 'Needs Attention'}</span>
+            <span className="wf-sos-chip">
+              {self ? 'Alert Active' : state.cleared ? 'Cancelled' : 'Needs Attention'}
+            </span>
             <span>{self ? 'You triggered this alert' : `Updated ${since}`}</span>
           </p>
           {bike !== '' ? <p className="wf-sos-panel__bike">{bike}</p> : null}

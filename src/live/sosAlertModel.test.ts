@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
+import { CHANGE_DEBOUNCE_MS } from '../app/rideUpdates';
 import { type RideDetails, toRideDetails } from '../data/records';
 import type { CallOptions } from '../data/rowQueries';
 import type { Row } from '../data/schema';
@@ -11,7 +12,9 @@ import { ALERT_RETRY_MS } from '../safety/alertService';
 import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { FakeAlertStore } from '../testing/fakeAlertStore';
 import { fakeAppContext } from '../testing/fakeAppContext';
+import { FakeRideRealtime } from '../testing/fakeRideChannel';
 import {
+  ALERT_POLL_MS,
   CANCEL_FAILED,
   CANCEL_UNSURE,
   CANCELLED_UNSENT,
@@ -57,6 +60,7 @@ function setup(
     session?: Record<string, string>;
     location?: FakeLocation;
     launcher?: FakeLauncher;
+    realtime?: FakeRideRealtime;
   } = {},
 ) {
   const alerts = new FakeAlertStore();
@@ -86,6 +90,7 @@ function setup(
       location: options.location ?? new FakeLocation().setPosition(47, 8),
       launcher,
     },
+    realtime: options.realtime,
   });
   const open = () => {
     const model = new SosAlertModel(ctx, { rideId: 'ride-1' });
@@ -404,5 +409,97 @@ describe('cancelling', () => {
     await model.cancelAlert();
     expect(ctx.toasts).toEqual([{ message, type }]);
     expect(ctx.navigator.calls).toEqual(closes ? [{ op: 'pop', result: undefined }] : []);
+  });
+});
+
+describe('following the ride while the alert is shown', () => {
+  /** Another rider's alert on screen, its ride channel joined; `row` is what the ride reads as. */
+  async function watching(first: Row = ALERT) {
+    let row: Row = first;
+    const realtime = new FakeRideRealtime();
+    const opened = setup({
+      realtime,
+      fetchRide: async (id, callOptions) => {
+        opened.reads.push({ what: 'ride', id, options: callOptions });
+        return toRideDetails(row);
+      },
+    });
+    const channel = realtime.channel('ride-1');
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    const change = async (next: Row) => {
+      row = next;
+      channel.pushChange({ table: 'rides', type: 'UPDATE', row: next, old: { id: 'ride-1' } });
+      await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    };
+    return { ...opened, realtime, channel, change, setRow: (next: Row) => (row = next) };
+  }
+
+  it('follows the rider as the alert moves, and says so when it is cancelled', async () => {
+    const { model, channel, change } = await watching();
+    expect(channel.options.tables).toEqual(['rides']);
+    expect(model.state.cleared).toBe(false);
+
+    await change({ ...ALERT, alert_lat: 47.01, alert_lng: 8.02, alert_battery: '48%' });
+    expect(model.alertLatLng()).toEqual({ lat: 47.01, lng: 8.02 });
+    expect(batteryLabel(model.state.alert)).toBe('48%');
+    expect(model.state.cleared).toBe(false);
+
+    await change({ ...ALERT, alert_lat: 47.01, alert_lng: 8.02, alert_status: 'cleared' });
+    expect(model.state.cleared).toBe(true);
+    expect(alertName(model.state.alert)).toBe('Ben');
+
+    // A new alert on the ride is shown again as one.
+    await change({ ...ALERT, alert_at: '2026-12-20T14:59:00' });
+    expect(model.state.cleared).toBe(false);
+  });
+
+  it('opens an alert already cancelled as cancelled', async () => {
+    const { model } = await watching({ ...ALERT, alert_status: 'cleared' });
+    expect(model.state.cleared).toBe(true);
+  });
+
+  it('reads the raiser’s profile again only for a new raiser', async () => {
+    // A ride without alert columns shows its host's profile.
+    const plain: Row = { id: 'ride-1', creator_id: 'host' };
+    const { model, reads, change } = await watching(plain);
+    expect(alertName(model.state.alert)).toBe('Hal');
+    await change({ ...plain, title: 'Renamed' });
+    expect(reads.filter((r) => r.what === 'profile')).toHaveLength(1);
+    await change({ ...ALERT, alert_by: '+9', alert_by_name: 'Cleo' });
+    expect(alertName(model.state.alert)).toBe('Cleo');
+    expect(reads.filter((r) => r.what === 'profile')).toHaveLength(2);
+  });
+
+  it('keeps the alert raised from this phone to the alert service, whatever the row says', async () => {
+    const realtime = new FakeRideRealtime();
+    const { ctx, reads } = setup({ realtime });
+    await settle();
+    await raiseHere(ctx);
+    const model = new SosAlertModel(ctx, { rideId: 'ride-1' });
+    model.start();
+    await settle();
+    reads.length = 0;
+    realtime.channel('ride-1').setState('joined');
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(reads).toEqual([]);
+    expect(model.state.cleared).toBe(false);
+    model.dispose();
+  });
+
+  it('reads the ride every 20 s while the channel is down, and leaves the channel when closed', async () => {
+    const { model, reads, channel, setRow } = await watching();
+    reads.length = 0;
+    channel.setState('errored');
+    setRow({ ...ALERT, alert_status: 'cleared' });
+    await vi.advanceTimersByTimeAsync(ALERT_POLL_MS - 1);
+    expect(reads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + CHANGE_DEBOUNCE_MS);
+    expect(reads.map((r) => r.what)).toEqual(['ride']);
+    expect(model.state.cleared).toBe(true);
+    model.dispose();
+    expect(channel.left).toBe(true);
+    await vi.advanceTimersByTimeAsync(ALERT_POLL_MS * 2);
+    expect(reads).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
+import { type RideUpdates, watchRide } from '../app/rideUpdates';
 import { ScreenModel } from '../app/screenModel';
 import type { RideAlert, RideDetails } from '../data/records';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
@@ -26,6 +27,8 @@ export const RIDER_ZOOM = 16;
 export const POSITION_LIMIT_MS = 8_000;
 /** Each read of the screen (the ride, the raiser's profile) may take this long. */
 export const READ_LIMIT_MS = 8_000;
+/** While the ride channel is not joined, the ride is read again this often (as the live ride does). */
+export const ALERT_POLL_MS = 20_000;
 export const CANCEL_FAILED = 'Could not cancel the alert. The group still sees it.';
 /** A cancel that could not check whether an alert, never answered as stored, reached the ride. */
 export const CANCEL_UNSURE = 'Could not cancel the alert. It may have reached the group.';
@@ -45,6 +48,8 @@ export interface SosAlertState {
   myPosition: PositionFix | null;
   /** How the alert raised from this phone is getting to the group; null when none is shown. */
   delivery: DeliveryShown | null;
+  /** Another rider's alert that has been cancelled since (or was when the screen opened). */
+  cleared: boolean;
 }
 
 const NO_VIEWER: AlertViewer = {
@@ -64,6 +69,11 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   readonly rideId: string;
   readonly mapController = new MapController();
   #stopWatchingAlert: (() => void) | null = null;
+  #updates: RideUpdates | null = null;
+  /** The profile that completed the shown alert, kept for the alert's later versions. */
+  #raiser: { key: string; contact: RiderContact | null } | null = null;
+  #loaded = false;
+  #refreshSeq = 0;
 
   constructor(ctx: AppContext, params: { rideId: string; lastFix?: PositionFix }) {
     const mine = ownAlertOf(ctx, params.rideId);
@@ -79,6 +89,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       // The live ride's latest fix stands in when no fresh one can be taken.
       myPosition: params.lastFix ?? null,
       delivery: deliveryShown(mine?.status),
+      cleared: false,
     });
     this.#ctx = ctx;
     this.rideId = params.rideId;
@@ -90,6 +101,14 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       if (this.state.self) this.setState({ delivery: deliveryShown(mine?.status) });
     });
     void this.load();
+    this.#updates = watchRide({
+      realtime: this.#ctx.realtime,
+      clock: this.#ctx.clock,
+      rideId: this.rideId,
+      tables: ['rides'],
+      pollMs: ALERT_POLL_MS,
+      onChanges: () => void this.#refreshAlert(),
+    });
   }
 
   get config(): AppContext['config'] {
@@ -145,10 +164,13 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       const alert = mine ? mine.raised : (ride?.alert ?? null);
       const self = mine !== null || isSelfAlert(alert, viewer);
       const raiser = await this.#raiserContact(ride, alert, viewer, mine !== null);
+      this.#raiser = { key: _raiserKey(alert), contact: raiser };
+      this.#loaded = true;
       this.setState({
         alert: shownAlert({ ride, alert, raiser, viewer, self }),
         self,
         delivery: mine ? deliveryShown(mine.status) : null,
+        cleared: !self && _isCleared(alert),
         errorMessage: '',
         loading: false,
       });
@@ -158,6 +180,38 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       if (this.#mine()) this.setState({ loading: false });
       else this.setState({ errorMessage: 'Could not load SOS details.', loading: false });
     }
+  }
+
+  /**
+   * Another rider's alert as the ride row now holds it: where they are, and whether it has been
+   * cancelled. The alert raised from this phone follows the alert service instead. A failed read
+   * keeps what is shown; the next change or poll tries again.
+   */
+  async #refreshAlert(): Promise<void> {
+    if (!this.#loaded || this.state.self || this.#mine()) return;
+    const seq = ++this.#refreshSeq;
+    let ride: RideDetails | null;
+    try {
+      ride = await this.guard(
+        this.#ctx.stores.rides.fetchRide(this.rideId, { signal: this.signal, limitMs: READ_LIMIT_MS }),
+      );
+    } catch {
+      return;
+    }
+    if (seq !== this.#refreshSeq || ride === null) return;
+    const alert = ride.alert;
+    const viewer = this.state.viewer;
+    const key = _raiserKey(alert);
+    if (this.#raiser?.key !== key) {
+      const contact = await this.#raiserContact(ride, alert, viewer, false);
+      if (seq !== this.#refreshSeq) return;
+      this.#raiser = { key, contact };
+    }
+    // The marker moves; the camera stays where the viewer put it.
+    this.setState({
+      alert: shownAlert({ ride, alert, raiser: this.#raiser.contact, viewer, self: false }),
+      cleared: _isCleared(alert),
+    });
   }
 
   /**
@@ -306,6 +360,8 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
 
   override dispose(): void {
     this.#stopWatchingAlert?.();
+    this.#updates?.stop();
+    this.#updates = null;
     super.dispose();
   }
 }
@@ -314,4 +370,14 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
 function ownAlertOf(ctx: AppContext, rideId: string): OwnAlert | null {
   const own = ctx.alerts.state(rideId);
   return own && own.status !== 'cancelled' ? own : null;
+}
+
+/** An alert the row still describes but no longer raises. */
+function _isCleared(alert: RideAlert | null): boolean {
+  return alert !== null && !alert.active;
+}
+
+/** Who raised the alert, as far as the row says: a new raiser needs their own profile. */
+function _raiserKey(alert: RideAlert | null): string {
+  return alert === null ? '' : `${alert.byUserId}|${alert.byPhone}`;
 }

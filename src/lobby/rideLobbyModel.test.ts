@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
+import { CHANGE_DEBOUNCE_MS } from '../app/rideUpdates';
 import { PostgrestException } from '../data/errors';
 import type { JoinRequest } from '../data/joinRequestStore';
 import { type RideDetails, toRideDetails } from '../data/records';
@@ -11,9 +12,16 @@ import { systemClock } from '../platform/clock';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeShare } from '../platform/share/fakeShare';
-import { deferred, settle } from '../testing/async';
+import { deferred, settle, settleTimers } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
-import { type LobbyRequest, loadFailureReason, RideLobbyModel, RideNotFound } from './rideLobbyModel';
+import { FakeRideRealtime } from '../testing/fakeRideChannel';
+import {
+  LOBBY_POLL_MS,
+  type LobbyRequest,
+  loadFailureReason,
+  RideLobbyModel,
+  RideNotFound,
+} from './rideLobbyModel';
 
 const RIDE_ID = '9b2f5e1c-0d4a-4c8e-a1b2-000000000370';
 const HOST = 'host-1';
@@ -53,6 +61,7 @@ function lobby(
     me?: string;
     session?: Record<string, string>;
     maxRiders?: number;
+    realtime?: FakeRideRealtime;
     /** Replaces the store method of that name (after recording the call). */
     stub?: Partial<Record<string, (...args: unknown[]) => Promise<unknown>>>;
   } = {},
@@ -113,6 +122,7 @@ function lobby(
       share,
     },
     clock: { ...systemClock, now: () => NOW },
+    realtime: options.realtime,
   });
   const model = new RideLobbyModel(
     ctx,
@@ -598,5 +608,122 @@ describe('access code and invites', () => {
     expect(ctx.toasts).toEqual([
       { message: 'Could not copy code: Error: Write permission denied.', type: AppToastType.info },
     ]);
+  });
+});
+
+describe('following the ride while the lobby is shown', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A lobby started over a fake socket, loaded, its channel joined and caught up. */
+  async function shown(options: Parameters<typeof lobby>[0] = {}) {
+    const realtime = new FakeRideRealtime();
+    const opened = lobby({ ...options, realtime });
+    opened.model.start();
+    await settleTimers();
+    const channel = realtime.channel(RIDE_ID);
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    opened.mark();
+    return { ...opened, realtime, channel };
+  }
+
+  it('joins the ride channel for its ride, crew and requests, and leaves it when closed', async () => {
+    const { model, channel, since } = await shown();
+    expect(channel.options.tables).toEqual(['rides', 'participants', 'join_requests']);
+    model.dispose();
+    expect(channel.left).toBe(true);
+    await vi.advanceTimersByTimeAsync(LOBBY_POLL_MS * 3);
+    expect(since()).toEqual([]);
+  });
+
+  it('reads the requests again once for a burst of request changes, and shows the new one', async () => {
+    let requests: JoinRequest[] = [];
+    const { model, channel, since } = await shown({
+      stub: { pending: async () => ({ available: true, requests }) },
+    });
+    requests = [request('r-1', 'u-bob')];
+    channel.pushChange({ table: 'join_requests', type: 'INSERT', row: { id: 'r-1' }, old: null });
+    channel.pushChange({ table: 'join_requests', type: 'UPDATE', row: { id: 'r-1' }, old: { id: 'r-1' } });
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(since()).toEqual([`pending(${id})`, `riderProfiles(["u-bob"])`]);
+    expect(model.state.pendingRequests.map((r) => [r.requestId, r.name])).toEqual([['r-1', 'Bob']]);
+  });
+
+  it('reads only the crew on a membership change', async () => {
+    let members = [HOST];
+    const { model, channel, since } = await shown({ stub: { memberIds: async () => members } });
+    members = [HOST, 'u-carol'];
+    channel.pushChange({ table: 'participants', type: 'INSERT', row: { ride_id: RIDE_ID }, old: null });
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(since()).toEqual([`memberIds(${id})`, `riderProfiles(["${HOST}","u-carol"])`]);
+    expect(model.state.crew.map((m) => m.name)).toEqual(['Zed Host', 'carol']);
+  });
+
+  it('shows an edited ride, and follows the host to the live ride once when they start it', async () => {
+    let ride: Row = hostRide;
+    const { model, ctx, channel, since } = await shown({
+      me: 'u-bob',
+      stub: { fetchRide: async () => toRideDetails(ride) },
+    });
+    ride = { ...hostRide, title: 'Alps at dawn' };
+    channel.pushChange({ table: 'rides', type: 'UPDATE', row: ride, old: { id: RIDE_ID } });
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(since()).toEqual([`fetchRide(${id})`]);
+    expect(model.state.ride?.title).toBe('Alps at dawn');
+    expect(ctx.navigator.calls).toEqual([]);
+
+    ride = { ...ride, status: 'active' };
+    for (let i = 0; i < 2; i++) {
+      channel.pushChange({ table: 'rides', type: 'UPDATE', row: ride, old: { id: RIDE_ID } });
+      await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    }
+    expect(ctx.toasts).toEqual([{ message: 'Ride started', type: AppToastType.success }]);
+    expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'liveRide', params: { rideId: RIDE_ID } }]);
+  });
+
+  it('keeps what it shows when a read after a change fails', async () => {
+    let fail = false;
+    const { model, ctx, channel } = await shown({
+      stub: {
+        fetchRide: async () => {
+          if (fail) throw new SocketException('down');
+          return toRideDetails(hostRide);
+        },
+      },
+    });
+    fail = true;
+    channel.pushChange({ table: 'rides', type: 'UPDATE', row: hostRide, old: { id: RIDE_ID } });
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect(model.state.loadFailed).toBe(false);
+    expect(model.state.ride).toEqual(toRideDetails(hostRide));
+    expect(ctx.debugLines.at(-1)).toMatch(/^Lobby rides refresh failed: /);
+  });
+
+  it('reads everything every 10 s while the channel is down, and catches up once when it joins again', async () => {
+    const { channel, since, mark } = await shown({ members: [HOST] });
+    const everything = [
+      `fetchRide(${id})`,
+      `memberIds(${id})`,
+      `pending(${id})`,
+      `riderProfiles(["${HOST}"])`,
+    ];
+    await vi.advanceTimersByTimeAsync(LOBBY_POLL_MS * 2);
+    expect(since()).toEqual([]);
+
+    channel.setState('errored');
+    await vi.advanceTimersByTimeAsync(LOBBY_POLL_MS + CHANGE_DEBOUNCE_MS);
+    expect([...since()].sort()).toEqual([...everything].sort());
+    mark();
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(CHANGE_DEBOUNCE_MS);
+    expect([...since()].sort()).toEqual([...everything].sort());
+    mark();
+    await vi.advanceTimersByTimeAsync(LOBBY_POLL_MS * 2);
+    expect(since()).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
 import type { RouteParams } from '../app/navigation';
+import { type RideUpdates, watchRide } from '../app/rideUpdates';
 import { ScreenModel } from '../app/screenModel';
 import { rideCodeFromId } from '../data/accessCodes';
 import { printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
-import { type RideDetails, rideTitle } from '../data/records';
+import { hasStarted, type RideDetails, rideTitle } from '../data/records';
 import type { CallOptions } from '../data/rowQueries';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { TileSource } from '../map/mapTypes';
@@ -18,6 +19,14 @@ import {
   storedBriefing,
   UNTITLED_RIDE,
 } from './lobbyRules';
+
+/** While the ride channel is not joined, the lobby reads itself again this often. */
+export const LOBBY_POLL_MS = 10_000;
+
+/** The tables whose changes of the ride the lobby shows. */
+export const LOBBY_TABLES = ['rides', 'participants', 'join_requests'] as const;
+
+type LobbyPart = (typeof LOBBY_TABLES)[number];
 
 /** The briefing field takes at most this many characters. */
 export const BRIEFING_MAX_LENGTH = 400;
@@ -124,6 +133,11 @@ export function loadFailureReason(error: unknown): string {
   }
 }
 
+/** Under way: started and not yet ended. */
+function _isLive(ride: RideDetails): boolean {
+  return ride.status === 'active' || ride.status === 'live';
+}
+
 function _compareNames(a: LobbyMember, b: LobbyMember): number {
   if (a.isHost !== b.isHost) return a.isHost ? -1 : 1;
   const left = a.name.toLowerCase();
@@ -146,6 +160,11 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   #answerDetails: ((draft: RideDetailsDraft | null) => void) | null = null;
   /** Every store call stops when the page leaves. */
   readonly #call: CallOptions;
+  #updates: RideUpdates | null = null;
+  /** Each part read again after a change: only its newest read may show. */
+  readonly #partSeq: Record<LobbyPart, number> = { rides: 0, participants: 0, join_requests: 0 };
+  /** The lobby has handed over to the live ride (its own start or the host's). */
+  #movedOn = false;
 
   constructor(ctx: AppContext, params: RouteParams['lobby'], options: RideLobbyOptions) {
     super(initialRideLobbyState());
@@ -159,6 +178,14 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   /** Runs the first load without waiting for it; its failure shows the retry view. */
   start(): void {
     void this.loadData().catch(() => {});
+    this.#updates = watchRide({
+      realtime: this.#ctx.realtime,
+      clock: this.#ctx.clock,
+      rideId: this.rideId,
+      tables: LOBBY_TABLES,
+      pollMs: LOBBY_POLL_MS,
+      onChanges: (tables) => this.#refresh(tables),
+    });
   }
 
   get accessCode(): string {
@@ -215,6 +242,67 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
   /** The error view's "Retry". */
   retry(): void {
     void this.reloadLobbyData().catch(() => {});
+  }
+
+  /**
+   * Reads again what changed, without the progress indicator; a failure keeps what is shown
+   * (the next change or poll tries again). Before anything is shown, the whole lobby loads.
+   */
+  #refresh(tables: ReadonlySet<string>): void {
+    if (this.#movedOn) return;
+    const ride = this.state.ride;
+    if (ride === null) {
+      if (!this.state.loading) void this.loadData().catch(() => {});
+      return;
+    }
+    const quietly = (part: LobbyPart, read: () => Promise<void>) => {
+      if (!tables.has(part)) return;
+      read().catch((error: unknown) =>
+        this.#ctx.debugLog(`Lobby ${part} refresh failed: ${printError(error)}`),
+      );
+    };
+    quietly('rides', () => this.#refreshRide(ride));
+    quietly('participants', async () => {
+      const { seq, load } = this.#startPart('participants');
+      const crew = await this.#fetchCrew(this.state.ride ?? ride, this.#me());
+      if (this.#isNewest('participants', seq, load)) this.setState({ crew });
+    });
+    quietly('join_requests', async () => {
+      const { seq, load } = this.#startPart('join_requests');
+      const requests = await this.#fetchPendingJoinRequests();
+      if (this.#isNewest('join_requests', seq, load))
+        this.setState({ pendingRequests: requests.list, joinRequestsAvailable: requests.available });
+    });
+  }
+
+  async #refreshRide(shown: RideDetails): Promise<void> {
+    const { seq, load } = this.#startPart('rides');
+    const ride = await this.guard(this.#stores.rides.fetchRide(this.rideId, this.#call));
+    if (!this.#isNewest('rides', seq, load) || ride === null) return;
+    this.setState({ ride, riderLimit: riderLimitOf(ride, this.#riderLimitArgument) });
+    // Someone else started it while this lobby was shown: follow them to the live ride.
+    if (!hasStarted(shown) && _isLive(ride) && !this.state.starting) this.#moveOnToLiveRide();
+  }
+
+  #startPart(part: LobbyPart): { seq: number; load: number } {
+    return { seq: ++this.#partSeq[part], load: this.#loadSeq };
+  }
+
+  /** No newer read of the part, and no whole load since it started. */
+  #isNewest(part: LobbyPart, seq: number, load: number): boolean {
+    return seq === this.#partSeq[part] && load === this.#loadSeq && !this.#movedOn;
+  }
+
+  #me(): Me {
+    const { userId, userName, userBike, userAvatarUrl } = this.state;
+    return { userId, userName, userBike, userAvatarUrl };
+  }
+
+  #moveOnToLiveRide(): void {
+    if (this.#movedOn) return;
+    this.#movedOn = true;
+    this.#ctx.showAppToast('Ride started', AppToastType.success);
+    this.#ctx.navigator.replace('liveRide', { rideId: this.rideId });
   }
 
   async #readSession(): Promise<Me> {
@@ -459,8 +547,7 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
       this.setState({ starting: false });
       return;
     }
-    this.#ctx.showAppToast('Ride started', AppToastType.success);
-    this.#ctx.navigator.replace('liveRide', { rideId: this.rideId });
+    this.#moveOnToLiveRide();
   }
 
   close(): void {
@@ -477,6 +564,8 @@ export class RideLobbyModel extends ScreenModel<RideLobbyState> {
     this.#answerBriefing = null;
     this.#answerDetails?.(null);
     this.#answerDetails = null;
+    this.#updates?.stop();
+    this.#updates = null;
     super.dispose();
   }
 }

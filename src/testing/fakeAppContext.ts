@@ -2,11 +2,13 @@ import type { AppContext, Platform, Services } from '../app/appContext';
 import type { AppToastType } from '../app/appToast';
 import { type AppConfig, defaultConfig } from '../app/config';
 import type { Navigator, RouteName, RouteParams } from '../app/navigation';
+import type { RideRealtime } from '../data/rideChannel';
 import { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { AlertService } from '../safety/alertService';
+import { FakeRideRealtime } from './fakeRideChannel';
 import { notAvailable, strictFake } from './strictFake';
 
 export interface NavigationCall {
@@ -62,6 +64,11 @@ export interface FakeContextParts {
   session?: SessionStore;
   /** By default a real alert service over the context's (fake) alert store, session and clock. */
   alerts?: AlertService;
+  /**
+   * By default a fake socket whose channels never join nor deliver: the screens poll as they do
+   * with the channel down.
+   */
+  realtime?: RideRealtime;
   clock?: Clock;
   config?: Partial<AppContext['config']>;
 }
@@ -124,6 +131,7 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       });
       return alerts;
     },
+    realtime: parts.realtime ?? new FakeRideRealtime(),
     platform: {
       preferences: new FakePreferences(),
       secureStore: notAvailable('Secure storage (not given by the test)'),
