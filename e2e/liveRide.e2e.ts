@@ -228,13 +228,18 @@ test.describe('live ride', () => {
     const live = liveScreen(page);
     await expect(live.getByText('Location will appear when a destination is added')).toBeVisible();
     const cy = marker(page, 'Cy');
-    await expect(cy).toHaveAttribute('aria-label', 'Cy, last seen 5 min ago');
+    // Cy has not moved for five minutes while Ana rides: faded, and named among those falling behind.
+    await expect(cy).toHaveAttribute('aria-label', 'Cy, falling behind, last seen 5 min ago');
     await expect(cy).toHaveClass(/wf-live-member--stale/);
+    await expect(live.getByRole('list', { name: 'Falling behind' }).getByRole('button')).toHaveText(
+      'Cy stopped 5 min ago',
+    );
     await expect(live.getByText('+1', { exact: true })).toBeVisible();
     // The first three of the crew, host first, each named for screen readers.
     const crew = live.getByRole('region', { name: 'Next stop' }).getByRole('img');
     await expect(crew).toHaveCount(3);
-    for (const [index, name] of ['Ana', 'Cy', 'Dee'].entries()) {
+    // Ana's own phone is connected to the ride's channel: her photo says so.
+    for (const [index, name] of ['Ana, connected', 'Cy', 'Dee'].entries()) {
       await expect(crew.nth(index)).toHaveAccessibleName(name);
     }
 

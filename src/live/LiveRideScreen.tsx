@@ -125,7 +125,13 @@ function MemberMarkerView({ info, behind }: { info: MemberMarkerInfo; behind: bo
   );
 }
 
-function CrewAvatars({ members }: { members: readonly LiveMember[] }) {
+function CrewAvatars({
+  members,
+  connected,
+}: {
+  members: readonly LiveMember[];
+  connected: ReadonlySet<string>;
+}) {
   const extra = extraMemberCount(members.length);
   return (
     // The photos alone say nothing to a screen reader, so each carries its rider's name.
@@ -134,8 +140,15 @@ function CrewAvatars({ members }: { members: readonly LiveMember[] }) {
         <Photo url="" name="" size={36} />
       ) : (
         members.slice(0, 3).map((m) => (
-          <span key={m.userId} title={m.name} role="img" aria-label={m.name}>
+          <span
+            key={m.userId}
+            className="wf-live-crew__member"
+            title={m.name}
+            role="img"
+            aria-label={connected.has(m.userId) ? `${m.name}, connected` : m.name}
+          >
             <Photo url={m.avatarUrl} name={m.name} size={36} />
+            {connected.has(m.userId) ? <span className="wf-live-crew__online" aria-hidden="true" /> : null}
           </span>
         ))
       )}
@@ -323,7 +336,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
       ),
     });
   }
-  for (const info of memberMarkers(state.members, state.userId, fix, now)) {
+  for (const info of memberMarkers(state.members, state.userId, fix, now, state.connected)) {
     markers.push({
       id: `member:${info.member.userId}`,
       point: info.point,
@@ -464,7 +477,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
           <p className="wf-live-card__subline">{subline}</p>
           <hr className="wf-live-card__divider" />
           <div className="wf-live-card__row">
-            <CrewAvatars members={state.members} />
+            <CrewAvatars members={state.members} connected={state.connected} />
             {state.chatTable !== null ? (
               <button type="button" className="wf-live-chat" onClick={() => void model.openGroupChat()}>
                 <MessageCircle size={16} aria-hidden="true" />

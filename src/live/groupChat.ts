@@ -97,6 +97,24 @@ export class GroupChat {
     this.#set({ chat: { table, messages, draft: '' } });
   }
 
+  /** Someone wrote to the chat: an open sheet reads it, and the count follows. */
+  async refresh(): Promise<void> {
+    const sheet = this.#fields.chat;
+    if (!sheet) {
+      this.#set({ chatCount: this.#fields.chatCount + 1 });
+      return;
+    }
+    const id = this.#sheetId;
+    let messages: ChatMessage[];
+    try {
+      messages = await this.loadGroupMessages(sheet.table);
+    } catch {
+      return;
+    }
+    const now = this.#fields.chat;
+    if (this.#sheetOpen(id) && now) this.#set({ chat: { ...now, messages }, chatCount: messages.length });
+  }
+
   close(): void {
     this.#sheetId += 1;
     this.#set({ chat: null });

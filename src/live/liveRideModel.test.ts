@@ -19,9 +19,11 @@ import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
 import { deferred, settleTimers as settle, withFakeClock } from '../testing/async';
 import { type FakeStores, fakeAppContext } from '../testing/fakeAppContext';
+import { FakeRideRealtime } from '../testing/fakeRideChannel';
 import { MotionTraceBuilder } from '../testing/motionTraces';
 import { TrackLibrary } from '../tracks/trackLibrary';
 import { BACKGROUND_NOTICE, LiveRideModel } from './liveRideModel';
+import { broadcastIntervalMs } from './liveRules';
 
 const START = new Date(2026, 11, 20, 9, 0, 0);
 // About 5 m and 200 m north of (47, 8).
@@ -116,6 +118,7 @@ function setup(
     trackStore?: FakeTrackStore;
     motion?: FakeMotion;
     preferences?: Record<string, string | boolean>;
+    realtime?: FakeRideRealtime;
   } = {},
 ) {
   const w = options.world ?? world();
@@ -125,7 +128,9 @@ function setup(
   const wakeLock = new FakeWakeLock();
   const visibility = new FakeVisibility();
   const http = new FakeHttp();
+  const realtime = options.realtime ?? new FakeRideRealtime();
   const ctx = fakeAppContext({
+    realtime,
     stores: storesOf(w),
     services: { tracks: new TrackLibrary(trackStore, () => START.getTime()) },
     platform: {
@@ -148,7 +153,20 @@ function setup(
   const calls = (name: string, from = 0) => w.calls.slice(from).filter((c) => c.name === name);
   const published = () =>
     calls('positions.publish').map((c) => c.args[0] as Parameters<Stores['positions']['publish']>[0]);
-  return { w, location, wakeLock, visibility, http, ctx, model, calls, published, trackStore, alarm };
+  return {
+    w,
+    location,
+    wakeLock,
+    visibility,
+    http,
+    ctx,
+    model,
+    calls,
+    published,
+    trackStore,
+    alarm,
+    realtime,
+  };
 }
 
 withFakeClock(START);
@@ -300,13 +318,14 @@ describe('live refresh', () => {
     }
   });
 
-  it('runs one refresh at a time, and a failed refresh changes nothing', async () => {
+  it('runs one refresh at a time, reads once more after one asked for meanwhile, and a failed refresh changes nothing', async () => {
     const { model, w, calls } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
     model.start();
     await settle();
     let from = w.calls.length;
-    await Promise.all([model.refreshLiveData(), model.refreshLiveData()]);
-    expect(calls('rides.fetchRide', from)).toHaveLength(1);
+    // Asked three times while the first runs (a push, a tick): one more read after it, not two.
+    await Promise.all([model.refreshLiveData(), model.refreshLiveData(), model.refreshLiveData()]);
+    expect(calls('rides.fetchRide', from)).toHaveLength(2);
     w.failRideRead = true;
     const before = model.state;
     from = w.calls.length;
@@ -757,6 +776,106 @@ describe('the regroup point', () => {
       point: { lat: 47.003, lng: 8.002 },
       name: 'Lake Café',
     });
+    model.dispose();
+  });
+});
+
+describe('the push channel', () => {
+  async function joined(options: Parameters<typeof setup>[0] = {}) {
+    const parts = setup(options);
+    parts.model.start();
+    await settle();
+    const channel = parts.realtime.channel('ride-1');
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(300); // the catch-up read after the join
+    return { ...parts, channel };
+  }
+
+  it("joins the ride's channel as the rider, and reads a pushed change of the ride at once", async () => {
+    const { model, channel, calls, w } = await joined();
+    expect([channel.options.tables, channel.options.presenceKey]).toEqual([['rides', 'participants'], 'me']);
+    expect(channel.tracked).toEqual([{ name: 'Mia' }]);
+    const from = w.calls.length;
+    Object.assign(w.ride!, {
+      alert_status: 'active',
+      alert_by: '+9',
+      alert_by_name: 'Hal',
+      alert_at: '2026-12-20T09:00:05',
+    });
+    channel.pushChange({ table: 'rides', type: 'UPDATE', row: { id: 'ride-1' }, old: { id: 'ride-1' } });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls('rides.fetchRide', from)).toHaveLength(1);
+    expect(model.state.crewAlert?.name).toBe('Hal');
+    model.dispose();
+    expect(channel.left).toBe(true);
+  });
+
+  it('moves a co-rider on to the summary with a notice when the ride ends, but not the rider who stopped it', async () => {
+    const a = await joined();
+    a.w.ride!.status = 'ended';
+    a.channel.pushChange({ table: 'rides', type: 'UPDATE', row: { id: 'ride-1' }, old: { id: 'ride-1' } });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(a.ctx.toasts.map((t) => t.message)).toEqual(['The ride has ended.']);
+    expect(a.ctx.navigator.calls).toEqual([
+      { op: 'replace', name: 'rideSummary', params: { rideId: 'ride-1' } },
+    ]);
+    expect(a.location.activeStreams).toEqual([]);
+    a.model.dispose();
+  });
+
+  it("draws a crew member's pushed fix at once, and never lets an older one (pushed or read) replace it", async () => {
+    const { model, channel, w } = await joined();
+    const at = START.getTime() + 5_000;
+    channel.pushBroadcast('position', { userId: 'host', lat: 47.25, lng: 8.25, at });
+    const host = () => model.state.members.find((m) => m.userId === 'host')!;
+    expect([host().position, host().positionAt]).toEqual([{ lat: 47.25, lng: 8.25 }, new Date(at)]);
+    channel.pushBroadcast('position', { userId: 'host', lat: 40, lng: 8, at: at - 1_000 });
+    channel.pushBroadcast('position', { userId: 'host', lat: '47', lng: 8, at });
+    expect(host().position).toEqual({ lat: 47.25, lng: 8.25 });
+    // The next refresh reads an older published position: the pushed one stays.
+    w.positions = [{ userId: 'host', point: { lat: 47.2, lng: 8.2 }, activeRideId: 'ride-1', at: START }];
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(host().position).toEqual({ lat: 47.25, lng: 8.25 });
+    model.dispose();
+  });
+
+  it('broadcasts accepted fixes at most every 3 s, and writes the position row less often while joined', async () => {
+    const { model, channel, location, published } = await joined();
+    const writesBefore = published().length;
+    for (let second = 1; second <= 30; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      location.moveTo(47 + (second * 20) / 111_320, 8, { speed: 20, timestamp: Date.now() });
+      await settle();
+    }
+    const sent = channel.sent.filter((m) => m.event === 'position');
+    expect(sent.length).toBeGreaterThanOrEqual(9);
+    expect(sent.length).toBeLessThanOrEqual(10);
+    expect(sent[0]!.payload).toMatchObject({ userId: 'me', speed: 20, battery: '87%', signal: 'GPS active' });
+    // Moving the whole time: one row write each 10 s, not one each 15 m.
+    expect(published().length - writesBefore).toBe(3);
+    model.dispose();
+  });
+
+  it.each([
+    [2, 3_000],
+    [12, 3_000],
+    [20, 8_000],
+    [40, 32_000],
+  ])('a crew of %i broadcasts every %i ms, within the ride share of messages', (crew, ms) => {
+    expect(broadcastIntervalMs(crew)).toBe(ms);
+  });
+
+  it('reads an open chat sheet again when a crew member writes, and shows who is connected', async () => {
+    const { model, channel, ctx } = await joined();
+    let stored = [{ userId: 'host', message: 'Fuel at 10', createdAt: null }];
+    Object.assign(ctx.stores.chat, { messages: async () => stored });
+    await model.openGroupChat();
+    stored = [{ userId: 'host', message: 'Now at 11', createdAt: null }, ...stored];
+    channel.pushBroadcast('chat', {});
+    await settle();
+    expect(model.state.chat?.messages.map((m) => m.message)).toEqual(['Now at 11', 'Fuel at 10']);
+    channel.pushPresence({ host: [{ name: 'Hal' }], me: [{ name: 'Mia' }] });
+    expect([...model.state.connected].sort()).toEqual(['host', 'me']);
     model.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/appContext';
 import { AppToastType } from '../app/appToast';
+import { type RideUpdates, watchRide } from '../app/rideUpdates';
 import { ScreenModel } from '../app/screenModel';
 import { printError } from '../data/errors';
 import { GeocodingService } from '../data/geocodingService';
@@ -21,12 +22,16 @@ import { rideNumbers } from '../tracks/trackMetrics';
 import { type ChatFields, GroupChat, initialChatFields } from './groupChat';
 import { FIRST_LOAD_LIMIT_MS, LiveRideData, REFRESH_LOAD_LIMIT_MS } from './liveRideData';
 import {
+  broadcastIntervalMs,
   crewFramePoints,
   EDGE_AREA,
   type GeoPoint,
+  isEnded,
   isWellInView,
+  keepNewerPositions,
   type LiveMember,
   liveTitle,
+  pushedPosition,
 } from './liveRules';
 import { initialTrackingState, LiveTracker, type TrackingState } from './liveTracking';
 import type { DeliveryShown } from './sosAlertRules';
@@ -41,6 +46,10 @@ export const CRASH_COUNTDOWN_SECONDS = 30;
 /** The alarm sounds again this often during the countdown. */
 const ALARM_EVERY_SECONDS = 5;
 export const MOTION_UNAVAILABLE = 'This phone gives no motion data, so crash detection is off for this ride.';
+export const RIDE_ENDED_NOTICE = 'The ride has ended.';
+/** The broadcasts of the ride's channel. */
+const POSITION_EVENT = 'position';
+const CHAT_EVENT = 'chat';
 export const STOP_RIDE_QUESTION = 'End the ride for everyone?';
 export const STOP_RIDE_CONSEQUENCE =
   'Live positions stop for the whole crew and everyone moves on to the ride summary. This cannot be undone.';
@@ -59,6 +68,10 @@ export interface LiveRideState extends TrackingState, ChatFields {
   following: boolean;
   /** What the map shows, for the edge markers of crew members out of view. */
   mapView: MapViewState | null;
+  /** The ride's push channel is joined: changes and the crew's positions arrive at once. */
+  pushJoined: boolean;
+  /** Crew members connected to the ride's channel now (their phones are open). */
+  connected: ReadonlySet<string>;
   /** The host's regroup point is being stored. */
   settingRegroup: boolean;
   /** Seconds left of the "Crash detected" countdown; null while none runs. */
@@ -94,6 +107,13 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   readonly #tracker: LiveTracker;
   #refreshTimer: number | null = null;
   #refreshInFlight = false;
+  #refreshAgain = false;
+  #updates: RideUpdates | null = null;
+  #stopWatchingChannel: (() => void)[] = [];
+  #lastBroadcastAt = Number.NEGATIVE_INFINITY;
+  /** The ride ended while this screen showed it; it moves on once. */
+  #ended = false;
+  #stopping = false;
   #refreshTicks = 0;
   #lastMemberReload: Date | null = null;
   #centred = false;
@@ -134,6 +154,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       behind: [],
       crashCountdown: null,
       settingRegroup: false,
+      pushJoined: false,
+      connected: new Set<string>(),
       crashPermissionNeeded: false,
       userPhone: '',
       crewAlert: null,
@@ -162,6 +184,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       rideId: params.rideId,
       publishContext: () => ({
         userId: this.state.userId,
+        pushJoined: this.state.pushJoined,
         ownsActiveAlert:
           this.state.ride?.alert?.active === true &&
           ctx.alerts.ownsAlert(params.rideId, this.state.ride.alert, this.state.userPhone),
@@ -183,7 +206,10 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       } else if (moved && this.state.following) {
         this.#followRider(moved);
       }
-      if (moved) this.#checkStragglers();
+      if (moved) {
+        this.#checkStragglers();
+        this.#broadcastPosition(moved, tracking);
+      }
     });
     this.#stopWatchingMap = [
       this.mapController.onView((view) => this.setState({ mapView: view })),
@@ -245,6 +271,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   /** Takes in a ride read now: the ride, and what its alert says. */
   #showRide(ride: RideDetails, patch: Partial<LiveRideState> = {}): void {
     this.setState({ ...patch, ride });
+    if (isEnded(ride)) this.#rideEnded();
     if (!ride.alert?.active) this.#ctx.alerts.forgetCancelled(this.rideId);
     this.#watchCrewAlert();
     this.#showOwnAlert();
@@ -337,6 +364,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       const userName = me?.name ?? DEFAULT_RIDER_NAME;
       const userId = (me?.id ?? '').trim();
       this.setState({ userName, userId, userPhone: me?.phone ?? '' });
+      this.#joinChannel(userId, userName);
       const ride = await this.guard(this.#data.loadRide(FIRST_LOAD_LIMIT_MS));
       this.#showRide(ride, { loading: false });
       this.startLiveRefreshTimer();
@@ -388,7 +416,12 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
    */
   async refreshLiveData(): Promise<void> {
     // One refresh at a time; a disposed screen has no timer, so this only guards a late tick.
-    if (this.signal.aborted || this.#refreshInFlight) return;
+    if (this.signal.aborted) return;
+    if (this.#refreshInFlight) {
+      // A pushed change during a refresh is read right after it, not dropped.
+      this.#refreshAgain = true;
+      return;
+    }
     this.#refreshInFlight = true;
     // An alert stored before this read is in the row it reads.
     const own = this.#ctx.alerts.state(this.rideId);
@@ -407,13 +440,17 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       if (this.#refreshTicks % 2 === 0) await this.guard(this.#loadChatCount());
       if (reload) this.#lastMemberReload = now;
       if (stored) this.#alertSeenByRow = stored;
-      this.#showRide(ride, { members });
+      this.#showRide(ride, { members: keepNewerPositions(this.state.members, members) });
       this.#checkStragglers();
       this.#refreshTicks += 1;
     } catch {
       // Retried at the next tick.
     } finally {
       this.#refreshInFlight = false;
+    }
+    if (this.#refreshAgain && !this.signal.aborted) {
+      this.#refreshAgain = false;
+      await this.refreshLiveData();
     }
   }
 
@@ -566,6 +603,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   /** Ends the ride for everyone and shows its summary in place of the live screen. */
   async stopRide(): Promise<void> {
+    this.#stopping = true;
     await this.guard(this.#tracker.stop());
     try {
       // The stop is stored even when the screen closes meanwhile; only the summary is not shown.
@@ -594,6 +632,99 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     }
     const lastFix = this.state.currentPosition ?? undefined;
     void this.#ctx.navigator.push('sosAlert', { rideId: this.rideId, lastFix });
+  }
+
+  // The push channel ---------------------------------------------------------------------------
+
+  /**
+   * Joins the ride's channel: a change of the ride (its state, its alert) or of its crew is read
+   * at once, the crew's fixes arrive as they are taken, and who is connected shows. The 20 s
+   * refresh goes on underneath, so a channel that is down costs nothing but speed.
+   */
+  #joinChannel(userId: string, userName: string): void {
+    if (this.#updates) return;
+    let updates: RideUpdates;
+    try {
+      updates = watchRide({
+        realtime: this.#ctx.realtime,
+        clock: this.#ctx.clock,
+        rideId: this.rideId,
+        tables: ['rides', 'participants'],
+        presenceKey: userId === '' ? undefined : userId,
+        onChanges: (tables) => {
+          if (tables.has('participants')) this.#lastMemberReload = null;
+          void this.refreshLiveData();
+        },
+      });
+    } catch {
+      // No channel: the screen refreshes every 20 s as before.
+      return;
+    }
+    this.#updates = updates;
+    const channel = updates.channel;
+    let tracked = false;
+    this.#stopWatchingChannel = [
+      channel.onState((state) => {
+        this.setState({ pushJoined: state === 'joined' });
+        if (state === 'joined' && !tracked) {
+          tracked = true;
+          void channel.track({ name: userName }).catch(() => {});
+        }
+      }),
+      channel.onBroadcast(POSITION_EVENT, (payload) => this.#takePushedPosition(payload)),
+      channel.onBroadcast(CHAT_EVENT, () => void this.chat.refresh()),
+      channel.onPresence((riders) => this.setState({ connected: new Set(Object.keys(riders)) })),
+    ];
+    this.setState({ pushJoined: channel.state === 'joined' });
+  }
+
+  /** Sends the rider's fix to the crew, throttled so the ride stays within its share of messages. */
+  #broadcastPosition(fix: PositionFix, tracking: TrackingState): void {
+    const channel = this.#updates?.channel;
+    if (!channel || !this.state.pushJoined || this.state.userId === '') return;
+    const now = this.#ctx.clock.now().getTime();
+    if (now - this.#lastBroadcastAt < broadcastIntervalMs(this.state.members.length)) return;
+    this.#lastBroadcastAt = now;
+    void (async () => {
+      const battery = await this.batteryPercentLabel();
+      await channel.send(POSITION_EVENT, {
+        userId: this.state.userId,
+        lat: fix.latitude,
+        lng: fix.longitude,
+        at: fix.timestamp > 0 ? fix.timestamp : now,
+        speed: fix.speed >= 0 ? fix.speed : null,
+        heading: fix.heading >= 0 ? fix.heading : null,
+        accuracy: fix.accuracy,
+        battery,
+        signal: tracking.gpsActive ? 'GPS active' : 'GPS unavailable',
+      });
+    })().catch(() => {
+      // The position row and the refresh carry it instead.
+    });
+  }
+
+  /** A crew member's pushed fix: drawn at once, unless the screen already has a newer one. */
+  #takePushedPosition(payload: Record<string, unknown>): void {
+    const pushed = pushedPosition(payload);
+    if (!pushed || pushed.userId === this.state.userId) return;
+    const members = this.state.members.map((member) =>
+      member.userId === pushed.userId && (!member.positionAt || pushed.at > member.positionAt)
+        ? { ...member, position: pushed.point, positionAt: pushed.at }
+        : member,
+    );
+    if (members.some((member, i) => member !== this.state.members[i])) {
+      this.setState({ members });
+      this.#checkStragglers();
+    }
+  }
+
+  /** The ride ended (the host, or another rider, stopped it): the screen moves on to the summary. */
+  #rideEnded(): void {
+    if (this.#ended || this.#stopping) return;
+    this.#ended = true;
+    void this.#tracker.stop();
+    this.#ctx.showAppToast(RIDE_ENDED_NOTICE, AppToastType.info);
+    void this.#ctx.navigator.replace('rideSummary', { rideId: this.rideId });
   }
 
   // Regroup point ------------------------------------------------------------------------------
@@ -748,6 +879,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   async sendChatMessage(): Promise<void> {
     const sent = await this.guard(this.chat.send());
     if (!sent) this.#ctx.showAppToast('Could not send message', AppToastType.error);
+    // The crew's open sheets read it at once.
+    else void this.#updates?.channel.send(CHAT_EVENT, {}).catch(() => {});
   }
 
   /** Battery level as the database keeps it ("87%"), null when unreadable. */
@@ -763,6 +896,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#tracker.dispose();
     this.chat.dispose();
     for (const stop of this.#stopWatchingMap) stop();
+    for (const stop of this.#stopWatchingChannel) stop();
+    this.#updates?.stop();
     for (const stop of this.#stopWatchingCrash) stop();
     this.#crash?.stop();
     if (this.#crashTimer !== null) this.#ctx.clock.clearInterval(this.#crashTimer);

@@ -208,6 +208,7 @@ export function memberMarkers(
   ownUserId: string,
   current: PositionFix | null,
   now: Date,
+  connected: ReadonlySet<string> = new Set(),
 ): MemberMarkerInfo[] {
   const markers: MemberMarkerInfo[] = [];
   for (const member of members) {
@@ -216,7 +217,11 @@ export function memberMarkers(
       const point = { lat: current.latitude, lng: current.longitude };
       markers.push({ member, point, isSelf, age: { text: 'now', stale: false } });
     } else if (member.position) {
-      markers.push({ member, point: member.position, isSelf, age: positionAgeLabel(member.positionAt, now) });
+      // A connected phone that is not moving publishes nothing new, and is not stale for it.
+      const age = connected.has(member.userId)
+        ? { text: 'now', stale: false }
+        : positionAgeLabel(member.positionAt, now);
+      markers.push({ member, point: member.position, isSelf, age });
     }
   }
   return markers;
@@ -321,4 +326,48 @@ export function isWellInView(
   const x = (point.lng - west) / (east - west);
   const y = (north - point.lat) / (north - south);
   return x >= EDGE_AREA.left && x <= EDGE_AREA.right && y >= EDGE_AREA.top && y <= EDGE_AREA.bottom;
+}
+
+/** The share of the plan's realtime messages per second one ride may use (the free plan has 100 project-wide). */
+export const RIDE_MESSAGES_PER_SECOND = 50;
+/** A rider broadcasts a fix at most this often. */
+export const MIN_BROADCAST_MS = 3_000;
+
+/**
+ * How often each rider broadcasts a fix: every 3 s for a small crew, less often as it grows, so
+ * that every delivery (each fix reaches every rider) stays within the ride's share: a crew of n
+ * sending every t seconds makes n² / t messages a second.
+ */
+export function broadcastIntervalMs(crewSize: number): number {
+  const n = Math.max(1, crewSize);
+  return Math.max(MIN_BROADCAST_MS, Math.ceil((n * n * 1000) / RIDE_MESSAGES_PER_SECOND));
+}
+
+/** A fix another rider broadcast, checked field by field (it comes from outside the app). */
+export function pushedPosition(
+  payload: Record<string, unknown>,
+): { userId: string; point: GeoPoint; at: Date } | null {
+  const userId = typeof payload.userId === 'string' ? payload.userId.trim() : '';
+  const { lat, lng, at } = payload;
+  if (userId === '' || typeof lat !== 'number' || typeof lng !== 'number' || typeof at !== 'number')
+    return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
+  if (!Number.isFinite(at) || at <= 0) return null;
+  return { userId, point: { lat, lng }, at: new Date(at) };
+}
+
+/** The crew as a refresh read it, each member keeping a pushed position newer than the one read. */
+export function keepNewerPositions(shown: readonly LiveMember[], read: readonly LiveMember[]): LiveMember[] {
+  return read.map((member) => {
+    const before = shown.find((m) => m.userId === member.userId);
+    if (!before?.positionAt || !before.position) return member;
+    if (member.positionAt && member.positionAt >= before.positionAt) return member;
+    return { ...member, position: before.position, positionAt: before.positionAt };
+  });
+}
+
+/** The ride has ended (stopped, or completed). */
+export function isEnded(ride: RideDetails | null): boolean {
+  return ride !== null && (ride.status === 'ended' || ride.status === 'completed' || ride.endedAt !== null);
 }

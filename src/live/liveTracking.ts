@@ -17,6 +17,10 @@ export const STREAM_DISTANCE_FILTER_M = 15;
 export const SYNC_MIN_DISTANCE_M = 15;
 /** …or this many whole seconds have passed since it. */
 export const SYNC_DUE_SECONDS = 10;
+/** While the push channel carries positions, the row is written at most this often while moving… */
+export const JOINED_WRITE_MIN_SECONDS = 10;
+/** …and at least this often: it is what the fallback, a rejoining rider and home read. */
+export const JOINED_WRITE_DUE_SECONDS = 30;
 /** One publication may take this long before it counts as failed (the next fix tries again). */
 export const SYNC_WRITE_LIMIT_MS = 8_000;
 
@@ -37,6 +41,8 @@ export interface PublishContext {
   userId: string;
   /** The ride carries the rider's own active alert: a fix on the ride row moves it along. */
   ownsActiveAlert: boolean;
+  /** The push channel is joined and carries the crew's positions: the row is written less often. */
+  pushJoined?: boolean;
 }
 
 export interface LiveTrackerDeps {
@@ -148,10 +154,15 @@ export class LiveTracker {
       last === null ||
       location.distanceBetween(last.latitude, last.longitude, fix.latitude, fix.longitude) >=
         SYNC_MIN_DISTANCE_M;
-    const due =
-      this.#lastSyncAt === null ||
-      Math.floor((now.getTime() - this.#lastSyncAt.getTime()) / 1000) >= SYNC_DUE_SECONDS;
-    if (!moved && !due) return;
+    const since =
+      this.#lastSyncAt === null
+        ? Number.POSITIVE_INFINITY
+        : Math.floor((now.getTime() - this.#lastSyncAt.getTime()) / 1000);
+    const joined = this.#d.publishContext().pushJoined === true;
+    const due = joined
+      ? (moved && since >= JOINED_WRITE_MIN_SECONDS) || since >= JOINED_WRITE_DUE_SECONDS
+      : moved || since >= SYNC_DUE_SECONDS;
+    if (!due) return;
     this.#syncInFlight = true;
     try {
       const battery = await this.batteryPercentLabel();
