@@ -856,6 +856,22 @@ describe('the push channel', () => {
     model.dispose();
   });
 
+  it('writes a held-back fix when it falls due even if no newer one comes, and at least every 30 s at rest', async () => {
+    const { model, location, published } = await joined();
+    const before = published().length;
+    await vi.advanceTimersByTimeAsync(2_000);
+    location.moveTo(47 + TWO_HUNDRED_M, 8, { timestamp: Date.now() });
+    await settle();
+    expect(published().length - before).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(published().at(-1)!.fix.lat).toBeCloseTo(47 + TWO_HUNDRED_M, 8);
+    const afterMove = published().length;
+    // No fix at all for a minute (a phone at rest): the row is written again every 30 s.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(published().length - afterMove).toBe(2);
+    model.dispose();
+  });
+
   it.each([
     [2, 3_000],
     [12, 3_000],

@@ -111,6 +111,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #updates: RideUpdates | null = null;
   #stopWatchingChannel: (() => void)[] = [];
   #lastBroadcastAt = Number.NEGATIVE_INFINITY;
+  #heldBroadcast: { fix: PositionFix; tracking: TrackingState } | null = null;
+  #broadcastTimer: number | null = null;
   /** The ride ended while this screen showed it; it moves on once. */
   #ended = false;
   #stopping = false;
@@ -683,7 +685,18 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     const channel = this.#updates?.channel;
     if (!channel || !this.state.pushJoined || this.state.userId === '') return;
     const now = this.#ctx.clock.now().getTime();
-    if (now - this.#lastBroadcastAt < broadcastIntervalMs(this.state.members.length)) return;
+    const waitMs = this.#lastBroadcastAt + broadcastIntervalMs(this.state.members.length) - now;
+    if (waitMs > 0) {
+      // Too soon: the newest fix goes out when the interval is over, not never.
+      this.#heldBroadcast = { fix, tracking };
+      this.#broadcastTimer ??= this.#ctx.clock.setTimeout(() => {
+        this.#broadcastTimer = null;
+        const held = this.#heldBroadcast;
+        this.#heldBroadcast = null;
+        if (held) this.#broadcastPosition(held.fix, held.tracking);
+      }, waitMs);
+      return;
+    }
     this.#lastBroadcastAt = now;
     void (async () => {
       const battery = await this.batteryPercentLabel();
@@ -897,6 +910,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.chat.dispose();
     for (const stop of this.#stopWatchingMap) stop();
     for (const stop of this.#stopWatchingChannel) stop();
+    if (this.#broadcastTimer !== null) this.#ctx.clock.clearTimeout(this.#broadcastTimer);
     this.#updates?.stop();
     for (const stop of this.#stopWatchingCrash) stop();
     this.#crash?.stop();

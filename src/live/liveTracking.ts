@@ -66,6 +66,9 @@ export class LiveTracker {
   #lastSynced: PositionFix | null = null;
   #lastSyncAt: Date | null = null;
   #syncInFlight = false;
+  /** While joined: the newest fix not yet written, and the timer that writes it when due. */
+  #pending: PositionFix | null = null;
+  #dueTimer: number | null = null;
   #stopped = false;
   #disposed = false;
 
@@ -144,9 +147,17 @@ export class LiveTracker {
     );
   }
 
-  /** Publishes `fix` when the phone moved far enough or enough time passed; one at a time. */
-  async sync(fix: PositionFix): Promise<void> {
-    if (this.#syncInFlight || this.#stopped || this.#disposed) return;
+  /**
+   * Publishes `fix` when the phone moved far enough or enough time passed; one at a time. While
+   * the push channel is joined a fix held back is written when it falls due, even if no newer one
+   * comes (a phone at rest gives none), so the row never lags more than the rule allows.
+   */
+  async sync(fix: PositionFix, force = false): Promise<void> {
+    if (this.#stopped || this.#disposed) return;
+    if (this.#syncInFlight) {
+      if (this.#d.publishContext().pushJoined === true) this.#hold(fix);
+      return;
+    }
     const { location, clock } = this.#d;
     const now = clock.now();
     const last = this.#lastSynced;
@@ -159,10 +170,17 @@ export class LiveTracker {
         ? Number.POSITIVE_INFINITY
         : Math.floor((now.getTime() - this.#lastSyncAt.getTime()) / 1000);
     const joined = this.#d.publishContext().pushJoined === true;
-    const due = joined
-      ? (moved && since >= JOINED_WRITE_MIN_SECONDS) || since >= JOINED_WRITE_DUE_SECONDS
-      : moved || since >= SYNC_DUE_SECONDS;
-    if (!due) return;
+    const due =
+      force ||
+      (joined
+        ? (moved && since >= JOINED_WRITE_MIN_SECONDS) || since >= JOINED_WRITE_DUE_SECONDS
+        : moved || since >= SYNC_DUE_SECONDS);
+    if (!due) {
+      if (joined) this.#hold(fix, moved ? JOINED_WRITE_MIN_SECONDS : JOINED_WRITE_DUE_SECONDS);
+      return;
+    }
+    this.#clearDue();
+    this.#pending = null;
     this.#syncInFlight = true;
     try {
       const battery = await this.batteryPercentLabel();
@@ -195,6 +213,31 @@ export class LiveTracker {
     } finally {
       this.#syncInFlight = false;
     }
+    if (this.#d.publishContext().pushJoined === true)
+      this.#hold(this.#pending ?? fix, JOINED_WRITE_DUE_SECONDS);
+  }
+
+  /** Writes `fix` once `afterSeconds` have passed since the last write (a timer, kept to one). */
+  #hold(fix: PositionFix, afterSeconds = JOINED_WRITE_MIN_SECONDS): void {
+    if (this.#stopped || this.#disposed) return;
+    this.#pending = fix;
+    const { clock } = this.#d;
+    const sinceMs =
+      this.#lastSyncAt === null
+        ? Number.POSITIVE_INFINITY
+        : clock.now().getTime() - this.#lastSyncAt.getTime();
+    const waitMs = Math.max(0, afterSeconds * 1000 - sinceMs);
+    this.#clearDue();
+    this.#dueTimer = clock.setTimeout(() => {
+      this.#dueTimer = null;
+      const held = this.#pending;
+      if (held) void this.sync(held, true);
+    }, waitMs);
+  }
+
+  #clearDue(): void {
+    if (this.#dueTimer !== null) this.#d.clock.clearTimeout(this.#dueTimer);
+    this.#dueTimer = null;
   }
 
   async #cancelSubscription(): Promise<void> {
@@ -206,12 +249,14 @@ export class LiveTracker {
   /** The ride ends: no more positions, the stream closed. */
   async stop(): Promise<void> {
     this.#stopped = true;
+    this.#clearDue();
     await this.#cancelSubscription();
     this.#set({ gpsActive: false });
   }
 
   dispose(): void {
     this.#disposed = true;
+    this.#clearDue();
     this.#listeners.clear();
     void this.#cancelSubscription();
   }
