@@ -3,6 +3,7 @@ import { AppError } from '../data/errors';
 import { lazyRideRealtime, noRideRealtime } from '../data/lazyRideRealtime';
 import type { RideRealtime } from '../data/rideChannel';
 import { SessionStore } from '../data/sessionStore';
+import { sharedRideRealtime } from '../data/sharedRideRealtime';
 import { createStores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
@@ -67,12 +68,14 @@ export function startApp(options: StartOptions): StartedApp {
     realtime ??=
       options.realtime?.() ??
       (riderToken
-        ? lazyRideRealtime(async () =>
-            (await import('../data/rideChannel')).createRideRealtime({
-              url: options.config.SUPABASE_URL,
-              anonKey: options.config.SUPABASE_ANON_KEY,
-              riderToken,
-            }),
+        ? sharedRideRealtime(
+            lazyRideRealtime(async () =>
+              (await import('../data/rideChannel')).createRideRealtime({
+                url: options.config.SUPABASE_URL,
+                anonKey: options.config.SUPABASE_ANON_KEY,
+                riderToken,
+              }),
+            ),
           )
         : noRideRealtime);
     return realtime;
