@@ -183,25 +183,47 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** A question with "Cancel" and one confirming button. */
+function AskDialog({
+  model,
+  title,
+  confirm,
+  confirmVariant,
+  children,
+}: {
+  model: SettingsModel;
+  title: string;
+  confirm: string;
+  confirmVariant: 'primary' | 'danger';
+  children: ReactNode;
+}) {
+  const cancel = () => model.answerDialog(false);
+  return (
+    <Dialog
+      open
+      title={title}
+      onClose={cancel}
+      actions={
+        <>
+          <Button variant="secondary" onClick={cancel}>
+            Cancel
+          </Button>
+          <Button variant={confirmVariant} onClick={() => model.answerDialog(true)}>
+            {confirm}
+          </Button>
+        </>
+      }
+    >
+      {children}
+    </Dialog>
+  );
+}
+
 function SettingsDialogs({ model, dialog }: { model: SettingsModel; dialog: SettingsDialog | null }) {
   const cancel = () => model.answerDialog(false);
   if (dialog?.kind === 'editProfile') {
     return (
-      <Dialog
-        open
-        title="Edit Profile"
-        onClose={cancel}
-        actions={
-          <>
-            <Button variant="secondary" onClick={cancel}>
-              Cancel
-            </Button>
-            <Button variant="primary" onClick={() => model.answerDialog(true)}>
-              Save
-            </Button>
-          </>
-        }
-      >
+      <AskDialog model={model} title="Edit Profile" confirm="Save" confirmVariant="primary">
         <form
           className="wf-settings__form"
           onSubmit={(event) => {
@@ -222,7 +244,7 @@ function SettingsDialogs({ model, dialog }: { model: SettingsModel; dialog: Sett
           {/* Lets Enter in a field submit the form. */}
           <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
         </form>
-      </Dialog>
+      </AskDialog>
     );
   }
   if (dialog?.kind === 'content') {
@@ -259,46 +281,18 @@ function SettingsDialogs({ model, dialog }: { model: SettingsModel; dialog: Sett
   }
   if (dialog?.kind === 'deleteTracks') {
     return (
-      <Dialog
-        open
-        title="Delete recorded tracks?"
-        onClose={cancel}
-        actions={
-          <>
-            <Button variant="secondary" onClick={cancel}>
-              Cancel
-            </Button>
-            <Button variant="danger" onClick={() => model.answerDialog(true)}>
-              Delete
-            </Button>
-          </>
-        }
-      >
+      <AskDialog model={model} title="Delete recorded tracks?" confirm="Delete" confirmVariant="danger">
         <p className="wf-settings__dialog-text">
           The tracks of your past rides are removed from this phone. Their summaries keep the stored numbers.
         </p>
-      </Dialog>
+      </AskDialog>
     );
   }
   if (dialog?.kind === 'logout') {
     return (
-      <Dialog
-        open
-        title="Logout"
-        onClose={cancel}
-        actions={
-          <>
-            <Button variant="secondary" onClick={cancel}>
-              Cancel
-            </Button>
-            <Button variant="danger" onClick={() => model.answerDialog(true)}>
-              Logout
-            </Button>
-          </>
-        }
-      >
+      <AskDialog model={model} title="Logout" confirm="Logout" confirmVariant="danger">
         <p className="wf-settings__dialog-text">Do you want to logout from Wayfellow?</p>
-      </Dialog>
+      </AskDialog>
     );
   }
   return null;
