@@ -239,13 +239,14 @@ test.describe('ride map', () => {
     await card.getByRole('button', { name: 'Join Ride' }).click();
     await expect(guest.page.getByText('Ride joined successfully')).toBeVisible();
     await expect(card.getByRole('heading', { name: 'Sunday loop' })).toBeVisible();
-    await expect(card.getByRole('button', { name: 'Joined Ride' })).toBeDisabled();
     expect(
       await backend.sql(
         'select count(*)::int as n from public.participants where ride_id = $1 and user_id = $2',
         [id, guest.user.id],
       ),
     ).toEqual([{ n: 1 }]);
+    await expect(card.getByRole('button', { name: 'Joined Ride' })).toBeEnabled();
+    await guest.page.screenshot({ path: test.info().outputPath('map-joined.png') });
 
     // Joined elsewhere meanwhile: the map's join is not told apart from a fresh one and fails.
     await joinRide(backend.sql, second.id, guest.user.id);
@@ -254,9 +255,22 @@ test.describe('ride map', () => {
     await expect(guest.page.getByText(/^Could not join ride: .*duplicate key/)).toBeVisible();
     await expect(card.getByRole('button', { name: 'Join Ride' })).toBeEnabled();
 
+    // "Joined Ride" leads into the ride: its lobby while it has not started.
+    await screen.getByRole('button', { name: 'My location' }).click();
+    await marker.click();
+    await card.getByRole('button', { name: 'Joined Ride' }).click();
+    const lobby = guest.page.locator('[data-route="lobby"]');
+    await expect(lobby.getByRole('heading', { name: 'Sunday loop' })).toBeVisible();
+    await lobby.getByRole('button', { name: 'Back' }).click();
+    await expect(card.getByRole('heading', { name: 'Sunday loop' })).toBeVisible();
+
     // A tap on the map away from the markers clears the card.
     await screen.getByRole('region', { name: 'Ride map' }).click({ position: { x: 40, y: 300 } });
     await expect(screen.getByText('Tap any ride marker to view details and join')).toBeVisible();
+
+    // Home lists the ride joined on the map as soon as the rider comes back, without a reload.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(guest.page.locator(`[data-route="home"] [data-ride-id="${id}"]`)).toBeVisible();
   });
 });
 

@@ -1,4 +1,13 @@
-import { Check, CircleAlert, LocateFixed, Motorbike, Radar, RefreshCw, UserRound } from 'lucide-react';
+import {
+  Check,
+  ChevronRight,
+  CircleAlert,
+  LocateFixed,
+  Motorbike,
+  Radar,
+  RefreshCw,
+  UserRound,
+} from 'lucide-react';
 import { useMemo, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import type { NearbyRide } from '../data/records';
@@ -167,12 +176,19 @@ function RideInfoCard({ model, state, ride }: { model: MapModel; state: MapState
       <button
         type="button"
         className={`wf-ridemap__join${ride.isJoined ? ' wf-ridemap__join--joined' : ''}`}
-        disabled={ride.isJoined || joining}
+        disabled={joining}
         aria-busy={joining || undefined}
         aria-label={label}
-        onClick={() => void model.joinRide(ride)}
+        onClick={() => void (ride.isJoined ? model.openJoinedRide(ride) : model.joinRide(ride))}
       >
-        {joining ? <span className="ui-spinner ui-spinner--inline" aria-hidden="true" /> : label}
+        {joining ? (
+          <span className="ui-spinner ui-spinner--inline" aria-hidden="true" />
+        ) : (
+          <>
+            {label}
+            {ride.isJoined && <ChevronRight size={18} aria-hidden="true" />}
+          </>
+        )}
       </button>
     </section>
   );

@@ -12,10 +12,11 @@ import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { distanceFromMe, initialCenter, initialZoom, MapModel, mapFallbackMessage } from './mapModel';
 
-function nearby(id: string, start: string, isJoined = false): NearbyRide {
+function nearby(id: string, start: string, isJoined = false, status = ''): NearbyRide {
   return new NearbyRide({
     ride: new RideRecord({
       id,
+      status,
       creatorId: `host-${id}`,
       title: `Ride ${id}`,
       startLocation: start,
@@ -261,6 +262,31 @@ describe('joining', () => {
     void joining;
     expect(ctx.toasts).toEqual([]);
     expect(model.state.joiningRideId).toBe('a');
+  });
+});
+
+describe('opening a joined ride', () => {
+  it.each([
+    ['scheduled', '', 'lobby'],
+    ['running', 'active', 'liveRide'],
+  ])('a %s ride opens its %s and the map reloads when it closes', async (_, status, route) => {
+    const search = vi.fn(async () => [nearby('a', north(10), true, status)]);
+    const { model, ctx } = setup({ searchNearbyRides: search });
+    await model.loadRadarData();
+    const opening = model.openJoinedRide(model.state.rides[0] as NearbyRide);
+    await flush();
+    expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([[route, { rideId: 'a' }]]);
+    expect(search).toHaveBeenCalledTimes(1);
+    ctx.navigator.closeTop();
+    await opening;
+    expect(search).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens nothing for a ride the rider has not joined', async () => {
+    const { model, ctx } = setup({ searchNearbyRides: async () => [nearby('a', north(10))] });
+    await model.loadRadarData();
+    await model.openJoinedRide(model.state.rides[0] as NearbyRide);
+    expect(ctx.navigator.calls).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { MapController } from '../map/mapController';
 import type { TileSource } from '../map/mapTypes';
 import { streetTiles } from '../map/tileSources';
 import { haversineDistanceM, isGranted } from '../platform/location/location';
+import { rideTileTarget } from '../rides/rideTileRules';
 
 /** Three times the radar's default radius. */
 export const MAP_RADIUS_KM = 15;
@@ -170,6 +171,17 @@ export class MapModel extends ScreenModel<MapState> {
 
   distanceFromMe(ride: NearbyRide): string {
     return distanceFromMe(this.state.myPosition, ride);
+  }
+
+  /**
+   * Opens a ride the rider belongs to where its state says (its lobby, or the live screen once
+   * it runs), and reloads the map when that screen closes.
+   */
+  async openJoinedRide(ride: NearbyRide): Promise<void> {
+    if (!ride.isJoined) return;
+    const target = rideTileTarget(ride.ride, 'home');
+    await this.guard(this.#ctx.navigator.push(target.name, { rideId: target.rideId }));
+    await this.loadRadarData();
   }
 
   /** Adds the rider to the ride at once; being a member already is reported as a failure. */

@@ -124,7 +124,7 @@ function HomeView({ model }: { model: HomeModel }) {
         >
           <Plus size={28} aria-hidden="true" />
         </button>
-        <NavItem icon={<MapIcon size={22} />} label="Map" onTap={() => model.openWithoutRefresh('map')} />
+        <NavItem icon={<MapIcon size={22} />} label="Map" onTap={() => void model.openMap()} />
         <NavItem
           icon={<UserRound size={22} />}
           label="Profile"

@@ -559,6 +559,7 @@ describe('opening screens', () => {
   it.each([
     ['createRide card', (m: HomeModel) => m.openCreateRide(), 'createRide', {}],
     ['nearby card', (m: HomeModel) => m.openNearbyRides(), 'nearbyRides', {}],
+    ['bar map', (m: HomeModel) => m.openMap(), 'map', {}],
     ['live tile', (m: HomeModel) => m.openRide(ride('r1', 'live')), 'liveRide', { rideId: 'r1' }],
     ['ended tile', (m: HomeModel) => m.openRide(ride('r1', 'ended')), 'rideSummary', { rideId: 'r1' }],
     ['cancelled tile', (m: HomeModel) => m.openRide(ride('r1', 'cancelled')), 'lobby', { rideId: 'r1' }],
@@ -574,8 +575,8 @@ describe('opening screens', () => {
     expect(calls.byId.length).toBe(before + 1);
   });
 
-  it.each(['nearbyRides', 'map', 'settings', 'rideHistory'] as const)(
-    'the bar and "View All" open %s without a refresh on return',
+  it.each(['nearbyRides', 'settings', 'rideHistory'] as const)(
+    'the other bar items and "View All" open %s without a refresh on return',
     async (name) => {
       const { model, ctx, calls } = await started();
       const before = calls.byId.length;

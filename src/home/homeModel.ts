@@ -251,8 +251,13 @@ export class HomeModel extends ScreenModel<HomeState> {
     return this.#openAndRefresh(() => this.#ctx.navigator.push('nearbyRides', {}));
   }
 
-  /** The bottom bar's and "View All"'s screens do not refresh the dashboard when they close. */
-  openWithoutRefresh(name: Extract<RouteName, 'nearbyRides' | 'map' | 'settings' | 'rideHistory'>): void {
+  /** A ride joined on the map belongs on the dashboard when the rider comes back. */
+  openMap(): Promise<void> {
+    return this.#openAndRefresh(() => this.#ctx.navigator.push('map', {}));
+  }
+
+  /** The other bar screens and "View All" do not refresh the dashboard when they close. */
+  openWithoutRefresh(name: Extract<RouteName, 'nearbyRides' | 'settings' | 'rideHistory'>): void {
     void this.#ctx.navigator.push(name, {});
   }
 
