@@ -49,6 +49,23 @@ async function openMap(page: Page): Promise<Locator> {
   return rideMap(page);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not drawn');
+  return box;
+}
+
+/** Round markers drawn in these boxes overlap. */
+function overlaps(a: Box, b: Box): boolean {
+  const apart = Math.hypot(
+    a.x + a.width / 2 - (b.x + b.width / 2),
+    a.y + a.height / 2 - (b.y + b.height / 2),
+  );
+  return apart < (a.width + b.width) / 2;
+}
+
 function centreOf(box: { x: number; y: number; width: number; height: number } | null) {
   if (!box) throw new Error('not drawn');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -70,7 +87,7 @@ test.describe('nearby rides', () => {
     const screen = await openRadar(guest.page);
     await expect(screen.getByRole('heading', { name: '1 nearby ride found' })).toBeVisible();
     await expect(screen.getByText('Nearby riders detected on radar')).toBeVisible();
-    await expect(screen.getByRole('img', { name: 'Sunday loop hosted by Mara Keller' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Sunday loop hosted by Mara Keller' })).toBeVisible();
     await expect(screen.getByText(`${START.latitude},${START.longitude} -> Rapperswil`)).toBeVisible();
     await expect(screen.getByText('Host: Mara Keller | Tiger 900')).toBeVisible();
     await expect(screen.getByText('1 joined')).toBeVisible();
@@ -271,6 +288,67 @@ test.describe('ride map', () => {
     // Home lists the ride joined on the map as soon as the rider comes back, without a reload.
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(guest.page.locator(`[data-route="home"] [data-ride-id="${id}"]`)).toBeVisible();
+  });
+});
+
+test.describe('markers at one spot', () => {
+  test('two rides starting where the rider stands stay apart and tappable on the map and the radar', async ({
+    backend,
+    createUser,
+    openRider,
+  }) => {
+    const host = await createUser({ name: 'Mara Keller', phone: '+41790000101' });
+    const other = await createUser({ name: 'Timo Graf', phone: '+41790000103' });
+    await hostRide(backend.sql.bind(backend), host, 'Sunday loop');
+    await hostRide(backend.sql.bind(backend), other, 'Lake run');
+    const guest = await openRider(await createUser({ name: 'Ben Frei', phone: '+41790000102' }), {
+      position: START,
+    });
+
+    const map = await openMap(guest.page);
+    const card = map.getByRole('region', { name: 'Selected ride' });
+    const sunday = map.getByRole('button', { name: 'Sunday loop' });
+    const lake = map.getByRole('button', { name: 'Lake run' });
+    const me = map.getByRole('img', { name: 'Your position' });
+    await expect(me).toBeVisible();
+    const boxes = [await boxOf(sunday), await boxOf(lake), await boxOf(me)];
+    expect(
+      overlaps(boxes[0]!, boxes[1]!) || overlaps(boxes[0]!, boxes[2]!) || overlaps(boxes[1]!, boxes[2]!),
+    ).toBe(false);
+    await guest.page.screenshot({ path: test.info().outputPath('map-one-spot.png') });
+    await sunday.click();
+    await expect(card.getByRole('heading', { name: 'Sunday loop' })).toBeVisible();
+    // The card moved the camera onto that start: the other marker is still beside it.
+    await lake.click();
+    await expect(card.getByRole('heading', { name: 'Lake run' })).toBeVisible();
+
+    await map.getByRole('button', { name: 'Back' }).click();
+    const screen = radar(guest.page);
+    await guest.page
+      .locator('[data-route="home"]')
+      .getByRole('button', { name: 'Rides', exact: true })
+      .click();
+    await expect(screen.getByRole('heading', { name: '2 nearby rides found' })).toBeVisible();
+    const markers = [
+      screen.getByRole('button', { name: 'Sunday loop hosted by Mara Keller' }),
+      screen.getByRole('button', { name: 'Lake run hosted by Timo Graf' }),
+    ];
+    const centre = await boxOf(screen.locator('.wf-radar__center-disc'));
+    const drawn = [
+      await boxOf(markers[0]!.locator('.wf-radar-avatar')),
+      await boxOf(markers[1]!.locator('.wf-radar-avatar')),
+    ];
+    expect([
+      overlaps(drawn[0]!, drawn[1]!),
+      overlaps(drawn[0]!, centre),
+      overlaps(drawn[1]!, centre),
+    ]).toEqual([false, false, false]);
+    await guest.page.screenshot({ path: test.info().outputPath('radar-two.png') });
+    // A marker's tap brings its ride's card into view.
+    const lakeCard = screen.getByRole('listitem').filter({ hasText: 'Lake run' });
+    await markers[1]!.click();
+    await expect(lakeCard).toBeInViewport();
+    await expect(lakeCard).toBeFocused();
   });
 });
 

@@ -13,6 +13,7 @@ import type { PageDefinition } from '../app/navigation';
 import type { NearbyRide } from '../data/records';
 import { MapView } from '../map/MapView';
 import type { MapDot, MapMarker } from '../map/mapTypes';
+import { spreadMapMarkers } from '../map/markerSpread';
 import { Spinner } from '../ui/Spinner';
 import { TopBar, TopBarAction } from '../ui/TopBar';
 import {
@@ -27,6 +28,10 @@ import './map.css';
 
 /** Above this many rides the markers are drawn on one canvas instead of as elements. */
 export const CANVAS_MARKER_THRESHOLD = 100;
+/** Markers closer than this count as one spot and are fanned out. */
+const SAME_SPOT_M = 30;
+/** The marker's 46 px and a small gap. */
+const MARKER_SPACING_PX = 50;
 
 const JOINED_GREEN = '#2e7d32';
 const RIDE_ORANGE = '#e8730c';
@@ -35,7 +40,10 @@ function MapScreenView({ model }: { model: MapModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const layers = useMemo(() => rideLayers(model, state.rides), [model, state.rides]);
   const markers = useMemo(
-    () => (state.myPosition ? [...layers.markers, myLocationMarker(state.myPosition)] : layers.markers),
+    () =>
+      spreadCrowded(
+        state.myPosition ? [...layers.markers, myLocationMarker(state.myPosition)] : layers.markers,
+      ),
     [layers, state.myPosition],
   );
   return (
@@ -94,6 +102,15 @@ function MapScreenView({ model }: { model: MapModel }) {
       </main>
     </div>
   );
+}
+
+/** Markers at one spot (the rider at a ride's start, rides starting together) fan out around it. */
+function spreadCrowded(markers: MapMarker[]): MapMarker[] {
+  const offsets = spreadMapMarkers(markers, { nearMetres: SAME_SPOT_M, sizePx: MARKER_SPACING_PX });
+  return markers.map((marker) => {
+    const offset = offsets.get(marker.id);
+    return offset ? { ...marker, offset } : marker;
+  });
 }
 
 /** DOM markers with icons up to the threshold; canvas dots in the same colours beyond it. */

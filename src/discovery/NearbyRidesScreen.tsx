@@ -88,7 +88,12 @@ function Content({ model, state }: { model: NearbyRidesModel; state: NearbyRides
 function RadarSurface({ state }: { state: NearbyRidesState }) {
   return (
     <section className="wf-nearby__radar-card" aria-label="Radar">
-      <RadarSquare nodes={state.nodes} userName={state.userName} avatarUrl={state.avatarUrl} />
+      <RadarSquare
+        nodes={state.nodes}
+        userName={state.userName}
+        avatarUrl={state.avatarUrl}
+        onRideTap={showRideCard}
+      />
       {state.rides.length > 0 && (
         <div className="wf-nearby__radar-text">
           <p className="wf-nearby__radar-line">Nearby riders detected on radar</p>
@@ -97,6 +102,15 @@ function RadarSurface({ state }: { state: NearbyRidesState }) {
       )}
     </section>
   );
+}
+
+const cardId = (rideId: string) => `wf-nearby-ride-${rideId}`;
+
+/** A radar marker's tap brings its ride's card into view and reading focus. */
+function showRideCard(rideId: string): void {
+  const card = document.getElementById(cardId(rideId));
+  card?.scrollIntoView({ block: 'center' });
+  card?.focus({ preventScroll: true });
 }
 
 function RideCard({
@@ -114,7 +128,7 @@ function RideCard({
   const label = ride.isJoined ? 'Joined Ride' : requested ? 'Requested' : 'Join Ride';
   const look = ride.isJoined ? ' wf-nearby__join--joined' : requested ? ' wf-nearby__join--requested' : '';
   return (
-    <li className="wf-nearby__card">
+    <li className="wf-nearby__card" id={cardId(ride.ride.id)} tabIndex={-1}>
       <div className="wf-nearby__card-head">
         <h3 className="wf-nearby__card-title">{ride.ride.title}</h3>
         <span className="wf-nearby__pill">{ride.ride.participantCount} joined</span>

@@ -15,7 +15,10 @@ import {
   NearbyRidesModel,
   nearbyRidesFallbackMessage,
   nearbyRidesHeader,
+  placeRadarNodes,
+  RADAR_CENTRE_CLEARANCE,
   REQUEST_POLL_MS,
+  spreadRadarNodes,
 } from './nearbyRidesModel';
 
 function nearby(id: string, fields: { isJoined?: boolean; count?: number; title?: string } = {}): NearbyRide {
@@ -235,11 +238,64 @@ describe('nearbyRidesFallbackMessage', () => {
 describe('radar placement', () => {
   it('places a ride by the hash of its id and its index', () => {
     // "a" hashes to 97: index 0 gives seed 97 (ring 0.44, 97°), index 1 seed 150 (ring 0.6, 150°).
-    const [first, second] = buildRadarNodes([nearby('a'), nearby('a')]);
+    const [first, second] = placeRadarNodes([nearby('a'), nearby('a')]);
     expect(first?.x).toBeCloseTo(0.479623, 6);
     expect(first?.y).toBeCloseTo(0.665954, 6);
     expect(second?.x).toBeCloseTo(0.302546, 6);
     expect(second?.y).toBeCloseTo(0.614, 6);
+  });
+
+  const at = (x: number, y: number) => ({ ride: nearby('r'), x, y });
+  const where = (nodes: readonly { x: number; y: number }[]) =>
+    nodes.map(({ x, y }) => [Math.round(x * 1000) / 1000, Math.round(y * 1000) / 1000]);
+
+  it.each([
+    [
+      'apart, away from the centre: unchanged',
+      [at(0.2, 0.2), at(0.8, 0.8)],
+      [
+        [0.2, 0.2],
+        [0.8, 0.8],
+      ],
+    ],
+    ['on the rider: moved up', [at(0.5, 0.5)], [[0.5, 0.25]]],
+    ['over the rider: moved out the same way', [at(0.5, 0.6)], [[0.5, 0.75]]],
+    [
+      'two on one spot: side by side',
+      [at(0.5, 0.8), at(0.5, 0.8)],
+      [
+        [0.35, 0.8],
+        [0.65, 0.8],
+      ],
+    ],
+    [
+      'near the edge: kept inside',
+      [at(0.15, 0.15), at(0.16, 0.15)],
+      [
+        [0.15, 0.15],
+        [0.305, 0.15],
+      ],
+    ],
+  ])('rides %s', (_, nodes, expected) => {
+    expect(where(spreadRadarNodes(nodes))).toEqual(expected);
+  });
+
+  it('keeps rides off the rider and off one another', () => {
+    // "a" twice lands 50 px below the centre, on the rider's disc and name.
+    expect(
+      Math.hypot(placeRadarNodes([nearby('a')])[0]!.x - 0.5, placeRadarNodes([nearby('a')])[0]!.y - 0.5),
+    ).toBeLessThan(RADAR_CENTRE_CLEARANCE);
+    for (const ids of [['a'], ['a', 'a'], ['a', 'b', 'c'], ['r1', 'r2', 'r3', 'r4']]) {
+      const nodes = buildRadarNodes(ids.map((id) => nearby(id)));
+      for (const node of nodes) {
+        expect(Math.hypot(node.x - 0.5, node.y - 0.5)).toBeGreaterThanOrEqual(RADAR_CENTRE_CLEARANCE - 1e-9);
+      }
+      for (let i = 0; i < nodes.length; i++) {
+        for (let j = i + 1; j < nodes.length; j++) {
+          expect(Math.hypot(nodes[i]!.x - nodes[j]!.x, nodes[i]!.y - nodes[j]!.y)).toBeGreaterThan(0.2);
+        }
+      }
+    }
   });
 
   it('gives every ride a node inside the square, with no cap', () => {

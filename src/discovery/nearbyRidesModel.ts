@@ -13,6 +13,8 @@ import { rideTileTarget } from '../rides/rideTileRules';
  */
 export const REQUEST_POLL_MS = 10_000;
 
+import { crowdsOf, type Offset, ringOffsets } from '../map/markerSpread';
+
 /** The "Scanning" view stays up at least this long, counted from the start of the scan. */
 export const EMPTY_STATE_DELAY_MS = 12_000;
 
@@ -102,8 +104,13 @@ const RINGS = [0.28, 0.44, 0.6, 0.77] as const;
 const SPREAD = 0.38;
 const clampNode = (value: number) => Math.min(0.85, Math.max(0.15, value));
 
-/** One node per ride, in list order, placed by its id's hash and its index. */
+/** One node per ride, in list order, placed by its id's hash and its index, then kept apart. */
 export function buildRadarNodes(rides: readonly NearbyRide[]): RadarNode[] {
+  return spreadRadarNodes(placeRadarNodes(rides));
+}
+
+/** Where each ride's hash and index put it (rides may land on one another or on the rider). */
+export function placeRadarNodes(rides: readonly NearbyRide[]): RadarNode[] {
   return rides.map((ride, index) => {
     const seed = Math.abs(stringHash(ride.ride.id)) + 53 * index;
     const ring = RINGS[seed % 4] as number;
@@ -114,6 +121,52 @@ export function buildRadarNodes(rides: readonly NearbyRide[]): RadarNode[] {
       y: clampNode(0.5 + Math.sin(angle) * ring * SPREAD),
     };
   });
+}
+
+/** How far a ride's marker stays from the centre: the rider's 74 px disc, a 50 px avatar and a gap, on a 300 px radar. */
+export const RADAR_CENTRE_CLEARANCE = 0.25;
+/** Ride markers nearer than this to another share a ring... */
+const RADAR_CROWD = 0.24;
+/** ...on which neighbours lie a marker with its name label (88 px) apart. */
+const RADAR_SPACING = 0.3;
+
+/**
+ * Keeps markers readable: a ride on the rider's own marker moves out from the centre, and rides
+ * on one another fan out around their common spot. All in shares of the radar's side.
+ */
+export function spreadRadarNodes(nodes: readonly RadarNode[]): RadarNode[] {
+  let spread = [...nodes];
+  // A ring can reach back towards the centre, and a moved ride can meet another: settle twice.
+  for (let round = 0; round < 3; round++) spread = fanOutCrowds(clearCentre(spread));
+  return clearCentre(spread).map((node) => ({ ...node, x: clampNode(node.x), y: clampNode(node.y) }));
+}
+
+function clearCentre(nodes: readonly RadarNode[]): RadarNode[] {
+  return nodes.map((node) => {
+    const dx = node.x - 0.5;
+    const dy = node.y - 0.5;
+    const distance = Math.hypot(dx, dy);
+    if (distance >= RADAR_CENTRE_CLEARANCE) return node;
+    // Straight on the centre: move it up, away from the rider's name below the disc.
+    const [ux, uy] = distance === 0 ? [0, -1] : [dx / distance, dy / distance];
+    return { ...node, x: 0.5 + ux * RADAR_CENTRE_CLEARANCE, y: 0.5 + uy * RADAR_CENTRE_CLEARANCE };
+  });
+}
+
+function fanOutCrowds(nodes: readonly RadarNode[]): RadarNode[] {
+  const at = (i: number) => nodes[i] as RadarNode;
+  const spread = [...nodes];
+  const near = (a: number, b: number) => Math.hypot(at(a).x - at(b).x, at(a).y - at(b).y) < RADAR_CROWD;
+  for (const crowd of crowdsOf(nodes.length, near)) {
+    const cx = crowd.reduce((sum, i) => sum + at(i).x, 0) / crowd.length;
+    const cy = crowd.reduce((sum, i) => sum + at(i).y, 0) / crowd.length;
+    const ring = ringOffsets(crowd.length, RADAR_SPACING);
+    crowd.forEach((i, k) => {
+      const offset = ring[k] as Offset;
+      spread[i] = { ...at(i), x: cx + offset.x, y: cy + offset.y };
+    });
+  }
+  return spread;
 }
 
 const JOIN_TOASTS: Record<JoinByCodeStatus, string> = {

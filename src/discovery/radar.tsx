@@ -150,13 +150,24 @@ export function RadarAvatar({
   );
 }
 
-function RadarRideMarker({ ride, x, y }: { ride: NearbyRide; x: number; y: number }) {
+function RadarRideMarker({
+  ride,
+  x,
+  y,
+  onTap,
+}: {
+  ride: NearbyRide;
+  x: number;
+  y: number;
+  onTap?: (rideId: string) => void;
+}) {
   return (
-    <div
+    <button
+      type="button"
       className="wf-radar__ride"
       style={{ left: `${x * 100}%`, top: `${y * 100}%` }}
-      role="img"
       aria-label={`${ride.ride.title} hosted by ${ride.creatorName}`}
+      onClick={() => onTap?.(ride.ride.id)}
     >
       <RadarAvatar
         photoUrl={ride.creatorAvatarUrl}
@@ -165,7 +176,7 @@ function RadarRideMarker({ ride, x, y }: { ride: NearbyRide; x: number; y: numbe
         ringColour="#ffffff"
       />
       <span className="wf-radar__ride-name">{ride.creatorName}</span>
-    </div>
+    </button>
   );
 }
 
@@ -181,21 +192,23 @@ function RadarCenterMarker({ name, photoUrl }: { name: string; photoUrl: string 
   );
 }
 
-/** The radar square: sweep, one marker per node, the rider in the centre. */
+/** The radar square: sweep, one marker per node (a tap hands over its ride's id), the rider in the centre. */
 export function RadarSquare({
   nodes,
   userName,
   avatarUrl,
+  onRideTap,
 }: {
   nodes: readonly RadarNode[];
   userName: string;
   avatarUrl: string;
+  onRideTap?: (rideId: string) => void;
 }) {
   return (
     <div className="wf-radar" data-testid="radar">
       <RadarPainter />
       {nodes.map((node) => (
-        <RadarRideMarker key={node.ride.ride.id} ride={node.ride} x={node.x} y={node.y} />
+        <RadarRideMarker key={node.ride.ride.id} ride={node.ride} x={node.x} y={node.y} onTap={onRideTap} />
       ))}
       <RadarCenterMarker name={userName} photoUrl={avatarUrl} />
     </div>

@@ -167,6 +167,8 @@ interface PlacedMarker {
   lng: number;
   width: number;
   height: number;
+  offsetX: number;
+  offsetY: number;
   index: number;
 }
 
@@ -219,10 +221,12 @@ function syncMarkers(
   markers.forEach((m, index) => {
     seen.add(m.id);
     const { lat, lng } = m.point;
+    const offsetX = m.offset?.x ?? 0;
+    const offsetY = m.offset?.y ?? 0;
     const entry = placed.get(m.id);
     if (!entry) {
       const marker = leafletMarker([lat, lng], {
-        icon: iconFor(boxFor(m.id), m.width, m.height),
+        icon: iconFor(boxFor(m.id), m),
         // The content brings its own buttons; the box itself is not a focus stop.
         keyboard: false,
         zIndexOffset: index * 1000,
@@ -230,7 +234,7 @@ function syncMarkers(
         // Leaflet hands a click to the map unless the marker itself listens for it.
         .on('click dblclick', ignore)
         .addTo(map);
-      placed.set(m.id, { marker, lat, lng, width: m.width, height: m.height, index });
+      placed.set(m.id, { marker, lat, lng, width: m.width, height: m.height, offsetX, offsetY, index });
       return;
     }
     if (entry.lat !== lat || entry.lng !== lng) {
@@ -238,10 +242,17 @@ function syncMarkers(
       entry.lat = lat;
       entry.lng = lng;
     }
-    if (entry.width !== m.width || entry.height !== m.height) {
-      entry.marker.setIcon(iconFor(boxFor(m.id), m.width, m.height));
+    if (
+      entry.width !== m.width ||
+      entry.height !== m.height ||
+      entry.offsetX !== offsetX ||
+      entry.offsetY !== offsetY
+    ) {
+      entry.marker.setIcon(iconFor(boxFor(m.id), m));
       entry.width = m.width;
       entry.height = m.height;
+      entry.offsetX = offsetX;
+      entry.offsetY = offsetY;
     }
     if (entry.index !== index) {
       entry.marker.setZIndexOffset(index * 1000);
@@ -328,11 +339,11 @@ function DotLayer({ dots, onDotTap }: { dots: readonly MapDot[]; onDotTap?: (id:
 
 function ignore(): void {}
 
-function iconFor(box: HTMLDivElement, width: number, height: number) {
+function iconFor(box: HTMLDivElement, { width, height, offset }: MapMarker) {
   return divIcon({
     html: box,
     className: 'wf-map-marker',
     iconSize: [width, height],
-    iconAnchor: [width / 2, height / 2],
+    iconAnchor: [width / 2 - (offset?.x ?? 0), height / 2 - (offset?.y ?? 0)],
   });
 }

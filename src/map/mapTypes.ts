@@ -31,6 +31,8 @@ export interface MapMarker {
   readonly width: number;
   readonly height: number;
   readonly content: ReactNode;
+  /** Draws the box this many pixels off its point (markers fanned out at one spot). */
+  readonly offset?: { readonly x: number; readonly y: number };
 }
 
 /**
