@@ -88,7 +88,8 @@ test.describe('nearby rides', () => {
     await expect(screen.getByRole('heading', { name: '1 nearby ride found' })).toBeVisible();
     await expect(screen.getByText('Nearby riders detected on radar')).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Sunday loop hosted by Mara Keller' })).toBeVisible();
-    await expect(screen.getByText(`${START.latitude},${START.longitude} -> Rapperswil`)).toBeVisible();
+    // The start's coordinates give way to the place name the geocoder finds for them.
+    await expect(screen.getByText('Zürich -> Rapperswil')).toBeVisible();
     await expect(screen.getByText('Host: Mara Keller | Tiger 900')).toBeVisible();
     await expect(screen.getByText('1 joined')).toBeVisible();
     await guest.page.screenshot({ path: test.info().outputPath('radar.png') });

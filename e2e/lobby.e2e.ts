@@ -255,6 +255,34 @@ test('the host edits the briefing and the ride details', async ({ page, backend,
   await expect(lobby.getByText('1/4')).toBeVisible();
 });
 
+test('a start stored as coordinates reads as its place name, looked up once for the phone', async ({
+  page,
+  backend,
+  createUser,
+}) => {
+  const host = await createUser({ name: 'Ana Host', phone: '+4915100000001' });
+  const [ride] = await backend.sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, end_location, created_at)
+     values ($1, 'Hill Climb', '12.971600,77.594600', 'Nandi Hills', now()) returning id`,
+    [host.id],
+  );
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/offline/nominatim/reverse')) lookups.push(request.url());
+  });
+  await seedSession(page, host);
+  await openLobbyFromHome(page, ride!.id);
+  const strip = lobbyPage(page).getByRole('region', { name: 'Ride details' });
+  await expect(strip.getByText('Bengaluru -> Nandi Hills', { exact: true })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('lobby-place-name.png') });
+  expect(lookups).toHaveLength(1);
+
+  // Kept on the phone: a new start shows the name without asking again.
+  await openLobbyFromHome(page, ride!.id);
+  await expect(strip.getByText('Bengaluru -> Nandi Hills', { exact: true })).toBeVisible();
+  expect(lookups).toHaveLength(1);
+});
+
 test('two coordinate ends give two markers and the line, at zoom 12.5 around the start', async ({
   page,
   backend,

@@ -13,12 +13,18 @@ import { registerServiceWorker } from './platform/serviceWorker/webServiceWorker
 const config = readConfig();
 const debugLog = (line: string) => console.debug(line);
 const platform = createWebPlatform();
-const { stack } = startApp({ config, platform, routes, debugLog, launchLinks: createWebLaunchLinks() });
+const { stack, context } = startApp({
+  config,
+  platform,
+  routes,
+  debugLog,
+  launchLinks: createWebLaunchLinks(),
+});
 void initCrashReporting(config.SENTRY_DSN, debugLog);
 
 // The first render waits for the splash page so it replaces the pre-painted one without a gap.
 void stack.settled().then(() => {
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<WayfellowApp stack={stack} />);
+  if (root) createRoot(root).render(<WayfellowApp stack={stack} placeNames={context.services.placeNames} />);
 });
 registerServiceWorker(debugLog);

@@ -1,13 +1,23 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { PlaceNames } from '../data/placeNames';
+import { PlaceNamesContext } from '../rides/placeName';
 import { BackHandlerContext } from '../ui/backHandler';
 import { AppToastOverlay } from './AppToastOverlay';
 import type { PageStack } from './pageStack';
 
 /** The root view: the page stack, with the toast overlay above every page. */
-export function WayfellowApp({ stack }: { stack: PageStack }) {
+export function WayfellowApp({
+  stack,
+  placeNames = null,
+}: {
+  stack: PageStack;
+  placeNames?: PlaceNames | null;
+}) {
   return (
     <BackHandlerContext.Provider value={stack.addBackHandler}>
-      <PageStackView stack={stack} />
+      <PlaceNamesContext.Provider value={placeNames}>
+        <PageStackView stack={stack} />
+      </PlaceNamesContext.Provider>
       <AppToastOverlay />
     </BackHandlerContext.Provider>
   );

@@ -1,3 +1,4 @@
+import type { PlaceNames } from '../data/placeNames';
 import type { RideRealtime } from '../data/rideChannel';
 import type { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
@@ -56,6 +57,8 @@ export interface Services {
   /** The rider's recorded tracks on this device. */
   tracks: TrackLibrary;
   auth: AuthService;
+  /** Place names for the coordinates rides store, cached on the device. */
+  placeNames: PlaceNames;
 }
 
 /** Everything a screen model receives from outside. Tests build one with fakes. */

@@ -1,4 +1,6 @@
 import type { BackendClient } from '../data/backendClient';
+import { GeocodingService } from '../data/geocodingService';
+import { PlaceNames } from '../data/placeNames';
 import { RideService } from '../data/rideService';
 import type { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
@@ -49,6 +51,20 @@ export function createServices(deps: ServiceDeps): Services {
     },
     get tracks() {
       return once('tracks', () => new TrackLibrary(deps.platform.trackStore));
+    },
+    get placeNames() {
+      return once(
+        'placeNames',
+        () =>
+          new PlaceNames(
+            new GeocodingService(deps.platform.http, {
+              nominatimUrl: deps.config.NOMINATIM_URL,
+              supportEmail: deps.config.SUPPORT_EMAIL,
+              clock: deps.clock,
+            }),
+            deps.platform.preferences,
+          ),
+      );
     },
     get auth() {
       return once(

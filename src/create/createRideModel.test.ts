@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { AppError, PostgrestException } from '../data/errors';
+import type { PlaceNames } from '../data/placeNames';
 import { RideRecord } from '../data/records';
 import type { RideService } from '../data/rideService';
 import { ErrorCode } from '../data/schema';
@@ -63,6 +64,12 @@ function setup(options: Setup = {}) {
       });
     },
   } as unknown as RideService;
+  const remembered: [string, string][] = [];
+  const placeNames = {
+    remember: async (text: string, name: string) => {
+      remembered.push([text, name]);
+    },
+  } as unknown as PlaceNames;
   const ctx = fakeAppContext({
     config: { NOMINATIM_URL: GEOCODER, SUPPORT_EMAIL: 'help@example.test' },
     platform: {
@@ -70,7 +77,7 @@ function setup(options: Setup = {}) {
       location,
       preferences: new FakePreferences(options.session ?? { userId: HOST_ID }),
     },
-    services: { rides },
+    services: { rides, placeNames },
   });
   const frames: (() => void)[] = [];
   const moves: [number, number, number][] = [];
@@ -89,6 +96,7 @@ function setup(options: Setup = {}) {
     http,
     location,
     created,
+    remembered,
     moves,
     searches: () => http.requests.filter((r) => r.url.includes('/search')),
     drawFrame: () => {
@@ -469,6 +477,20 @@ describe('createRide', () => {
       { op: 'replace', name: 'lobby', params: { rideId: 'ride-1', maxRiders: 25 } },
     ]);
   });
+
+  it.each([
+    ['the reverse lookup named it', undefined, [['12.971600,77.594600', 'Bengaluru']]],
+    ['the lookup failed', { status: 500, body: 'down' }, []],
+    ['the lookup gave no name', { status: 200, json: { error: 'Unable to geocode' } }, []],
+  ] as const)(
+    "keeps the start's place name on the phone for its coordinates when %s",
+    async (_, reverse, expected) => {
+      const s = await filled(reverse ? { reverse } : {});
+      await s.model.createRide();
+      expect(s.created[0]?.startLocation).toBe('12.971600,77.594600');
+      expect(s.remembered).toEqual(expected);
+    },
+  );
 
   it('leaves the limit at 15 when the slider is untouched', async () => {
     const s = await filled();

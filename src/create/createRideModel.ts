@@ -3,6 +3,7 @@ import { AppToastType } from '../app/appToast';
 import { ScreenModel } from '../app/screenModel';
 import { AppError, printError } from '../data/errors';
 import { GeocodingService } from '../data/geocodingService';
+import { readPlaceName } from '../data/placeNames';
 import type { RideRecord } from '../data/records';
 import { isColumnMissingFromSchemaCache } from '../data/schema';
 import { MapController } from '../map/mapController';
@@ -141,6 +142,8 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
   #debounce: number | null = null;
   #searchCounter = 0;
   #searchAbort: AbortController | null = null;
+  /** The start's short place name from the reverse lookup; empty when it gave none. */
+  #startPlaceName = '';
 
   constructor(ctx: AppContext, mapController = new MapController()) {
     super(initialCreateRideState());
@@ -221,6 +224,7 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
       const body = response.json();
       if (!isObject(body)) return latLngText(point);
       const name = textOf(body.display_name).trim();
+      if (name !== '') this.#startPlaceName = readPlaceName(body);
       return name !== '' ? name : latLngText(point);
     } catch {
       return latLngText(point);
@@ -350,13 +354,22 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
     const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
     if (!looksLikeUuid(userId)) throw new AppError('User session missing. Please login again.');
     const startLocation = await this.#resolveStartLocation();
-    return this.#ctx.services.rides.createRide({
+    const ride = await this.#ctx.services.rides.createRide({
       creatorId: userId,
       title,
       startLocation,
       endLocation,
       maxRiders,
     });
+    // The row keeps the coordinates; the name found for them stays on this phone for the lobby.
+    const current = this.state.currentPoint;
+    if (current && this.#startPlaceName !== '') {
+      await this.#ctx.services.placeNames.remember(
+        startLocationText(current.lat, current.lng),
+        this.#startPlaceName,
+      );
+    }
+    return ride;
   }
 
   /** The new ride's start: the known current point, else a fresh position, else "Unknown start". */

@@ -2,6 +2,7 @@ import { CircleAlert, KeyRound, RefreshCw } from 'lucide-react';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
 import type { NearbyRide } from '../data/records';
+import { usePlaceName } from '../rides/placeName';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';
@@ -127,6 +128,7 @@ function RideCard({
   // A joined ride opens from its card; a requested one says so until the host answers.
   const label = ride.isJoined ? 'Joined Ride' : requested ? 'Requested' : 'Join Ride';
   const look = ride.isJoined ? ' wf-nearby__join--joined' : requested ? ' wf-nearby__join--requested' : '';
+  const startName = usePlaceName(ride.ride.startLocation);
   return (
     <li className="wf-nearby__card" id={cardId(ride.ride.id)} tabIndex={-1}>
       <div className="wf-nearby__card-head">
@@ -134,7 +136,7 @@ function RideCard({
         <span className="wf-nearby__pill">{ride.ride.participantCount} joined</span>
       </div>
       <p className="wf-nearby__card-route">
-        {ride.ride.startLocation} -&gt; {ride.ride.endLocation}
+        {startName} -&gt; {ride.ride.endLocation}
       </p>
       <div className="wf-nearby__card-host">
         <RadarAvatar

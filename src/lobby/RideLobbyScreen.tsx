@@ -22,6 +22,7 @@ import type { PageDefinition } from '../app/navigation';
 import { rideTitle } from '../data/records';
 import { MapView } from '../map/MapView';
 import type { MapMarker, MapPolyline } from '../map/mapTypes';
+import { usePlaceName } from '../rides/placeName';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { LoadingView } from '../ui/CenteredMessage';
@@ -36,6 +37,7 @@ import {
   destinationLabel,
   lobbyMapPreview,
   routeStripLabel,
+  startLocationLabel,
   timeLabel,
   UNTITLED_RIDE,
 } from './lobbyRules';
@@ -45,6 +47,7 @@ import {
   type LobbyRequest,
   type RideDetailsDraft,
   RideLobbyModel,
+  type RideLobbyState,
 } from './rideLobbyModel';
 import './lobby.css';
 
@@ -108,7 +111,7 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
           </div>
           <div className="wf-lobby__strip">
             <Route size={18} aria-hidden="true" />
-            <span className="wf-lobby__ellipsis wf-lobby__strip-text">{routeStripLabel(ride)}</span>
+            <RouteStripText ride={ride} />
             <ChevronRight size={18} aria-hidden="true" />
           </div>
         </section>
@@ -191,6 +194,11 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
       {state.detailsDialog !== null && <DetailsDialog model={model} initial={state.detailsDialog} />}
     </div>
   );
+}
+
+function RouteStripText({ ride }: { ride: RideLobbyState['ride'] }) {
+  const startName = usePlaceName(startLocationLabel(ride));
+  return <span className="wf-lobby__ellipsis wf-lobby__strip-text">{routeStripLabel(ride, startName)}</span>;
 }
 
 /** The lobby's bar: its name as a label, since the ride's title below is the screen's heading. */

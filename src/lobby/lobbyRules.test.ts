@@ -95,6 +95,15 @@ describe('ride labels', () => {
     expect(destinationLabel(ride)).toBe(destination);
   });
 
+  it.each<[string, string | undefined, string]>([
+    ['the start place name in place of its coordinates', 'Bengaluru', 'Bengaluru -> Nandi Hills'],
+    ['the coordinates while no name is known', undefined, '12.971600,77.594600 -> Nandi Hills'],
+    ['the coordinates for a blank name', '  ', '12.971600,77.594600 -> Nandi Hills'],
+  ])('the strip shows %s', (_case, startName, strip) => {
+    const ride = toRideDetails({ start_location: '12.971600,77.594600', end_location: 'Nandi Hills' });
+    expect(routeStripLabel(ride, startName)).toBe(strip);
+  });
+
   it.each<[Row, string]>([
     [{ description: ' Fuel up first. ' }, 'Fuel up first.'],
     [{ briefing: 'Meet at the gate.' }, 'Meet at the gate.'],

@@ -37,8 +37,10 @@ export function destinationLabel(ride: RideDetails | null): string {
   return _labelOr(ride?.destination, 'Destination not set');
 }
 
-export function routeStripLabel(ride: RideDetails | null): string {
-  return `${startLocationLabel(ride)} -> ${destinationLabel(ride)}`;
+/** `startName`: the place name found for the start's coordinates, shown in their place. */
+export function routeStripLabel(ride: RideDetails | null, startName?: string): string {
+  const start = startName?.trim() || startLocationLabel(ride);
+  return `${start} -> ${destinationLabel(ride)}`;
 }
 
 export function briefingLabel(ride: RideDetails | null): string {
