@@ -269,6 +269,33 @@ test.describe('signing in with the local provider', () => {
     const roles = new Set(backend.requests.slice(from).map((entry) => entry.role));
     expect([...roles]).toEqual(['authenticated']);
   });
+
+  test('Logout ends the provider session: "Existing Account → Continue" then asks for the number again', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    await createUser({ name: 'Mara Lind', phone: '+4915112345678', bike: 'Tenere 700' });
+    await openLogin(page);
+    await continueButton(page).click();
+    await signInAtProvider(page, '+49 151 12345678', 'Mara Lind');
+    await expect(homeScreen(page)).toBeVisible();
+
+    await homeScreen(page).getByRole('button', { name: 'Profile', exact: true }).click();
+    const settings = page.locator('[data-route="settings"]');
+    await settings.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await expect(loginScreen(page)).toBeVisible();
+
+    const visits = countProviderVisits(page, backend.url);
+    await page.getByRole('button', { name: 'Existing Account' }).click();
+    await continueButton(page).click();
+    await page.waitForURL((url) => url.pathname.startsWith('/auth/interaction/'));
+    await expect(page.getByLabel('Phone number')).toBeVisible();
+    await expect(page.getByLabel('Phone number')).toHaveValue('');
+    expect(visits()).toBe(1);
+  });
 });
 
 test.describe('login screen without the provider', () => {

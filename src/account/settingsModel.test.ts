@@ -43,6 +43,9 @@ function setup(options: {
     logoutAuth0: async () => {
       calls.push('logoutAuth0');
     },
+    finishLogout: async () => {
+      calls.push('finishLogout');
+    },
   });
   const ctx = fakeContext({
     services: { auth, tracks: new TrackLibrary(options.trackStore ?? new FakeTrackStore()) },
@@ -240,7 +243,7 @@ describe('settings: logout', () => {
     expect(model.state.dialog).toEqual({ kind: 'logout' });
     model.answerDialog(true);
     await running;
-    expect(calls).toEqual(['logoutAuth0']);
+    expect(calls).toEqual(['logoutAuth0', 'finishLogout']);
     expect(ctx.preferences.writes).toEqual([
       'isLoggedIn',
       'userName',
@@ -257,6 +260,24 @@ describe('settings: logout', () => {
     expect(Object.fromEntries(ctx.preferences.values)).toEqual({ isLoggedIn: false });
     expect(secureStore.values.size).toBe(0);
     expect(ctx.navigator.calls).toEqual([{ op: 'pushAndClear', name: 'login', params: {} }]);
+  });
+
+  it('leaves for the provider sign-out after clearing the session, and opens no login a tap could cancel it from', async () => {
+    const { model, ctx } = setup({});
+    await model.loadSettings();
+    let clearedFirst = false;
+    Object.assign(ctx.services.auth, {
+      // The web client's visit: the page leaves and the promise never settles.
+      finishLogout: () => {
+        clearedFirst = ctx.preferences.values.get('isLoggedIn') === false;
+        return new Promise<void>(() => {});
+      },
+    });
+    void model.logout();
+    await settle();
+    expect(clearedFirst).toBe(true);
+    expect(model.state.loggingOut).toBe(true);
+    expect(ctx.navigator.calls).toEqual([]);
   });
 
   it('a screen closed during the logout still clears the session, but opens nothing', async () => {

@@ -284,14 +284,21 @@ export class SettingsModel extends ScreenModel<SettingsState> {
     this.#ctx.navigator.pushAndClear('login', {});
   }
 
-  /** Signs out at the provider and clears the local session; runs to the end even if the screen goes. */
+  /**
+   * Signs out at the provider and clears the local session; runs to the end even if the screen
+   * goes. On the web the provider's sign-out is a visit: the page then leaves from here, before
+   * the login screen could take a tap that would sign the rider straight back in.
+   */
   async #endSession(): Promise<void> {
+    let prepared = false;
     try {
       await this.#ctx.services.auth.logoutAuth0();
+      prepared = true;
     } catch {
       // The local session is cleared in any case.
     }
     await this.#ctx.session.clear();
+    if (prepared) await this.#ctx.services.auth.finishLogout().catch(() => {});
   }
 
   back(): void {

@@ -64,7 +64,10 @@ export interface IdentityClient {
    * `finishLogout` makes it, once the app has finished its own sign-out.
    */
   logout(tenant: IdentityTenant): Promise<void>;
-  /** Makes a provider visit that `logout` left pending; nothing when there is none. */
+  /**
+   * Makes a provider visit that `logout` left pending; nothing when there is none. When the
+   * page leaves for the visit (the web) the promise never settles, like a web `login`'s.
+   */
   finishLogout(): Promise<void>;
 }
 

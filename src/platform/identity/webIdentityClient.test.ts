@@ -206,7 +206,8 @@ describe('web identity client', () => {
     await page.client.logout(TENANT);
     expect(page.leftInPlace).toEqual([]);
 
-    await page.client.finishLogout();
+    // The first leaves the page and so never settles; the second finds nothing pending.
+    void page.client.finishLogout();
     await page.client.finishLogout();
 
     expect(page.assigned).toEqual([]);

@@ -324,11 +324,14 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
       }
     },
 
-    async finishLogout() {
+    finishLogout() {
       const url = pendingLogoutUrl;
       pendingLogoutUrl = null;
+      if (!url) return Promise.resolve();
       // In place of the current entry: going back later must not sign out again.
-      if (url) env.replace(url);
+      env.replace(url);
+      // The page is leaving: a login started before it has left would cancel the sign-out.
+      return new Promise<void>(() => {});
     },
   };
 }
