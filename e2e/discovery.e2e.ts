@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { expect, type SessionUser, seedSession, test } from './fixtures';
 import { serveBuild } from './fixtures.build';
-import { joinRide, openRideFromHome, type Sql } from './pages';
+import { expectClearOf, joinRide, openRideFromHome, type Sql } from './pages';
 
 /*
  * Ride discovery with two riders: a host's ride shows on the other rider's radar and map at the
@@ -256,6 +256,7 @@ test.describe('ride map', () => {
 
     await card.getByRole('button', { name: 'Join Ride' }).click();
     await expect(guest.page.getByText('Ride joined successfully')).toBeVisible();
+    await expectClearOf(guest.page.locator('.app-toast'), card);
     await expect(card.getByRole('heading', { name: 'Sunday loop' })).toBeVisible();
     expect(
       await backend.sql(

@@ -5,7 +5,7 @@ import { RideService } from '../src/data/rideService';
 import { createStores } from '../src/data/stores';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
 import { expect, type Position, riderToken, seedSession, setPosition, test } from './fixtures';
-import { openRideFromHome } from './pages';
+import { expectClearOf, openRideFromHome } from './pages';
 
 // The offline geocoder's Bengaluru: the create form names it and finds Nandi Hills from it.
 const bengaluru: Position = { latitude: 12.9716, longitude: 77.5946 };
@@ -160,7 +160,16 @@ test.describe('ride lobby from the lobby seed', () => {
     const origin = new URL(page.url()).origin;
     await expect(sheet.getByText(`${origin}/join/${codeOf(rideId)}`)).toBeVisible();
     await expect(sheet.getByRole('img', { name: 'QR code of the invite link' })).toBeVisible();
+
+    // Without a share sheet the link is copied; the toast keeps clear of the QR code and the sheet stays.
+    await sheet.getByRole('button', { name: 'Share invite link' }).click();
+    const copied = page.locator('.app-toast').filter({ hasText: 'Invite link copied' });
+    await expect(copied).toBeVisible();
+    await expectClearOf(copied, sheet.getByRole('img', { name: 'QR code of the invite link' }));
     await page.screenshot({ path: test.info().outputPath('lobby-invite.png') });
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    await lobbyPage(page).getByRole('button', { name: 'Invite' }).click();
 
     await sheet.getByRole('button', { name: 'Copy access code' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Code copied' })).toBeVisible();

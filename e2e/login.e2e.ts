@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, seedSession, test } from './fixtures';
-import { signInAtProvider } from './pages';
+import { expectClearOf, signInAtProvider } from './pages';
 
 /** Counts the app's visits to the provider's login (navigations to the authorization endpoint). */
 function countProviderVisits(page: Page, backendUrl: string): () => number {
@@ -325,7 +325,10 @@ test.describe('login screen without the provider', () => {
     await page.getByLabel('Bike Name').fill('   ');
     await continueButton(page).click();
 
-    await expect(page.getByRole('status').filter({ hasText: 'Please fill name and bike.' })).toBeVisible();
+    const shown = page.locator('.app-toast').filter({ hasText: 'Please fill name and bike.' });
+    await expect(shown).toBeVisible();
+    // The toast leaves the button free for the next try.
+    await expectClearOf(shown, continueButton(page));
     await expect(loginScreen(page)).toBeVisible();
     await expect(page.getByLabel('Full Name')).toHaveValue('Ann Lee');
     await expect(continueButton(page)).toBeEnabled();

@@ -3,7 +3,7 @@
  * them, the way into a ride from home, the provider's sign-in page, a photo upload, and the rows a
  * test writes for its rides.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { tilePng } from '../local-backend/offline/png';
 import { expect } from './fixtures';
 
@@ -14,6 +14,15 @@ export const screenOf = (page: Page, route: string) => page.locator(`[data-route
 
 /** The toast the app shows with this text. */
 export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** Fails when the toast's box and the control's box overlap on the screen. */
+export async function expectClearOf(shownToast: Locator, control: Locator): Promise<void> {
+  const a = await shownToast.boundingBox();
+  const b = await control.boundingBox();
+  if (!a || !b) throw new Error('not drawn');
+  const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  expect(overlap, `toast ${JSON.stringify(a)} over control ${JSON.stringify(b)}`).toBe(false);
+}
 
 /** Opens the app and taps the ride's tile on the home screen. */
 export async function openRideFromHome(page: Page, rideId: string): Promise<void> {

@@ -424,6 +424,9 @@ function InviteSheet({ model, open }: { model: RideLobbyModel; open: boolean }) 
           Share invite link
         </Button>
       </div>
+      <Button variant="ghost" className="wf-lobby__wide" onClick={() => model.closeInviteActions()}>
+        Close
+      </Button>
     </BottomSheet>
   );
 }
