@@ -135,7 +135,8 @@ test.describe('toasts', () => {
     const box = (await toast.boundingBox())!;
     expect(Math.round(box.x)).toBe(16);
     expect(Math.round(390 - box.x - box.width)).toBe(16);
-    expect(Math.round(844 - box.y - box.height)).toBe(92);
+    // At the top, below the top bar: clear of the controls in the lower part of every screen.
+    expect(Math.round(box.y)).toBe(64);
     const hit = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.app-toast') === null,
       [box.x + box.width / 2, box.y + box.height / 2],
