@@ -19,9 +19,11 @@ test.describe('start-up', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     await expect(page.locator('[data-route="splash"]')).toHaveCount(0);
     await expect(page.locator('.page')).toHaveCount(1);
-    // A first start reaches the login screen on the entry bundle alone.
-    expect(scripts).toHaveLength(1);
+    // A first start reaches the login screen on the entry bundle and, loaded behind the painted
+    // splash, the backend client; no screen's code.
+    expect(scripts).toHaveLength(2);
     expect(scripts[0]).toMatch(/^\/assets\/index-[^/]+\.js$/);
+    expect(scripts[1]).toMatch(/^\/assets\/backendClient-[^/]+\.js$/);
   });
 
   test('a browser that blocks site storage still reaches the login screen', async ({ page }) => {

@@ -26,7 +26,7 @@ async function firstLoad() {
   return { js: refs.filter((f) => f.endsWith('.js')), css: refs.filter((f) => f.endsWith('.css')) };
 }
 
-bench('first bundle: entry JavaScript (gzip)', 'kB', 140, async () => {
+bench('first bundle: entry JavaScript (gzip)', 'kB', 100, async () => {
   let total = 0;
   for (const file of (await firstLoad()).js) total += await gzipped(file);
   return total;

@@ -8,6 +8,7 @@ import { startApp } from './app/startApp';
 import { WayfellowApp } from './app/WayfellowApp';
 import { createWebPlatform } from './app/webPlatform';
 import { createWebLaunchLinks } from './platform/launchLinks/webLaunchLinks';
+import { firstPaintAt } from './platform/paintTiming';
 import { registerServiceWorker } from './platform/serviceWorker/webServiceWorker';
 
 const config = readConfig();
@@ -19,6 +20,7 @@ const { stack, context } = startApp({
   routes,
   debugLog,
   launchLinks: createWebLaunchLinks(),
+  splashPaintedAt: firstPaintAt(),
 });
 void initCrashReporting(config.SENTRY_DSN, debugLog);
 

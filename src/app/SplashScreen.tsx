@@ -45,6 +45,6 @@ function SplashView({ model }: { model: SplashModel }) {
 }
 
 export const page: PageDefinition<'splash', SplashModel> = {
-  createModel: (ctx, params) => new SplashModel(ctx, params.initialization),
+  createModel: (ctx, params) => new SplashModel(ctx, params.initialization, params.paintedAt),
   View: SplashView,
 };

@@ -1,4 +1,4 @@
-import { type BackendClient, createBackendClient, type RiderTokenSource } from '../data/backendClient';
+import type { BackendClient, RiderTokenSource } from '../data/backendClient';
 import type { Clock } from '../platform/clock';
 import { TimeoutException } from '../platform/http/http';
 import { type AppConfig, ConfigurationError, requiredDefine } from './config';
@@ -32,10 +32,6 @@ export async function initializeServices(config: AppConfig, deps: InitializeDeps
       `Invalid app configuration value: SUPABASE_URL is not an http(s) URL (${url}).`,
     );
   }
-  const client = deps.createClient
-    ? deps.createClient(url, anonKey, deps.riderToken)
-    : createBackendClient(url, anonKey, undefined, deps.riderToken);
-
   const abort = new AbortController();
   let timer: number | undefined;
   const timeLimit = new Promise<never>((_, reject) => {
@@ -49,12 +45,21 @@ export async function initializeServices(config: AppConfig, deps: InitializeDeps
     }, BACKEND_INIT_LIMIT_MS);
   });
   try {
+    // The clients load behind the painted splash, not with the first bundle; within the limit.
+    const client = deps.createClient
+      ? deps.createClient(url, anonKey, deps.riderToken)
+      : await Promise.race([
+          import('../data/backendClient').then((m) =>
+            m.createBackendClient(url, anonKey, undefined, deps.riderToken),
+          ),
+          timeLimit,
+        ]);
     const reached = await Promise.race([_waitUntilReachable(client, abort.signal), timeLimit]);
     if (!reached.ok) deps.debugLog?.(`Backend not reachable at start-up, going on: ${reached.reason}`);
+    return client;
   } finally {
     deps.clock.clearTimeout(timer!);
   }
-  return client;
 }
 
 type Reachability = { ok: true } | { ok: false; reason: string };

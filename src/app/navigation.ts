@@ -5,7 +5,8 @@ import type { ScreenModel } from './screenModel';
 
 /** Every page the stack can show, with the parameters it is opened with. */
 export interface RouteParams {
-  splash: { initialization: Promise<unknown> };
+  /** `paintedAt`: when the page painted the splash (epoch milliseconds), when the browser tells. */
+  splash: { initialization: Promise<unknown>; paintedAt?: number };
   setupError: { message: string };
   login: Record<string, never>;
   home: Record<string, never>;

@@ -3,7 +3,7 @@ import { FakeAppReload } from '../platform/appReload/fakeAppReload';
 import { TimeoutException } from '../platform/http/http';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { fakeAppContext } from '../testing/fakeAppContext';
-import { SplashModel } from './splashModel';
+import { SplashModel, splashWaitMs } from './splashModel';
 
 function _settlesAfter(ms: number, failure?: Error): Promise<void> {
   return new Promise((resolve, reject) => setTimeout(() => (failure ? reject(failure) : resolve()), ms));
@@ -15,6 +15,18 @@ function _splash(initialization: Promise<unknown>, session: Record<string, boole
   return { ctx, model, calls: ctx.navigator.calls };
 }
 
+describe('splashWaitMs', () => {
+  it.each([
+    ['painted 350 ms before', 10_000, 9_650, 1_650],
+    ['painted just now', 10_000, 10_000, 2_000],
+    ['painted 3 s before', 10_000, 7_000, 0],
+    ['a paint time after now', 10_000, 10_500, 2_000],
+    ['no paint time', 10_000, undefined, 2_000],
+  ])('%s: waits the rest of the 2 s', (_, now, paintedAt, wait) => {
+    expect(splashWaitMs(now, paintedAt)).toBe(wait);
+  });
+});
+
 describe('SplashModel', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -25,6 +37,15 @@ describe('SplashModel', () => {
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual([{ op: 'replace', name: 'login', params: {} }]);
+  });
+
+  it('counts the 2 seconds from when the page painted the splash', async () => {
+    const ctx = fakeAppContext({ platform: { preferences: new FakePreferences({}) } });
+    new SplashModel(ctx, _settlesAfter(100), Date.now() - 350);
+    await vi.advanceTimersByTimeAsync(1649);
+    expect(ctx.navigator.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.navigator.calls).toEqual([{ op: 'replace', name: 'login', params: {} }]);
   });
 
   it('waits for a slow initialisation beyond the 2 seconds', async () => {

@@ -10,21 +10,32 @@ export interface SplashState {
   stuck: boolean;
 }
 
+/** How long the splash has still to stay: 2 s from its paint (by the page, before any script), else from now. */
+export function splashWaitMs(nowMs: number, paintedAtMs: number | undefined): number {
+  if (paintedAtMs === undefined || !Number.isFinite(paintedAtMs)) return SPLASH_MIN_MS;
+  const shown = Math.min(SPLASH_MIN_MS, Math.max(0, nowMs - paintedAtMs));
+  return SPLASH_MIN_MS - shown;
+}
+
 /** The first screen: shows the brand for at least 2 s, then replaces itself exactly once. */
 export class SplashModel extends ScreenModel<SplashState> {
   #ctx: AppContext;
   #initialization: Promise<unknown>;
+  #paintedAt: number | undefined;
 
-  constructor(ctx: AppContext, initialization: Promise<unknown>) {
+  /** `paintedAt`: when the page painted the splash, in the clock's milliseconds; unknown counts from now. */
+  constructor(ctx: AppContext, initialization: Promise<unknown>, paintedAt?: number) {
     super({ stuck: false });
     this.#ctx = ctx;
     this.#initialization = initialization;
+    this.#paintedAt = paintedAt;
     void this.#decideNavigation();
   }
 
   async #decideNavigation(): Promise<void> {
+    const wait = splashWaitMs(this.#ctx.clock.now().getTime(), this.#paintedAt);
     const [, init] = await this.guard(
-      Promise.allSettled([this.#ctx.clock.delay(SPLASH_MIN_MS), this.#initialization]),
+      Promise.allSettled([this.#ctx.clock.delay(wait), this.#initialization]),
     );
     if (init.status === 'rejected') {
       await this.#leaveFor('setupError', { message: printError(init.reason) });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { notAvailable } from '../testing/strictFake';
 import type { Platform } from './appContext';
@@ -7,6 +7,12 @@ import type { HistoryPort } from './pageStack';
 import { routes } from './routes';
 import type { SetupErrorModel } from './SetupErrorScreen';
 import { startApp } from './startApp';
+
+beforeAll(async () => {
+  // Start-up loads the backend client lazily; loaded once here, that load takes no real time
+  // while the fake clock runs.
+  await import('../data/backendClient');
+});
 
 const _history: HistoryPort = { pushEntry() {}, back() {}, onBack: () => () => {} };
 

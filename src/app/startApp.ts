@@ -30,6 +30,8 @@ export interface StartOptions {
   realtime?(): RideRealtime;
   /** Replaces the backend start-up (tests). */
   initialize?(config: AppConfig): Promise<BackendClient>;
+  /** When the page painted the splash (epoch milliseconds); its 2 s count from there. */
+  splashPaintedAt?: number;
 }
 
 export interface StartedApp {
@@ -136,6 +138,6 @@ export function startApp(options: StartOptions): StartedApp {
     debugLog,
   };
   if (options.launchLinks) openJoinLinksOnHome(stack, options.launchLinks);
-  stack.pushAndClear('splash', { initialization });
+  stack.pushAndClear('splash', { initialization, paintedAt: options.splashPaintedAt });
   return { context, stack, initialization };
 }

@@ -1,4 +1,3 @@
-import { isStorageError, StorageApiError } from '@supabase/storage-js';
 import { SocketException, TimeoutException } from '../platform/http/http';
 
 /** A refusal of the app's own, worded for the rider. Prints as "Exception: " + message. */
@@ -115,15 +114,17 @@ export function toAppError(error: unknown): Error {
   ) {
     return error;
   }
-  if (isStorageError(error)) {
-    if (error instanceof StorageApiError) {
-      return new StorageException(error.message, error.statusCode ?? String(error.status));
+  const storage = storageFailure(error);
+  if (storage !== null) {
+    if (storage.name === 'StorageApiError') {
+      const { statusCode, status } = storage as Error & { statusCode?: string; status?: number };
+      return new StorageException(storage.message, statusCode ?? String(status));
     }
     // Anything else from storage-js had no HTTP answer (network failure or abort).
     const original = (error as { originalError?: unknown }).originalError;
-    if (isTimeoutReason(original)) return new TimeoutException(error.message);
+    if (isTimeoutReason(original)) return new TimeoutException(storage.message);
     if (original instanceof Error && original.name === 'AbortError') return original;
-    return new SocketException(error.message);
+    return new SocketException(storage.message);
   }
   if (error instanceof Error) {
     if (error.name === 'PostgrestError') {
@@ -142,4 +143,13 @@ export function toAppError(error: unknown): Error {
     return error;
   }
   return new Error(String(error));
+}
+
+/**
+ * A storage client failure, told by the names the storage client gives its error classes: read
+ * by name so this module (in the first bundle) does not load the storage client itself.
+ */
+function storageFailure(error: unknown): Error | null {
+  if (!(error instanceof Error)) return null;
+  return ['StorageApiError', 'StorageUnknownError', 'StorageError'].includes(error.name) ? error : null;
 }

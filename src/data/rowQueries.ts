@@ -1,6 +1,6 @@
-import { type QueryResponse, runQuery, timeLimit } from './backendClient';
 import { PostgrestException, toAppError } from './errors';
 import { classifyFailure, FailureKind } from './failures';
+import { type QueryResponse, runQuery, timeLimit } from './queries';
 import { ErrorCode, type Row } from './schema';
 
 /** The rows of a list query; an empty answer is an empty list. */

@@ -1,5 +1,5 @@
-import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey, jwtVerify } from 'jose';
-import { ErrorResponse, OidcClient, WebStorageStateStore } from 'oidc-client-ts';
+import type { JWTVerifyGetKey } from 'jose';
+import type { OidcClient } from 'oidc-client-ts';
 import {
   authorityFor,
   callbackUrlFor,
@@ -36,6 +36,35 @@ export interface WebIdentityEnvironment {
   go(delta: number): void;
   /** Verifies the identity token's signature against the provider's published keys. */
   keySet?(jwksUri: string): JWTVerifyGetKey;
+}
+
+// The OpenID and token libraries load with the first sign-in, sign-out or renewal, not with the
+// app's first bundle: the splash and the login screen draw without them.
+type OidcLibrary = typeof import('oidc-client-ts');
+type JoseLibrary = typeof import('jose');
+let oidcLibrary: Promise<OidcLibrary> | null = null;
+let joseLibrary: Promise<JoseLibrary> | null = null;
+/** Set once the library has loaded, so failures can be read without waiting. */
+let loadedOidc: OidcLibrary | null = null;
+
+function loadOidc(): Promise<OidcLibrary> {
+  oidcLibrary ??= import('oidc-client-ts').then((library) => {
+    loadedOidc = library;
+    return library;
+  });
+  // A failed download may be retried on the next use.
+  oidcLibrary.catch(() => {
+    oidcLibrary = null;
+  });
+  return oidcLibrary;
+}
+
+function loadJose(): Promise<JoseLibrary> {
+  joseLibrary ??= import('jose');
+  joseLibrary.catch(() => {
+    joseLibrary = null;
+  });
+  return joseLibrary;
 }
 
 const STORE_PREFIX = 'wayfellow.oidc.';
@@ -149,10 +178,11 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
     }
   }
 
-  function clientFor(tenant: IdentityTenant): OidcClient {
+  async function clientFor(tenant: IdentityTenant): Promise<OidcClient> {
     const key = `${tenant.domain}\n${tenant.clientId}`;
     let client = clients.get(key);
     if (!client) {
+      const { OidcClient, WebStorageStateStore } = await loadOidc();
       client = new OidcClient({
         authority: authorityFor(tenant.domain),
         client_id: tenant.clientId,
@@ -174,6 +204,7 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
     if (!jwksUri || !metadata.issuer) {
       throw new IdentityError('invalid_configuration', 'The identity provider publishes no signing keys.');
     }
+    const { createRemoteJWKSet, jwtVerify } = await loadJose();
     let keySet = keySets.get(jwksUri);
     if (!keySet) {
       keySet = env.keySet ? env.keySet(jwksUri) : createRemoteJWKSet(new URL(jwksUri));
@@ -192,8 +223,8 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
   }
 
   async function completeReturnedLogin(tenant: IdentityTenant, url: string): Promise<IdentityTokens> {
-    const client = clientFor(tenant);
     try {
+      const client = await clientFor(tenant);
       const response = await client.processSigninResponse(url);
       const accessToken = response.access_token ?? '';
       const idToken = response.id_token ?? '';
@@ -210,8 +241,9 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
     tenant: IdentityTenant,
     current: { refreshToken: string; idToken: string },
   ): Promise<IdentityTokens> {
-    const client = clientFor(tenant);
     try {
+      const client = await clientFor(tenant);
+      const { decodeJwt } = await loadJose();
       const profile = decodeJwt(current.idToken);
       // biome-ignore lint/correctness/useHookAtTopLevel: the OIDC client's method, not a React hook
       const response = await client.useRefreshToken({
@@ -256,9 +288,9 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
       const returned = takeOutcome(tenant);
       if (returned) return returned;
 
-      const client = clientFor(tenant);
       let url: string;
       try {
+        const client = await clientFor(tenant);
         await client.clearStaleState();
         const signin = await client.createSigninRequest({
           request_type: 'si:r',
@@ -310,11 +342,11 @@ export function createWebIdentityClient(env: WebIdentityEnvironment = browserEnv
     },
 
     async logout(tenant) {
-      const client = clientFor(tenant);
       returnedUrl = null;
       outcome = null;
       env.storage.removeItem(RESUME_KEY);
       try {
+        const client = await clientFor(tenant);
         await client.clearStaleState();
         // No id_token_hint: the URL would keep a readable token in the browser's history.
         const signout = await client.createSignoutRequest({ client_id: tenant.clientId });
@@ -343,7 +375,7 @@ function withRefresh(tokens: IdentityTokens, refreshToken: string | undefined): 
 /** A failure worded from what the provider or the client said, never with a token in it. */
 function describe(error: unknown): IdentityError {
   if (error instanceof IdentityError) return error;
-  if (error instanceof ErrorResponse) {
+  if (loadedOidc && error instanceof loadedOidc.ErrorResponse) {
     const code = error.error ?? 'error';
     const description = error.error_description?.trim();
     return new IdentityError(code, description ? `${description} (${code})` : code);
