@@ -1,9 +1,8 @@
 import type { PositionFix } from '../platform/location/location';
 import type { TrackStore } from '../platform/trackStore/trackStore';
-import { trackToGpx } from './gpx';
 import { acceptFix } from './trackFilter';
 import { type TrackFix, trackFixFromPosition } from './trackFix';
-import { type TrackMetrics, trackMetrics } from './trackMetrics';
+import type { TrackMetrics } from './trackMetrics';
 import { tracksToPrune } from './trackPruning';
 
 export interface TrackUsage {
@@ -79,13 +78,18 @@ export class TrackLibrary {
   /** The metrics of the ride's stored track; null when the device has none. */
   async metrics(rideId: string): Promise<TrackMetrics | null> {
     const fixes = await this.#store.read(rideId);
-    return fixes.length > 0 ? trackMetrics(fixes) : null;
+    if (fixes.length === 0) return null;
+    // Loaded with the first summary, not with the app's first bundle.
+    const { trackMetrics } = await import('./trackMetrics');
+    return trackMetrics(fixes);
   }
 
   /** The ride's track as a GPX 1.1 document named after the ride; null when the device has none. */
   async gpx(rideId: string, title: string): Promise<string | null> {
     const fixes = await this.#store.read(rideId);
-    return fixes.length > 0 ? trackToGpx({ name: title, fixes }) : null;
+    if (fixes.length === 0) return null;
+    const { trackToGpx } = await import('./gpx');
+    return trackToGpx({ name: title, fixes });
   }
 
   /** The rides the device has a track for (the history's track mark). */
