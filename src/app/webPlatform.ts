@@ -12,7 +12,7 @@ import { createWebMotion } from '../platform/motion/webMotion';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
 import { createWebShare } from '../platform/share/webShare';
-import { createWebTrackStore } from '../platform/trackStore/webTrackStore';
+import { lazyTrackStore } from '../platform/trackStore/lazyTrackStore';
 import { createWebVisibility } from '../platform/visibility/webVisibility';
 import { createWebWakeLock } from '../platform/wakeLock/webWakeLock';
 import type { Platform } from './appContext';
@@ -41,7 +41,9 @@ export function createWebPlatform(): Platform {
     appReload: createWebAppReload(),
     launcher: createWebLauncher(),
     alarm: createWebAlarm(),
-    trackStore: createWebTrackStore(),
+    trackStore: lazyTrackStore(() =>
+      import('../platform/trackStore/webTrackStore').then((m) => m.createWebTrackStore()),
+    ),
     motion: createWebMotion(),
   };
 }
