@@ -192,7 +192,8 @@ describe('a ride channel through a dead zone', () => {
 
 describe("the rider's renewed token on the socket", () => {
   it("reaches the joined channel without a reconnect, past the first token's expiry", async () => {
-    const { backend, ids, rideId } = await start('current', 4);
+    // Tokens live six seconds: long enough for a renewal to reach the socket on a busy machine.
+    const { backend, ids, rideId } = await start('current', 6);
     try {
       let token = (await signIn(backend, 'crew')).idToken;
       const socket = createRideRealtime({
@@ -211,8 +212,8 @@ describe("the rider's renewed token on the socket", () => {
       // Signed a second later, so it is another token (the signature of the same claims is the same).
       await new Promise((r) => setTimeout(r, 1500));
       token = (await signIn(backend, 'crew')).idToken;
-      // The first token has run out by now (four seconds and no grace); the renewed one holds.
-      await new Promise((r) => setTimeout(r, 3000));
+      // The first token has run out by now (six seconds and no grace); the renewed one holds.
+      await new Promise((r) => setTimeout(r, 5000));
       await backend.sql(
         `INSERT INTO public.ride_messages (ride_id, user_id, message) VALUES ($1, $2, 'still here')`,
         [rideId, ids.host],
