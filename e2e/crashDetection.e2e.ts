@@ -35,7 +35,7 @@ async function motionPhase(page: Page, phase: string): Promise<void> {
 }
 
 test.describe('crash detection', () => {
-  test('a crash shows the rider a countdown; left to run it raises the SOS the crew sees as "Crash detected"', async ({
+  test('a crash shows the rider a countdown: "I\'m OK" raises nothing; left to run it raises the SOS the crew sees as "Crash detected"', async ({
     page,
     context,
     backend,
@@ -43,7 +43,7 @@ test.describe('crash detection', () => {
     createUser,
     openRider,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(200_000);
     const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
     const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
     const startedAt = await phoneLocalTime(page, 10 * 60_000);
@@ -63,26 +63,45 @@ test.describe('crash detection', () => {
     await expect(benLive.getByRole('status', { name: 'Live location synced' })).toBeVisible();
     await startMotion(rider.page);
 
-    // Ben rides north at about 60 km/h for 12 s, crashes, and lies still.
-    for (let second = 1; second <= 12; second++) {
-      await rider.page.waitForTimeout(1_000); // one fix a second, as a phone gives them
-      await rider.context.setGeolocation({
-        accuracy: 5,
-        latitude: START.latitude + (second * 16.7) / 111_320,
-        longitude: START.longitude,
-      });
-    }
-    await motionPhase(rider.page, 'impact');
-    await rider.page.waitForTimeout(60); // the impact lasts a few readings
-    await motionPhase(rider.page, 'tumble');
-    await rider.page.waitForTimeout(1_500); // the bike slides
-    await motionPhase(rider.page, 'still');
+    let metres = 0;
+    /** Ben rides north at about 60 km/h for 12 s, crashes, and lies still. */
+    const rideAndCrash = async () => {
+      await motionPhase(rider.page, 'ride');
+      for (let second = 1; second <= 12; second++) {
+        await rider.page.waitForTimeout(1_000); // one fix a second, as a phone gives them
+        metres += 16.7;
+        await rider.context.setGeolocation({
+          accuracy: 5,
+          latitude: START.latitude + metres / 111_320,
+          longitude: START.longitude,
+        });
+      }
+      await motionPhase(rider.page, 'impact');
+      await rider.page.waitForTimeout(60); // the impact lasts a few readings
+      await motionPhase(rider.page, 'tumble');
+      await rider.page.waitForTimeout(1_500); // the bike slides
+      await motionPhase(rider.page, 'still');
+    };
 
     const countdown = rider.page.getByRole('alertdialog', { name: 'Crash detected' });
+    await rideAndCrash();
     // Ten seconds of stillness make it a crash.
     await expect(countdown).toBeVisible({ timeout: 15_000 });
     await expect(countdown.getByRole('button', { name: "I'm OK" })).toBeFocused();
     await rider.page.screenshot({ path: test.info().outputPath('crash-countdown.png') });
+
+    // The first time Ben is fine: "I'm OK" and nothing is raised.
+    await countdown.getByRole('button', { name: "I'm OK" }).click();
+    await expect(countdown).toHaveCount(0);
+    const [calm] = await backend.sql<{ alert_status: string | null }>(
+      'select alert_status from public.rides where id = $1',
+      [rideId],
+    );
+    expect(calm!.alert_status).toBeNull();
+
+    // The second time he does not answer.
+    await rideAndCrash();
+    await expect(countdown).toBeVisible({ timeout: 15_000 });
 
     // Nobody answers: at zero the alert goes out, marked as a crash.
     await expect(rider.page.getByRole('heading', { name: 'Crash detected', level: 1 })).toBeVisible({

@@ -234,6 +234,13 @@ test.describe('live ride', () => {
     await expect(live.getByRole('list', { name: 'Falling behind' }).getByRole('button')).toHaveText(
       'Cy stopped 5 min ago',
     );
+    // Cy rides on: his next published position (100 m on, just now) clears the notice with a refresh.
+    const justNow = await phoneLocalTime(page, 0);
+    await backend.sql(
+      'update public.users set current_lat = 47.379, location_updated_at = $2 where id = $1',
+      [others[0]!.id, justNow],
+    );
+    await expect(live.getByRole('list', { name: 'Falling behind' })).toHaveCount(0, { timeout: 25_000 });
     await expect(live.getByText('+1', { exact: true })).toBeVisible();
     // The first three of the crew, host first, each named for screen readers.
     const crew = live.getByRole('region', { name: 'Next stop' }).getByRole('img');
