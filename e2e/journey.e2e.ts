@@ -107,13 +107,11 @@ test('a ride from end to end: sign up, create, join by code, approve, start, rid
   await expect(anaLive.getByRole('region', { name: 'Ride stats' })).toBeVisible();
   await expect(screenOf(page, 'lobby')).toHaveCount(0);
 
-  // Ben goes back to his home screen, which now shows the ride live, and opens it from its tile.
-  await benLobby.getByRole('button', { name: 'Back' }).click();
-  await expect(benTile).toContainText('Live');
-  await benTile.click();
+  // Ben's open lobby moves on to the live ride by itself, pushed by the ride's channel.
   const benLive = screenOf(benPage, 'liveRide');
-  await expect(benLive.getByRole('region', { name: 'Ride stats' })).toBeVisible();
+  await expect(benLive.getByRole('region', { name: 'Ride stats' })).toBeVisible({ timeout: 8_000 });
   await expect(benLive.getByRole('button', { name: /Ride name: Nandi Sunrise/ })).toBeVisible();
+  await expect(screenOf(benPage, 'lobby')).toHaveCount(0);
   // Each sees the other on the live map once the other's position is published and read back,
   // at the latest on the live screen's 20-second refresh.
   const liveMap = (live: typeof anaLive) => live.getByRole('region', { name: 'Live ride map' });
@@ -178,6 +176,11 @@ test('a ride from end to end: sign up, create, join by code, approve, start, rid
   await expect(screenOf(page, 'liveRide')).toHaveCount(0);
   await expect(summary.getByText('Tenere 700')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('journey-summary.png') });
+  // Ben's live screen follows: the ride has ended for him too.
+  await expect(toast(benPage, 'The ride has ended.')).toBeVisible({ timeout: 8_000 });
+  await expect(
+    screenOf(benPage, 'rideSummary').getByRole('heading', { name: 'Ride Completed!' }),
+  ).toBeVisible();
   await page.goBack();
   await expect(anaHome).toBeVisible();
   await expect(anaHome.getByRole('button', { name: /Nandi Sunrise/ })).toContainText('Completed');
