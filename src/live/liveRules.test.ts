@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PostgrestException } from '../data/errors';
 import type { CrewPosition } from '../data/positionStore';
-import { toRideDetails } from '../data/records';
+import { toNumber, toRideDetails } from '../data/records';
 import { ErrorCode } from '../data/schema';
 import type { RiderProfile } from '../data/userProfileStore';
 import { SocketException, TimeoutException } from '../platform/http/http';
@@ -21,7 +21,6 @@ import {
   positionAgeLabel,
   rideTime,
   syncFailureLabel,
-  toDouble,
   tryParseLatLng,
 } from './liveRules';
 
@@ -99,8 +98,8 @@ describe('reading coordinates', () => {
     [' 7.25 ', 7.25],
     ['', null],
     ['abc', null],
-  ])('toDouble(%j) is %j', (value, expected) => {
-    expect(toDouble(value)).toBe(expected);
+  ])('toNumber(%j) is %j', (value, expected) => {
+    expect(toNumber(value)).toBe(expected);
   });
 });
 

@@ -1,8 +1,7 @@
 import { PostgrestException } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
 import type { CrewPosition } from '../data/positionStore';
-import { type RideDetails, rideTitle } from '../data/records';
-import { type Row, readText } from '../data/schema';
+import { type RideDetails, rideTitle, toNumber } from '../data/records';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { RiderProfile } from '../data/userProfileStore';
 import { haversineDistanceM, type PositionFix } from '../platform/location/location';
@@ -24,22 +23,12 @@ export interface LiveMember {
   positionAt: Date | null;
 }
 
-/** A number read leniently: numbers as they are, anything else through its trimmed text. */
-export function toDouble(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = String(value).trim();
-  if (text === '') return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
 /** "lat, lng" as text; exactly two numeric parts, latitude first, no range check. */
 export function tryParseLatLng(text: string): GeoPoint | null {
   const parts = text.split(',');
   if (parts.length !== 2) return null;
-  const lat = toDouble(parts[0]);
-  const lng = toDouble(parts[1]);
+  const lat = toNumber(parts[0]);
+  const lng = toNumber(parts[1]);
   return lat === null || lng === null ? null : { lat, lng };
 }
 
@@ -183,11 +172,6 @@ export function syncFailureLabel(error: unknown): string {
 /** A battery level as the database keeps it, e.g. "87%"; null when it cannot be read. */
 export function batteryPercentText(level: number | null): string | null {
   return level === null ? null : `${Math.round(level)}%`;
-}
-
-/** Whether a ride row carries a raised SOS alert. */
-export function isAlertActive(row: Row | null): boolean {
-  return (readText(row, 'alert_status') ?? '').toLowerCase() === 'active';
 }
 
 /** A member as a marker: where it is drawn and how old that position is. */
