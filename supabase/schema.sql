@@ -5,7 +5,9 @@
 -- users.auth_sub, the settings table wayfellow_settings and, on the newest layout, the columns it
 -- gained since (the rides' regroup_*), gives the authenticated role an 8 s statement_timeout where
 -- it has none, and applies the grants, functions, triggers and row policies that fit the layout it
--- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not).
+-- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not),
+-- and, where the project has Realtime, the policies that keep each ride's private channel to its
+-- host and participants.
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by `npm run schema`; change those files, not this one.
@@ -645,6 +647,56 @@ BEGIN
 END
 $$;
 
+
+-- Private realtime channels. A ride's channel is `ride:<ride id>`; only its host and participants
+-- may join it (receive broadcasts and presence) and send on it. Hosted Realtime asks the policies
+-- on realtime.messages under the rider's token, with realtime.topic() naming the channel; the
+-- local backend asks them the same way.
+
+-- The ride a private channel belongs to, or null for any other topic. The topic is matched before
+-- it is cast, so no topic makes a statement fail.
+CREATE OR REPLACE FUNCTION public.wayfellow_channel_ride(topic text) RETURNS uuid
+LANGUAGE plpgsql IMMUTABLE SET search_path = public, pg_temp AS $fn$
+BEGIN
+  IF topic IS NULL
+    OR topic !~* '^ride:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' THEN
+    RETURN NULL;
+  END IF;
+  RETURN substr(topic, 6)::uuid;
+END
+$fn$;
+
+-- Whether the asking rider may use a private channel: the ride's host or one of its participants.
+CREATE OR REPLACE FUNCTION public.wayfellow_may_use_channel(topic text) RETURNS boolean
+LANGUAGE sql STABLE SET search_path = public, pg_temp AS $fn$
+  SELECT coalesce(public.wayfellow_rides_in(public.wayfellow_channel_ride(topic)), false)
+$fn$;
+
+-- Only a project with Realtime has the realtime schema, so this part does nothing elsewhere.
+DO $$
+BEGIN
+  IF to_regclass('realtime.messages') IS NULL OR to_regprocedure('realtime.topic()') IS NULL THEN
+    RAISE NOTICE 'No realtime schema here: skipping the ride channel policies.';
+    RETURN;
+  END IF;
+  DROP POLICY IF EXISTS ride_channel_read ON realtime.messages;
+  DROP POLICY IF EXISTS ride_channel_send ON realtime.messages;
+  -- Joining (receiving) and sending, broadcast and presence alike. The row's topic must be the
+  -- channel's, so a row written for one channel cannot ride on another's right.
+  CREATE POLICY ride_channel_read ON realtime.messages FOR SELECT TO authenticated
+    USING (
+      extension IN ('broadcast', 'presence')
+      AND topic = (SELECT realtime.topic())
+      AND (SELECT public.wayfellow_may_use_channel(realtime.topic()))
+    );
+  CREATE POLICY ride_channel_send ON realtime.messages FOR INSERT TO authenticated
+    WITH CHECK (
+      extension IN ('broadcast', 'presence')
+      AND topic = (SELECT realtime.topic())
+      AND (SELECT public.wayfellow_may_use_channel(realtime.topic()))
+    );
+END
+$$;
 
 -- Make the REST layer see the new tables at once.
 NOTIFY pgrst, 'reload schema';

@@ -122,15 +122,19 @@ export function policiesSql(variant: SchemaVariant): string {
   parts.push(_fill(_file('riders'), values));
   if (!variant.without.includes('join_requests')) parts.push(_fill(_file('riders_join_requests'), values));
   if (variant.chatTable !== 'none') parts.push(_fill(_file('riders_chat'), values));
+  parts.push(_file('ride_channels'));
   return parts.join('\n');
 }
 
 /**
- * What a local database needs beside the layout: the roles and the auth helpers a hosted project
- * already has. Safe to run again on a database that holds them.
+ * What a local database needs beside the layout: the roles, the auth helpers and the realtime
+ * table a hosted project already has. Safe to run again on a database that holds them.
  */
-export function platformSql(options: { roles?: boolean } = {}): string {
-  return options.roles === false ? _file('auth') : `${_file('roles')}\n${_file('auth')}`;
+export function platformSql(options: { roles?: boolean; realtime?: boolean } = {}): string {
+  const parts = options.roles === false ? [] : [_file('roles')];
+  parts.push(_file('auth'));
+  if (options.realtime !== false) parts.push(_file('realtime'));
+  return parts.join('\n');
 }
 
 /** Changes whenever the layout or its SQL changes; names cached copies of an initialised database. */

@@ -16,6 +16,7 @@ import {
   parseFilter,
   type Reader,
 } from './changes.ts';
+import { type ChannelRights, channelRights } from './authorization.ts';
 import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, type Frame } from './frames.ts';
 
 /**
@@ -57,7 +58,6 @@ const _maxBroadcastBytes = 256 * 1024;
 const _maxHttpBody = 1024 * 1024;
 const _presenceWindowMs = 30_000;
 const _presenceCallsPerWindow = 5;
-const _ridePattern = /^ride:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
 
 interface _Binding {
   id: number;
@@ -74,6 +74,8 @@ interface _Channel {
   joinRef: string;
   room: string;
   private: boolean;
+  /** What the token may do here, as the realtime.messages policies said (private channels only). */
+  rights: ChannelRights | null;
   self: boolean;
   ack: boolean;
   presenceEnabled: boolean;
@@ -261,13 +263,9 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
     return { ok: true, reader: { role: verdict.role, claims: verdict.claims } };
   };
 
-  /** A private ride channel is its riders': those whose row policies let them read the ride's row. */
-  const mayUsePrivate = async (who: Reader, sub: string): Promise<boolean> => {
-    if (who.role === 'service_role') return true;
-    const ride = _ridePattern.exec(sub);
-    if (ride === null) return false;
-    return (await reader.readAs(who, 'rides', (ride[1] as string).toLowerCase())) !== null;
-  };
+  /** Who may use a private channel is the realtime.messages policies' business, as on a hosted project. */
+  const rightsOn = (who: Reader, sub: string) => channelRights(o.db, who, sub);
+  const mayRead = (rights: ChannelRights) => rights.read.broadcast || rights.read.presence;
 
   const roomOf = (isPrivate: boolean, sub: string) => `${isPrivate ? 'private' : 'public'}:${sub}`;
 
@@ -379,7 +377,8 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
       return;
     }
     const isPrivate = _flag(config.private);
-    if (isPrivate && !(await mayUsePrivate(verified.reader, sub))) {
+    const rights = isPrivate ? await rightsOn(verified.reader, sub) : null;
+    if (rights !== null && !mayRead(rights)) {
       refuseJoin(
         conn,
         frame,
@@ -402,6 +401,7 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
       joinRef: frame.joinRef ?? frame.ref ?? '',
       room: roomOf(isPrivate, sub),
       private: isPrivate,
+      rights,
       self: _flag(broadcast.self),
       ack: _flag(broadcast.ack),
       presenceEnabled: _flag(presence.enabled),
@@ -485,10 +485,11 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
     if (!lost || change.type === 'INSERT') return;
     for (const conn of connections) {
       for (const ch of [...conn.channels.values()]) {
-        if (!ch.private || _ridePattern.exec(ch.sub) === null) continue;
-        if (!(await mayUsePrivate(ch.reader, ch.sub)) && conn.channels.get(ch.topic) === ch) {
-          fatal(ch, `You no longer have permission to read from this Channel topic: ${ch.sub}`);
-        }
+        if (!ch.private) continue;
+        const rights = await rightsOn(ch.reader, ch.sub);
+        if (conn.channels.get(ch.topic) !== ch) continue;
+        if (mayRead(rights)) ch.rights = rights;
+        else fatal(ch, `You no longer have permission to read from this Channel topic: ${ch.sub}`);
       }
     }
   };
@@ -594,6 +595,8 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
     form: 'text' | 'binary',
     raw: boolean,
   ) => {
+    // A private channel's sender without the right to send is dropped unanswered, as hosted does.
+    if (ch.rights !== null && !ch.rights.write.broadcast) return;
     if (size > _maxBroadcastBytes) {
       if (ch.ack) ch.conn.reply(frame, 'error', { reason: 'payload_size_exceeded' });
       return;
@@ -610,6 +613,12 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
       return;
     }
     ch.presenceCalls.push(now);
+    if (ch.rights !== null && !ch.rights.write.presence) {
+      ch.conn.reply(frame, 'error', {
+        reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.sub}`,
+      });
+      return;
+    }
     const event = String(frame.payload.event ?? '').toLowerCase();
     let present = presences.get(ch.room);
     const previous = present?.get(ch);
@@ -669,10 +678,13 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
       fatal(ch, verified.reason.replace(/^[A-Za-z]+: /, ''));
       return;
     }
-    if (ch.private && !(await mayUsePrivate(verified.reader, ch.sub))) {
+    const rights = ch.private ? await rightsOn(verified.reader, ch.sub) : null;
+    if (ch.conn.channels.get(ch.topic) !== ch) return;
+    if (rights !== null && !mayRead(rights)) {
       fatal(ch, `You no longer have permission to read from this Channel topic: ${ch.sub}`);
       return;
     }
+    ch.rights = rights;
     ch.reader = verified.reader;
     ch.token = token;
     armExpiry(ch);
@@ -908,7 +920,7 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
         answer(422, { errors: { payload: ['Payload size exceeds tenant limit'] } });
         return;
       }
-      if (m.private && !(await mayUsePrivate(who, m.topic))) {
+      if (m.private && !(await rightsOn(who, m.topic)).write.broadcast) {
         answer(403, {
           error: `Unauthorized: You do not have permissions to write to this Channel topic: ${m.topic}`,
         });
