@@ -88,6 +88,25 @@ const titleColumn = { current: 'title', previous: 'title', oldest: 'name' } as c
 
 type Outcome = { rows: Record<string, unknown>[]; count: number } | { code: string };
 
+/**
+ * The parts of a hosted project's realtime schema that private channels use, shaped as hosted has
+ * them: a partitioned table open to the API roles but under row security, and the topic function.
+ */
+const hostedRealtime = `CREATE SCHEMA realtime;
+  CREATE TABLE realtime.messages (topic text NOT NULL, extension text NOT NULL, payload jsonb, event text,
+    private boolean DEFAULT false, updated_at timestamp NOT NULL DEFAULT now(),
+    inserted_at timestamp NOT NULL DEFAULT now(), id uuid NOT NULL DEFAULT gen_random_uuid(),
+    PRIMARY KEY (id, inserted_at)) PARTITION BY RANGE (inserted_at);
+  CREATE TABLE realtime.messages_all PARTITION OF realtime.messages FOR VALUES FROM (MINVALUE) TO (MAXVALUE);
+  ALTER TABLE realtime.messages ENABLE ROW LEVEL SECURITY;
+  GRANT USAGE ON SCHEMA realtime TO anon, authenticated, service_role;
+  GRANT SELECT, INSERT, UPDATE ON realtime.messages TO anon, authenticated, service_role;
+  CREATE FUNCTION realtime.topic() RETURNS text LANGUAGE sql STABLE
+    AS $$ SELECT nullif(current_setting('realtime.topic', true), '')::text $$;`;
+
+/** The extensions of a private channel a rider may read (join, receive) and write (send). */
+type ChannelRights = { read: string[]; write: string[] };
+
 /** The grants, row security, policies, triggers, functions and views a database holds. */
 const catalogSql = `SELECT jsonb_build_object(
   'policies', (SELECT jsonb_agg(to_jsonb(p) ORDER BY p.tablename, p.policyname) FROM pg_policies p
@@ -103,7 +122,9 @@ const catalogSql = `SELECT jsonb_build_object(
   'functions', (SELECT jsonb_agg(pg_get_functiondef(f.oid) ORDER BY f.proname)
     FROM pg_proc f JOIN pg_namespace s ON s.oid = f.pronamespace WHERE s.nspname = 'public'),
   'views', (SELECT jsonb_agg(v.viewname || ': ' || v.definition ORDER BY v.viewname) FROM pg_views v
-    WHERE v.schemaname = 'public')
+    WHERE v.schemaname = 'public'),
+  'realtime_policies', (SELECT jsonb_agg(to_jsonb(p) ORDER BY p.policyname) FROM pg_policies p
+    WHERE p.schemaname = 'realtime')
 ) AS catalog`;
 
 const missingServer = `No PostgreSQL server binaries in ${postgresBin}: install postgresql-15 (.ci/run does) or set POSTGRES_BIN.`;
@@ -133,8 +154,74 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
     await admin.query(`CREATE DATABASE ${name}`);
     const client = await server.connect(name);
     clients.push(client);
-    await client.query(platformSql());
+    await client.query(platformSql({ realtime: false }));
     return client;
+  }
+
+  function claimsOf(rider: Rider | 'anon' | 'stranger'): Record<string, unknown> {
+    if (rider === 'anon') return { role: 'anon' };
+    if (rider === 'stranger') {
+      return {
+        role: 'authenticated',
+        sub: 'subject-stranger',
+        phone_number: '+15550309999',
+        phone_number_verified: true,
+      };
+    }
+    return {
+      role: 'authenticated',
+      sub: `subject-${rider}`,
+      phone_number: phones[rider],
+      phone_number_verified: true,
+    };
+  }
+
+  /**
+   * What a rider may do on a private channel, asked as hosted Realtime asks: probe rows written with
+   * the server's rights are read back, and rows written, under the rider's claims with
+   * realtime.topic() naming the channel. Everything is rolled back; setup runs first, as the owner.
+   */
+  async function channelRights(
+    db: pg.Client,
+    rider: Rider | 'anon' | 'stranger',
+    topic: string | (() => Promise<string>),
+  ): Promise<ChannelRights> {
+    await db.query('BEGIN');
+    try {
+      const name = typeof topic === 'string' ? topic : await topic();
+      const probes = await db.query(
+        `INSERT INTO realtime.messages (topic, extension, private)
+         SELECT $1, e, true FROM unnest(ARRAY['broadcast', 'presence']) AS e RETURNING id`,
+        [name],
+      );
+      const claims = claimsOf(rider);
+      await db.query(
+        `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('realtime.topic', $3, true)`,
+        [claims.role, JSON.stringify(claims), name],
+      );
+      const read = await db.query(
+        'SELECT extension FROM realtime.messages WHERE topic = $1 AND id = ANY($2) ORDER BY extension',
+        [name, probes.rows.map((r) => r.id)],
+      );
+      const write: string[] = [];
+      for (const extension of ['broadcast', 'presence']) {
+        await db.query('SAVEPOINT send');
+        try {
+          await db.query('INSERT INTO realtime.messages (topic, extension, private) VALUES ($1, $2, true)', [
+            name,
+            extension,
+          ]);
+          write.push(extension);
+        } catch (error) {
+          if ((error as { code?: string }).code !== '42501') throw error;
+        }
+        await db.query('ROLLBACK TO SAVEPOINT send');
+      }
+      return { read: read.rows.map((r) => r.extension as string), write };
+    } finally {
+      await db.query('ROLLBACK');
+    }
   }
 
   /** Runs sql as a signed-in rider (or the anonymous key) as the gateway would, and rolls it back. */
@@ -268,6 +355,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       }
 
       before = await contents(db);
+      await db.query(hostedRealtime);
       await db.query(hostedFile);
       await db.query(hostedFile);
     });
@@ -485,6 +573,49 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
           }
         },
       );
+    });
+
+    describe("the ride's private realtime channel", () => {
+      const all: ChannelRights = { read: ['broadcast', 'presence'], write: ['broadcast', 'presence'] };
+      const none: ChannelRights = { read: [], write: [] };
+      const topic = () => `ride:${rideId}`;
+      it.each<[string, Rider | 'anon' | 'stranger', () => string, ChannelRights]>([
+        ['its host', 'ana', topic, all],
+        ['a participant', 'cleo', topic, all],
+        ['its host, the id in capitals', 'ana', () => `ride:${rideId.toUpperCase()}`, all],
+        ['a rider who asked to join (or a stranger, without join requests)', 'ben', topic, none],
+        ['a rider without a users row', 'stranger', topic, none],
+        ['the anonymous key alone', 'anon', topic, none],
+        ['its host, on a topic with more after the id', 'ana', () => `ride:${rideId}:chat`, none],
+        ['its host, on a topic with a line break after the id', 'ana', () => `ride:${rideId}\n`, none],
+        ['its host, on the bare id', 'ana', () => rideId, none],
+        ['its host, on a topic that is no ride id', 'ana', () => "ride:x' OR true --", none],
+        ['its host, on an empty topic', 'ana', () => '', none],
+      ])('lets %s join and send as the policies say', async (_who, rider, name, expected) => {
+        expect(await channelRights(db, rider, name())).toEqual(expected);
+      });
+
+      it('keeps a participant of this ride off the channel of another', async () => {
+        const other = async () => {
+          const ride = await db.query(
+            `INSERT INTO public.rides (${host}, status) VALUES ($1, 'planned') RETURNING id::text`,
+            [ids.ben],
+          );
+          return `ride:${ride.rows[0]!.id}`;
+        };
+        expect(await channelRights(db, 'cleo', other)).toEqual(none);
+        expect(await channelRights(db, 'ben', other)).toEqual(all);
+      });
+
+      it('holds one read and one send policy after two runs of the file', async () => {
+        const policies = await db.query(
+          `SELECT policyname, cmd, roles::text[] AS roles FROM pg_policies WHERE schemaname = 'realtime' ORDER BY policyname`,
+        );
+        expect(policies.rows).toEqual([
+          { policyname: 'ride_channel_read', cmd: 'SELECT', roles: ['authenticated'] },
+          { policyname: 'ride_channel_send', cmd: 'INSERT', roles: ['authenticated'] },
+        ]);
+      });
     });
 
     it.skipIf(variant.without.includes('join_requests'))(
@@ -710,6 +841,21 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       const applied = await catalog(db);
       await db.query(policiesSql(current));
       expect(await catalog(db)).toEqual(applied);
+    });
+
+    it('applies, and again, on a project without Realtime, leaving the channel policies out', async () => {
+      const db = await newProject();
+      await db.query(hostedFile);
+      await db.query(hostedFile);
+      expect((await db.query("SELECT to_regclass('realtime.messages') AS t")).rows).toEqual([{ t: null }]);
+      expect(
+        (await db.query(`SELECT count(*)::int AS n FROM pg_policies WHERE schemaname = 'public'`)).rows[0]!.n,
+      ).toBeGreaterThan(0);
+      // Realtime added later: the next run gives its channels their policies.
+      await db.query(hostedRealtime);
+      await db.query(hostedFile);
+      const policies = await db.query(`SELECT policyname FROM pg_policies WHERE schemaname = 'realtime'`);
+      expect(policies.rows).toHaveLength(2);
     });
 
     it('refuses a project holding only some of the tables, and changes nothing there', async () => {

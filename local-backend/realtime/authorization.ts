@@ -41,10 +41,10 @@ export async function channelRights(db: Database, who: Reader, topic: string): P
         for (const extension of _extensions) {
           await tx.query('SAVEPOINT channel_write');
           try {
-            await tx.query('INSERT INTO realtime.messages (topic, extension, private) VALUES ($1, $2, true)', [
-              topic,
-              extension,
-            ]);
+            await tx.query(
+              'INSERT INTO realtime.messages (topic, extension, private) VALUES ($1, $2, true)',
+              [topic, extension],
+            );
             write[extension] = true;
           } catch {
             // Refused by the policies (or failed otherwise): no right to send.

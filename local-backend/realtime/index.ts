@@ -5,6 +5,7 @@ import { decodeJwt } from 'jose';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Database, Row } from '../db/database.ts';
 import { type ApiAuth, type AuthResult, verifyApiKey, verifyJwt } from '../keys.ts';
+import { type ChannelRights, channelRights } from './authorization.ts';
 import {
   type Change,
   ChangeReader,
@@ -16,7 +17,6 @@ import {
   parseFilter,
   type Reader,
 } from './changes.ts';
-import { type ChannelRights, channelRights } from './authorization.ts';
 import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, type Frame } from './frames.ts';
 
 /**

@@ -315,6 +315,66 @@ describe('the local realtime service with the real client', () => {
     expect(publicHeard).toEqual([]);
   });
 
+  it('keeps a rider who sees the open ride, but is not in its crew, off its private channel', async () => {
+    // Ben finds the ride on the map, as every rider signed in does.
+    const listed = await fetch(`${backend.url}/rest/v1/ride_listings?select=id&id=eq.${ride}`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${tokens.ben}` },
+    });
+    expect(await listed.json()).toEqual([{ id: ride }]);
+
+    const refused = await watch(
+      connect(tokens.ben).channel(`ride:${ride}`, { config: { private: true } }),
+    ).until('CHANNEL_ERROR');
+    expect(refused.error).toBe(
+      `Unauthorized: You do not have permissions to read from this Channel topic: ride:${ride}`,
+    );
+    const batch = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${tokens.ben}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        messages: [{ topic: `ride:${ride}`, event: 'position', payload: { lat: 1 }, private: true }],
+      }),
+    });
+    expect(batch.status).toBe(403);
+    // Nor does a topic that only looks like the ride's, nor the other ride Ana hosts.
+    for (const topic of [`ride:${ride.toUpperCase()} `, `ride:${ride}:x`, `Ride:${ride}\n`]) {
+      const odd = await watch(connect(tokens.cleo).channel(topic, { config: { private: true } })).until(
+        'CHANNEL_ERROR',
+      );
+      expect(odd.error, topic).toMatch(/^Unauthorized/);
+    }
+    const other = await watch(
+      connect(tokens.cleo).channel(`ride:${otherRide}`, { config: { private: true } }),
+    ).until('CHANNEL_ERROR');
+    expect(other.error).toMatch(/^Unauthorized/);
+  });
+
+  it('follows whatever the realtime.messages policies allow: a topic to listen on is not one to send on', async () => {
+    await backend.sql(`CREATE POLICY listen_only ON realtime.messages FOR SELECT TO authenticated
+      USING (realtime.topic() = 'announcements')`);
+    try {
+      const listener = connect(tokens.ben).channel('announcements', {
+        config: { private: true, broadcast: { self: true } },
+      });
+      const heard: unknown[] = [];
+      listener.on('broadcast', { event: '*' }, (m) => heard.push(m));
+      await joined(listener);
+      await expect(
+        listener.send({ type: 'broadcast', event: 'note', payload: { text: 'hi' } }),
+      ).resolves.toBe('ok');
+      // Frames of one socket are handled in order: once the refused track is answered, the
+      // broadcast before it has been dropped, not delivered, even to its sender.
+      await expect(listener.track({ name: 'Ben' })).resolves.toBe('error');
+      expect(heard).toEqual([]);
+    } finally {
+      await backend.sql('DROP POLICY listen_only ON realtime.messages');
+    }
+  });
+
   it.each([
     [
       'an expired token',
