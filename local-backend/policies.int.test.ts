@@ -1,6 +1,8 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { RealtimeClient, type RealtimeClientOptions } from '@supabase/realtime-js';
 import { StorageClient } from '@supabase/storage-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { hostColumns, type OmittedFeature, type SchemaGeneration, schemaGenerations } from './db/schema.ts';
 import { signInRider } from './identity/riderSignIn.ts';
 import { type LocalBackend, startLocalBackend } from './index.ts';
@@ -67,6 +69,7 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       quiet: true,
       schema: generation,
       appOrigins: [appOrigin],
+      realtime: { joinRefusalDelayMs: 20 },
     });
     const signedIn = await signInRiders(backend);
     Object.assign(as, signedIn.clients);
@@ -707,6 +710,59 @@ describe.each(schemaGenerations)('row policies on the %s schema', (generation) =
       ).toBe(201);
       expect((await as.ana.from('ride_messages').select('message')).data).toEqual([{ message: 'on my way' }]);
       expect((await as.ben.from('ride_messages').select('message')).data).toEqual([]);
+    });
+  });
+
+  describe("the ride's private realtime channel", () => {
+    /** How a join of the ride's private channel ends for a rider: SUBSCRIBED or CHANNEL_ERROR. */
+    const join = async (rider: Rider) => {
+      const client = new RealtimeClient(`${backend.url.replace(/^http/, 'ws')}/realtime/v1`, {
+        params: { apikey: backend.anonKey },
+        transport: WebSocket as unknown as RealtimeClientOptions['transport'],
+      });
+      await client.setAuth(idTokens[rider]);
+      try {
+        return await new Promise<string>((resolve) => {
+          client
+            .channel(`ride:${rideId}`, { config: { private: true } })
+            .subscribe((status) => status !== 'CLOSED' && resolve(status));
+        });
+      } finally {
+        await client.removeAllChannels();
+        client.disconnect();
+      }
+    };
+    const send = async (rider: Rider) =>
+      (
+        await fetch(
+          `${backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(`ride:${rideId}`)}/events/position?private=true`,
+          {
+            method: 'POST',
+            headers: {
+              apikey: backend.anonKey,
+              Authorization: `Bearer ${idTokens[rider]}`,
+              'Content-Type': 'application/json',
+            },
+            body: '{"lat":52.5}',
+          },
+        )
+      ).status;
+
+    it('lets its host and participants join and send, not a rider who only asked to join', async () => {
+      await as.ben.from('join_requests').insert({ ride_id: rideId, user_id: ids.ben });
+      expect({ ana: await join('ana'), cleo: await join('cleo'), ben: await join('ben') }).toEqual({
+        ana: 'SUBSCRIBED',
+        cleo: 'SUBSCRIBED',
+        ben: 'CHANNEL_ERROR',
+      });
+      expect({ ana: await send('ana'), cleo: await send('cleo'), ben: await send('ben') }).toEqual({
+        ana: 202,
+        cleo: 202,
+        ben: 403,
+      });
+      // Once approved and in the crew, he is a participant like the others.
+      await as.ana.from('participants').insert({ ride_id: rideId, user_id: ids.ben });
+      expect([await join('ben'), await send('ben')]).toEqual(['SUBSCRIBED', 202]);
     });
   });
 });
