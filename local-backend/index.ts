@@ -76,8 +76,8 @@ export interface LocalBackend {
   delayMs: number;
   /** The riders (with ids) and ride ids the seed scenario made, by its own keys; null without a seed. */
   seeded: Seeded | null;
-  /** The realtime service (tests drop its sockets to see clients come back). */
-  realtime: Pick<RealtimeService, 'connections' | 'dropConnections'> | null;
+  /** The realtime service (tests drop its sockets to see clients come back; the bench counts its messages). */
+  realtime: Pick<RealtimeService, 'connections' | 'dropConnections' | 'messages'> | null;
   stop(): Promise<void>;
 }
 

@@ -47,6 +47,8 @@ export interface RealtimeService {
   handle(req: IncomingMessage, res: ServerResponse, subPath: string): Promise<void>;
   /** Connected sockets (tests watch a dropped one come back). */
   readonly connections: number;
+  /** Messages counted since the start, as the quota counts them (each send and each delivery). */
+  readonly messages: number;
   /** Drops every socket at once, as a network loss does; clients reconnect by themselves. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -204,7 +206,9 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
   const buckets: number[] = [];
   let bucketStart = Date.now();
   let lastWarning = 0;
+  let total = 0;
   const count = (n: number) => {
+    total += n;
     const now = Date.now();
     // Twelve buckets of five seconds: the last one is the current one.
     if (now - bucketStart >= 60_000) {
@@ -937,6 +941,9 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
     handle,
     get connections() {
       return connections.size;
+    },
+    get messages() {
+      return total;
     },
     dropConnections() {
       for (const conn of connections) conn.ws.terminate();
