@@ -22,23 +22,43 @@ const north = (from: typeof START, metres: number) => ({
 interface SocketGate {
   /** When the phone last broadcast its position over the socket (ms epoch); 0 for never. */
   lastPositionSentAt(): number;
+  /** Drops the open socket and refuses every reconnect from now on. */
+  block(): Promise<void>;
 }
 
 /** Routes the phone's realtime socket: to the backend, or (`refuse`) closed the moment it opens. */
 async function gateSocket(context: BrowserContext, refuse: boolean): Promise<SocketGate> {
   let positionSentAt = 0;
+  let refusing = refuse;
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
   await context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws: WebSocketRoute) => {
-    if (refuse) {
+    if (refusing) {
       void ws.close({ code: 1011, reason: 'refused by the test' });
       return;
     }
     const server = ws.connectToServer();
+    const pair = { page: ws, server };
+    open.add(pair);
+    ws.onClose(() => {
+      open.delete(pair);
+      void server.close();
+    });
     ws.onMessage((message) => {
       if (typeof message !== 'string' && _broadcastEvent(message) === 'position') positionSentAt = Date.now();
       server.send(message);
     });
   });
-  return { lastPositionSentAt: () => positionSentAt };
+  return {
+    lastPositionSentAt: () => positionSentAt,
+    async block() {
+      refusing = true;
+      for (const { page, server } of [...open]) {
+        await page.close({ code: 1011, reason: 'dropped by the test' });
+        await server.close();
+      }
+      open.clear();
+    },
+  };
 }
 
 /** The event name of a binary broadcast push (kind 3), else null. */
@@ -113,7 +133,7 @@ async function twoRiders(
 }
 
 test.describe('live ride over the ride channel', () => {
-  test('with both joined, Ben’s move shows on Ana’s map within 3 s and his message in her open chat within 4 s', async ({
+  test('with both joined, Ben’s move shows on Ana’s map within 3 s and his message in her open chat within 4 s; when his socket drops, his next move within 25 s', async ({
     page,
     context,
     backend,
@@ -152,6 +172,16 @@ test.describe('live ride over the ride channel', () => {
     await expect(anaChat.getByRole('listitem').filter({ hasText: 'Fuel stop in 5' })).toBeVisible({
       timeout: 4_000,
     });
+    await page.keyboard.press('Escape');
+    await rider.page.keyboard.press('Escape');
+
+    // Ben's socket drops and cannot come back: he falls back to writing his row on every move,
+    // which Ana's 20 s refresh reads.
+    await benSocket.block();
+    await expect(connected(page, 'Ben')).toHaveCount(0);
+    const movedOn = north(moved, 200);
+    await rider.context.setGeolocation({ accuracy: 10, ...movedOn });
+    await expectMarkerAt(benOnAna, movedOn.latitude, 25_000, "Ben's next move on Ana's map by the refresh");
   });
 
   for (const blocked of ['Ben', 'Ana'] as const) {
