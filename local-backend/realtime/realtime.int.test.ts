@@ -137,6 +137,7 @@ describe('the local realtime service with the real client', () => {
     const other = ben.channel(`ride:${otherRide}`);
     other.on('broadcast', { event: '*' }, (m) => elsewhere.push(m));
     await Promise.all([joined(annChannel), joined(benChannel), joined(other)]);
+    const counted = backend.realtime!.messages;
 
     // Acked: the answer comes after the server fanned it out; the sender hears itself (self).
     const fix = { lat: 48.1, lng: 11.5, speed: 12.3, name: 'Zoë' };
@@ -153,6 +154,8 @@ describe('the local realtime service with the real client', () => {
     expect(annGot[1]).toEqual({ type: 'broadcast', event: 'position', payload: { lat: 1 } });
     expect(benGot).toHaveLength(1);
     expect(elsewhere).toEqual([]);
+    // As the plan counts them: each send and each delivery (1 + 2, then 1 + 1).
+    expect(backend.realtime!.messages - counted).toBe(5);
   });
 
   it('tells every rider on the topic who joined and who left, also when a socket goes away', async () => {
