@@ -306,7 +306,7 @@ async function simulate(mode: Mode, crew: number) {
 }
 
 const cases = process.argv.slice(2);
-for (const spec of cases.length ? cases : ['joined:2', 'joined:12', 'down:2', 'down:12']) {
+for (const spec of cases.length ? cases : ['joined:2', 'joined:12', 'joined:20', 'down:2', 'down:12']) {
   const [mode, size] = spec.split(':');
   if ((mode !== 'joined' && mode !== 'down') || !Number.isInteger(Number(size)) || Number(size) < 1) {
     throw new Error(`a case is joined:<crew> or down:<crew>, not ${spec}`);
