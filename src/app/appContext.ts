@@ -16,6 +16,7 @@ import type { ImagePicker } from '../platform/imagePicker/imagePicker';
 import type { Launcher } from '../platform/launcher/launcher';
 import type { LocationService } from '../platform/location/location';
 import type { Motion } from '../platform/motion/motion';
+import type { Network } from '../platform/network/network';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secureStore/secureStore';
 import type { Share } from '../platform/share/share';
@@ -48,6 +49,7 @@ export interface Platform {
   alarm: Alarm;
   trackStore: TrackStore;
   motion: Motion;
+  network: Network;
 }
 
 /** Stateless services over the shared backend client. */

@@ -35,6 +35,7 @@ function _start(config: Partial<AppConfig>) {
     alarm: notAvailable('Alarm'),
     trackStore: notAvailable('Track store'),
     motion: notAvailable('Motion'),
+    network: notAvailable('Network'),
   };
   const app = startApp({
     config: { ...defaultConfig, SUPABASE_ANON_KEY: 'anon.key.value', ...config },

@@ -9,6 +9,7 @@ import { createWebImagePicker } from '../platform/imagePicker/webImagePicker';
 import { createWebLauncher } from '../platform/launcher/webLauncher';
 import { createWebLocation } from '../platform/location/webLocation';
 import { createWebMotion } from '../platform/motion/webMotion';
+import { createWebNetwork } from '../platform/network/webNetwork';
 import { createWebPreferences } from '../platform/preferences/webPreferences';
 import { createWebSecureStore } from '../platform/secureStore/webSecureStore';
 import { createWebShare } from '../platform/share/webShare';
@@ -45,5 +46,6 @@ export function createWebPlatform(): Platform {
       import('../platform/trackStore/webTrackStore').then((m) => m.createWebTrackStore()),
     ),
     motion: createWebMotion(),
+    network: createWebNetwork(),
   };
 }

@@ -5,6 +5,8 @@ import { CHAT_TABLES, formatLocalIsoTime, parseTime, type Row, readRawText, read
 export type ChatTable = (typeof CHAT_TABLES)[number];
 
 export interface ChatMessage {
+  /** The row's id; empty when the row has none. */
+  readonly id: string;
   readonly userId: string;
   /** As stored. */
   readonly message: string;
@@ -57,6 +59,7 @@ export class ChatStore {
     );
     return (found ?? [])
       .map((row) => ({
+        id: readText(row, 'id') ?? '',
         userId: readText(row, 'user_id') ?? '',
         message: readRawText(row, 'message') ?? '',
         createdAt: parseTime(row.created_at),
@@ -64,22 +67,43 @@ export class ChatStore {
       .filter((m) => m.message.trim() !== '');
   }
 
-  /** Stores one message. */
+  /**
+   * Stores one message under the id the phone gave it. Sending the same id again (a retry after an
+   * answer that never arrived) stores nothing and succeeds: a message is never stored twice, and a
+   * stored one is never overwritten. Needs no more than the rider's right to insert.
+   */
   async send(
     table: ChatTable,
-    message: { rideId: string; userId: string; text: string; at: Date },
+    message: { id: string; rideId: string; userId: string; text: string; at: Date },
     options?: CallOptions,
   ): Promise<void> {
     await ask(options, (signal) =>
       cancellable(
-        this.#backend.rest.from(table).insert({
-          ride_id: message.rideId,
-          user_id: message.userId,
-          message: message.text,
-          created_at: formatLocalIsoTime(message.at),
-        }),
+        this.#backend.rest.from(table).upsert(
+          {
+            id: message.id,
+            ride_id: message.rideId,
+            user_id: message.userId,
+            message: message.text,
+            created_at: formatLocalIsoTime(message.at),
+          },
+          { onConflict: 'id', ignoreDuplicates: true },
+        ),
         signal,
       ),
     );
   }
+}
+
+/**
+ * A new message id (a random UUID, as every chat table's id column takes). Pages served over
+ * plain http have no `randomUUID`, but every browser has `getRandomValues`.
+ */
+export function newChatMessageId(random: Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>> = globalThis.crypto): string {
+  if (typeof random.randomUUID === 'function') return random.randomUUID();
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

@@ -2,7 +2,7 @@ import { TriangleAlert } from 'lucide-react';
 import { BottomSheet } from '../ui/BottomSheet';
 import { Button } from '../ui/Button';
 import { TextField } from '../ui/TextField';
-import { memberName } from './groupChat';
+import { memberName, type OutgoingMessage, SENDING_LABEL } from './groupChat';
 import type { LiveRideModel, LiveRideState } from './liveRideModel';
 import { clockTime, DELIVERY_TEXT } from './sosAlertRules';
 import './groupChat.css';
@@ -11,14 +11,20 @@ import './groupChat.css';
 export function GroupChatSheet({ model, state }: { model: LiveRideModel; state: LiveRideState }) {
   const sheet = state.chat;
   if (!sheet) return null;
+  // A message already read back from the table shows once, as stored.
+  const stored = new Set(sheet.messages.map((m) => m.id));
+  const outgoing = state.outgoing.filter((m) => m.table === sheet.table && !stored.has(m.id));
   return (
     <BottomSheet open title="Group Chat" onClose={() => model.chat.close()}>
       <div className="wf-chat">
         <div className="wf-chat__messages">
-          {sheet.messages.length === 0 ? (
+          {sheet.messages.length === 0 && outgoing.length === 0 ? (
             <p className="wf-chat__empty">No messages yet</p>
           ) : (
             <ul className="wf-chat__list" aria-label="Messages">
+              {outgoing.map((m) => (
+                <OutgoingBubble key={m.id} model={model} message={m} />
+              ))}
               {sheet.messages.map((m, i) => {
                 const mine = m.userId === state.userId;
                 return (
@@ -63,6 +69,32 @@ export function GroupChatSheet({ model, state }: { model: LiveRideModel; state: 
         </form>
       </div>
     </BottomSheet>
+  );
+}
+
+/** One of the rider's messages not stored yet: "Sending...", or why it was refused with a retry. */
+function OutgoingBubble({ model, message }: { model: LiveRideModel; message: OutgoingMessage }) {
+  const failed = message.failure !== null;
+  return (
+    <li className={`wf-chat__bubble wf-chat__bubble--mine${failed ? ' wf-chat__bubble--failed' : ''}`}>
+      <span className="wf-chat__sender">You</span>
+      <span className="wf-chat__text">{message.text}</span>
+      {failed ? (
+        <>
+          <span className="wf-chat__state wf-chat__state--failed">{message.failure}</span>
+          <span className="wf-chat__actions">
+            <button type="button" className="wf-chat__action" onClick={() => void model.chat.retry(message.id)}>
+              Retry
+            </button>
+            <button type="button" className="wf-chat__action" onClick={() => void model.chat.discard(message.id)}>
+              Delete
+            </button>
+          </span>
+        </>
+      ) : (
+        <span className="wf-chat__state">{SENDING_LABEL}</span>
+      )}
+    </li>
   );
 }
 

@@ -8,11 +8,13 @@ import {
   MapPin,
   MessageCircle,
   Navigation2,
+  RefreshCw,
   Satellite,
   Star,
   TriangleAlert,
   User,
   UsersRound,
+  WifiOff,
 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PageDefinition } from '../app/navigation';
@@ -44,10 +46,25 @@ import {
   type MemberMarkerInfo,
   memberMarkers,
   rideTime,
+  statusPill,
 } from './liveRules';
 import './liveRide.css';
 
 const ACCENT = '#FF6A00';
+
+const PILL_ICONS = { gps: Satellite, gpsOff: LocateOff, offline: WifiOff, paused: RefreshCw } as const;
+
+/** The location pill: sharing, a location problem, no network, or the ride's live updates paused. */
+function LocationPill({ state }: { state: LiveRideState }) {
+  const pill = statusPill(state);
+  const Icon = PILL_ICONS[pill.icon];
+  return (
+    <div className={`wf-live-status${pill.ok ? ' wf-live-status--on' : ''}`} role="status" aria-label={pill.text}>
+      <Icon size={15} aria-hidden="true" />
+      <span>{pill.text}</span>
+    </div>
+  );
+}
 
 function StatBlock({ title, value, highlight }: { title: string; value: string; highlight?: boolean }) {
   return (
@@ -399,18 +416,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
           <span className="wf-live-title__text">{liveTitle(ride)}</span>
           <ChevronDown size={16} aria-hidden="true" />
         </button>
-        <div
-          className={`wf-live-status${state.gpsActive ? ' wf-live-status--on' : ''}`}
-          role="status"
-          aria-label={state.locationStatus}
-        >
-          {state.gpsActive ? (
-            <Satellite size={15} aria-hidden="true" />
-          ) : (
-            <LocateOff size={15} aria-hidden="true" />
-          )}
-          <span>{state.locationStatus}</span>
-        </div>
+        <LocationPill state={state} />
         {state.crashPermissionNeeded ? (
           <button
             type="button"

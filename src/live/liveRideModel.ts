@@ -70,6 +70,10 @@ export interface LiveRideState extends TrackingState, ChatFields {
   mapView: MapViewState | null;
   /** The ride's push channel is joined: changes and the crew's positions arrive at once. */
   pushJoined: boolean;
+  /** The ride's channel failed or is not there: the screen lives on its 20 s refresh. */
+  channelDown: boolean;
+  /** The phone has a network (positions and messages wait on the device while it has none). */
+  online: boolean;
   /** Crew members connected to the ride's channel now (their phones are open). */
   connected: ReadonlySet<string>;
   /** The host's regroup point is being stored. */
@@ -131,6 +135,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   #recorder: TrackRecorder | null = null;
   #wakeLock: WakeLockHold | null = null;
   #stopWatchingVisibility: (() => void) | null = null;
+  #stopWatchingNetwork: (() => void) | null = null;
   #hiddenWhileTracking = false;
   readonly chat: GroupChat;
   readonly #crewAlertWatch = new CrewAlertWatch();
@@ -157,6 +162,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       crashCountdown: null,
       settingRegroup: false,
       pushJoined: false,
+      channelDown: false,
+      online: ctx.platform.network.isOnline(),
       connected: new Set<string>(),
       crashPermissionNeeded: false,
       userPhone: '',
@@ -187,6 +194,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       publishContext: () => ({
         userId: this.state.userId,
         pushJoined: this.state.pushJoined,
+        online: this.state.online,
         ownsActiveAlert:
           this.state.ride?.alert?.active === true &&
           ctx.alerts.ownsAlert(params.rideId, this.state.ride.alert, this.state.userPhone),
@@ -226,6 +234,12 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       clock: ctx.clock,
       signal: this.signal,
       userId: () => this.state.userId,
+      preferences: ctx.platform.preferences,
+      network: ctx.platform.network,
+      pushJoined: () => this.state.pushJoined,
+      // The crew's open sheets read it at once.
+      announce: () => void this.#updates?.channel.send(CHAT_EVENT, {}).catch(() => {}),
+      onNotSent: () => this.#ctx.showAppToast('Could not send message', AppToastType.error),
     });
     this.chat.subscribe((fields) => this.setState(fields));
     this.#stopWatchingOwnAlert = ctx.alerts.subscribe(params.rideId, () => this.#showOwnAlert());
@@ -333,7 +347,22 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     const { wakeLock, visibility } = this.#ctx.platform;
     this.#wakeLock = wakeLock.keepAwake();
     this.#stopWatchingVisibility = visibility.onChange((visible) => this.#onVisibility(visible));
+    this.#stopWatchingNetwork = this.#ctx.platform.network.onChange((online) => this.#onNetwork(online));
     void this.loadData();
+  }
+
+  /**
+   * Back from a dead zone: the newest fix goes out at once (the row and the crew), not the ones
+   * taken meanwhile; the screen reads what it missed. Waiting chat messages go by themselves.
+   */
+  #onNetwork(online: boolean): void {
+    this.setState({ online });
+    if (!online) return;
+    void this.#tracker.sendNewest();
+    const held = this.#heldBroadcast;
+    const fix = held?.fix ?? this.state.currentPosition;
+    if (fix) this.#broadcastPosition(fix, held?.tracking ?? this.state, true);
+    void this.refreshLiveData();
   }
 
   #onVisibility(visible: boolean): void {
@@ -367,6 +396,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       const userId = (me?.id ?? '').trim();
       this.setState({ userName, userId, userPhone: me?.phone ?? '' });
       this.#joinChannel(userId, userName);
+      void this.chat.start();
       const ride = await this.guard(this.#data.loadRide(FIRST_LOAD_LIMIT_MS));
       this.#showRide(ride, { loading: false });
       this.startLiveRefreshTimer();
@@ -660,6 +690,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       });
     } catch {
       // No channel: the screen refreshes every 20 s as before.
+      this.setState({ channelDown: true });
       return;
     }
     this.#updates = updates;
@@ -667,26 +698,38 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     let tracked = false;
     this.#stopWatchingChannel = [
       channel.onState((state) => {
-        this.setState({ pushJoined: state === 'joined' });
+        const rejoined = state === 'joined' && this.state.channelDown;
+        this.setState({ pushJoined: state === 'joined', channelDown: state === 'errored' || state === 'closed' });
         if (state === 'joined' && !tracked) {
           tracked = true;
           void channel.track({ name: userName }).catch(() => {});
         }
+        // The crew has had nothing from this rider meanwhile: the newest fix, at once.
+        const fix = this.#heldBroadcast?.fix ?? this.state.currentPosition;
+        if (rejoined && fix) this.#broadcastPosition(fix, this.#heldBroadcast?.tracking ?? this.state, true);
       }),
       channel.onBroadcast(POSITION_EVENT, (payload) => this.#takePushedPosition(payload)),
       channel.onBroadcast(CHAT_EVENT, () => void this.chat.refresh()),
       channel.onPresence((riders) => this.setState({ connected: new Set(Object.keys(riders)) })),
     ];
-    this.setState({ pushJoined: channel.state === 'joined' });
+    this.setState({
+      pushJoined: channel.state === 'joined',
+      channelDown: channel.state === 'errored' || channel.state === 'closed',
+    });
   }
 
   /** Sends the rider's fix to the crew, throttled so the ride stays within its share of messages. */
-  #broadcastPosition(fix: PositionFix, tracking: TrackingState): void {
+  #broadcastPosition(fix: PositionFix, tracking: TrackingState, atOnce = false): void {
     const channel = this.#updates?.channel;
+    if (!this.state.online) {
+      // Only the newest is kept; it goes out when the network returns.
+      this.#heldBroadcast = { fix, tracking };
+      return;
+    }
     if (!channel || !this.state.pushJoined || this.state.userId === '') return;
     const now = this.#ctx.clock.now().getTime();
     const waitMs = this.#lastBroadcastAt + broadcastIntervalMs(this.state.members.length) - now;
-    if (waitMs > 0) {
+    if (waitMs > 0 && !atOnce) {
       // Too soon: the newest fix goes out when the interval is over, not never.
       this.#heldBroadcast = { fix, tracking };
       this.#broadcastTimer ??= this.#ctx.clock.setTimeout(() => {
@@ -698,6 +741,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       return;
     }
     this.#lastBroadcastAt = now;
+    this.#heldBroadcast = null;
     void (async () => {
       const battery = await this.batteryPercentLabel();
       await channel.send(POSITION_EVENT, {
@@ -888,12 +932,9 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     return this.chat.open();
   }
 
-  /** The chat sheet's Send button. */
-  async sendChatMessage(): Promise<void> {
-    const sent = await this.guard(this.chat.send());
-    if (!sent) this.#ctx.showAppToast('Could not send message', AppToastType.error);
-    // The crew's open sheets read it at once.
-    else void this.#updates?.channel.send(CHAT_EVENT, {}).catch(() => {});
+  /** The chat sheet's Send button: the message goes out now, or when the network returns. */
+  sendChatMessage(): Promise<void> {
+    return this.chat.send();
   }
 
   /** Battery level as the database keeps it ("87%"), null when unreadable. */
@@ -918,6 +959,7 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#stopWatchingOwnAlert?.();
     this.#wakeLock?.release();
     this.#stopWatchingVisibility?.();
+    this.#stopWatchingNetwork?.();
     super.dispose();
   }
 }

@@ -169,6 +169,33 @@ export function syncFailureLabel(error: unknown): string {
   return 'Location sync failed';
 }
 
+export const NO_NETWORK_STATUS = 'No network: positions and messages will be sent when connection returns';
+export const CHANNEL_DOWN_STATUS = 'Live updates paused: refreshing every 20 s';
+
+/** What the location pill says, and how: its text, whether it reads as fine, and its icon. */
+export interface StatusPill {
+  text: string;
+  ok: boolean;
+  icon: 'gps' | 'gpsOff' | 'offline' | 'paused';
+}
+
+/**
+ * The location pill: no network first (nothing leaves the phone), then a location problem the
+ * rider can act on, then a channel that is down (the crew's positions come with the refresh
+ * only), else the location status.
+ */
+export function statusPill(s: {
+  online: boolean;
+  channelDown: boolean;
+  gpsActive: boolean;
+  locationStatus: string;
+}): StatusPill {
+  if (!s.online) return { text: NO_NETWORK_STATUS, ok: false, icon: 'offline' };
+  if (!s.gpsActive) return { text: s.locationStatus, ok: false, icon: 'gpsOff' };
+  if (s.channelDown) return { text: CHANNEL_DOWN_STATUS, ok: false, icon: 'paused' };
+  return { text: s.locationStatus, ok: true, icon: 'gps' };
+}
+
 /** A battery level as the database keeps it, e.g. "87%"; null when it cannot be read. */
 export function batteryPercentText(level: number | null): string | null {
   return level === null ? null : `${Math.round(level)}%`;

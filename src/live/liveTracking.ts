@@ -43,6 +43,8 @@ export interface PublishContext {
   ownsActiveAlert: boolean;
   /** The push channel is joined and carries the crew's positions: the row is written less often. */
   pushJoined?: boolean;
+  /** False while the phone has no network: nothing is written, the newest fix waits. */
+  online?: boolean;
 }
 
 export interface LiveTrackerDeps {
@@ -71,6 +73,8 @@ export class LiveTracker {
   #dueTimer: number | null = null;
   #stopped = false;
   #disposed = false;
+  /** The network came back during a write: the newest fix goes out right after it. */
+  #resendAfterWrite = false;
 
   constructor(deps: LiveTrackerDeps) {
     this.#d = deps;
@@ -154,6 +158,12 @@ export class LiveTracker {
    */
   async sync(fix: PositionFix, force = false): Promise<void> {
     if (this.#stopped || this.#disposed) return;
+    if (this.#d.publishContext().online === false) {
+      // No backlog: only the newest fix is kept, and it goes out when the network returns.
+      this.#clearDue();
+      this.#pending = fix;
+      return;
+    }
     if (this.#syncInFlight) {
       if (this.#d.publishContext().pushJoined === true) this.#hold(fix);
       return;
@@ -213,8 +223,27 @@ export class LiveTracker {
     } finally {
       this.#syncInFlight = false;
     }
+    if (this.#resendAfterWrite) {
+      this.#resendAfterWrite = false;
+      await this.sendNewest();
+      return;
+    }
     if (this.#d.publishContext().pushJoined === true)
       this.#hold(this.#pending ?? fix, JOINED_WRITE_DUE_SECONDS);
+  }
+
+  /**
+   * The network is back: the newest fix is written at once, whatever the throttle says (a phone
+   * at rest gives no new one), and no older one after it.
+   */
+  async sendNewest(): Promise<void> {
+    if (this.#stopped || this.#disposed) return;
+    if (this.#syncInFlight) {
+      this.#resendAfterWrite = true;
+      return;
+    }
+    const fix = this.#state.currentPosition ?? this.#pending;
+    if (fix) await this.sync(fix, true);
   }
 
   /** Writes `fix` once `afterSeconds` have passed since the last write (a timer, kept to one). */

@@ -6,6 +6,7 @@ import type { RideRealtime } from '../data/rideChannel';
 import { SessionStore } from '../data/sessionStore';
 import type { Stores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
+import { FakeNetwork } from '../platform/network/fakeNetwork';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { AlertService } from '../safety/alertService';
 import { FakeRideRealtime } from './fakeRideChannel';
@@ -99,7 +100,8 @@ export interface FakeContext extends AppContext {
 
 /**
  * An AppContext for model tests. Anything not given fails loudly when used, so a test shows
- * exactly which services and adapters a model touches. Preferences default to an empty fake.
+ * exactly which services and adapters a model touches. Preferences default to an empty fake,
+ * the network to an online one.
  */
 export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
   const toasts: FakeContext['toasts'] = [];
@@ -150,6 +152,8 @@ export function fakeAppContext(parts: FakeContextParts = {}): FakeContext {
       alarm: notAvailable('Alarm (not given by the test)'),
       trackStore: notAvailable('Track store (not given by the test)'),
       motion: notAvailable('Motion (not given by the test)'),
+      // Online unless the test switches it: most screens never ask.
+      network: new FakeNetwork(),
       ...parts.platform,
     },
     clock: parts.clock ?? systemClock,

@@ -1,0 +1,124 @@
+import { CHAT_TABLES } from '../data/schema';
+import type { ChatTable } from '../data/chatStore';
+import type { Preferences } from '../platform/preferences/preferences';
+
+/** A message the rider wrote that is not stored yet: waiting for the network, or refused. */
+export interface OutgoingMessage {
+  /** Made on the phone: the row's id, so a second send of it stores nothing. */
+  readonly id: string;
+  readonly table: ChatTable;
+  readonly userId: string;
+  readonly text: string;
+  /** When the rider sent it: its place among the ride's messages. */
+  readonly at: Date;
+  /** Why the chat refused it for good ("Not sent: …"); null while it waits to go out. */
+  readonly failure: string | null;
+}
+
+export function outboxKey(rideId: string): string {
+  return `chatOutbox.${rideId.trim()}`;
+}
+
+/**
+ * A ride's unsent messages on the device, oldest first, kept in the preferences under the ride's
+ * key so a reload or a closed app loses none. Writes are queued, so the stored list is always the
+ * latest one; a device that cannot store keeps the list in memory for as long as the app runs.
+ */
+export class ChatOutbox {
+  readonly #preferences: Preferences;
+  readonly #key: string;
+  #entries: OutgoingMessage[] = [];
+  #writing: Promise<void> = Promise.resolve();
+
+  constructor(preferences: Preferences, rideId: string) {
+    this.#preferences = preferences;
+    this.#key = outboxKey(rideId);
+  }
+
+  get entries(): readonly OutgoingMessage[] {
+    return this.#entries;
+  }
+
+  /** Reads what an earlier run left; messages added meanwhile stay, after the older ones. */
+  async restore(): Promise<void> {
+    let stored: OutgoingMessage[];
+    try {
+      stored = parseOutbox(await this.#preferences.getString(this.#key));
+    } catch {
+      return;
+    }
+    const known = new Set(this.#entries.map((e) => e.id));
+    this.#entries = [...stored.filter((e) => !known.has(e.id)), ...this.#entries];
+  }
+
+  add(entry: OutgoingMessage): Promise<void> {
+    this.#entries = [...this.#entries, entry];
+    return this.#save();
+  }
+
+  remove(ids: ReadonlySet<string>): Promise<void> {
+    if (!this.#entries.some((e) => ids.has(e.id))) return this.#writing;
+    this.#entries = this.#entries.filter((e) => !ids.has(e.id));
+    return this.#save();
+  }
+
+  /** Marks one as refused (a text) or as waiting again (null). */
+  setFailure(id: string, failure: string | null): Promise<void> {
+    this.#entries = this.#entries.map((e) => (e.id === id ? { ...e, failure } : e));
+    return this.#save();
+  }
+
+  #save(): Promise<void> {
+    const entries = this.#entries;
+    this.#writing = this.#writing.then(async () => {
+      try {
+        if (entries.length === 0) await this.#preferences.remove(this.#key);
+        else await this.#preferences.setString(this.#key, JSON.stringify(entries.map(_stored)));
+      } catch {
+        // Blocked storage: the messages stay in memory and still go out while the app runs.
+      }
+    });
+    return this.#writing;
+  }
+}
+
+function _stored(e: OutgoingMessage) {
+  return { id: e.id, table: e.table, userId: e.userId, text: e.text, at: e.at.toISOString(), failure: e.failure };
+}
+
+/** The stored list; entries that are not whole (another version, a hand edit) are left out. */
+export function parseOutbox(raw: string | null): OutgoingMessage[] {
+  if (raw === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const entries: OutgoingMessage[] = [];
+  for (const item of value as Record<string, unknown>[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { id, table, userId, text, at, failure } = item;
+    const time = typeof at === 'string' ? new Date(at) : null;
+    if (
+      typeof id !== 'string' ||
+      id === '' ||
+      !(CHAT_TABLES as readonly unknown[]).includes(table) ||
+      typeof userId !== 'string' ||
+      typeof text !== 'string' ||
+      time === null ||
+      Number.isNaN(time.getTime())
+    )
+      continue;
+    entries.push({
+      id,
+      table: table as ChatTable,
+      userId,
+      text,
+      at: time,
+      failure: typeof failure === 'string' ? failure : null,
+    });
+  }
+  return entries;
+}
