@@ -99,7 +99,9 @@ export class ChatStore {
  * A new message id (a random UUID, as every chat table's id column takes). Pages served over
  * plain http have no `randomUUID`, but every browser has `getRandomValues`.
  */
-export function newChatMessageId(random: Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>> = globalThis.crypto): string {
+export function newChatMessageId(
+  random: Pick<Crypto, 'getRandomValues'> & Partial<Pick<Crypto, 'randomUUID'>> = globalThis.crypto,
+): string {
   if (typeof random.randomUUID === 'function') return random.randomUUID();
   const bytes = random.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;

@@ -83,10 +83,18 @@ function OutgoingBubble({ model, message }: { model: LiveRideModel; message: Out
         <>
           <span className="wf-chat__state wf-chat__state--failed">{message.failure}</span>
           <span className="wf-chat__actions">
-            <button type="button" className="wf-chat__action" onClick={() => void model.chat.retry(message.id)}>
+            <button
+              type="button"
+              className="wf-chat__action"
+              onClick={() => void model.chat.retry(message.id)}
+            >
               Retry
             </button>
-            <button type="button" className="wf-chat__action" onClick={() => void model.chat.discard(message.id)}>
+            <button
+              type="button"
+              className="wf-chat__action"
+              onClick={() => void model.chat.discard(message.id)}
+            >
               Delete
             </button>
           </span>

@@ -59,7 +59,11 @@ function LocationPill({ state }: { state: LiveRideState }) {
   const pill = statusPill(state);
   const Icon = PILL_ICONS[pill.icon];
   return (
-    <div className={`wf-live-status${pill.ok ? ' wf-live-status--on' : ''}`} role="status" aria-label={pill.text}>
+    <div
+      className={`wf-live-status${pill.ok ? ' wf-live-status--on' : ''}`}
+      role="status"
+      aria-label={pill.text}
+    >
       <Icon size={15} aria-hidden="true" />
       <span>{pill.text}</span>
     </div>

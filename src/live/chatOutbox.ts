@@ -1,5 +1,5 @@
-import { CHAT_TABLES } from '../data/schema';
 import type { ChatTable } from '../data/chatStore';
+import { CHAT_TABLES } from '../data/schema';
 import type { Preferences } from '../platform/preferences/preferences';
 
 /** A message the rider wrote that is not stored yet: waiting for the network, or refused. */
@@ -83,7 +83,14 @@ export class ChatOutbox {
 }
 
 function _stored(e: OutgoingMessage) {
-  return { id: e.id, table: e.table, userId: e.userId, text: e.text, at: e.at.toISOString(), failure: e.failure };
+  return {
+    id: e.id,
+    table: e.table,
+    userId: e.userId,
+    text: e.text,
+    at: e.at.toISOString(),
+    failure: e.failure,
+  };
 }
 
 /** The stored list; entries that are not whole (another version, a hand edit) are left out. */

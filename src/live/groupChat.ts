@@ -313,7 +313,12 @@ export class GroupChat {
   #showStored(entry: OutgoingMessage): void {
     const sheet = this.#fields.chat;
     if (!sheet || sheet.table !== entry.table || sheet.messages.some((m) => m.id === entry.id)) return;
-    const message: ChatMessage = { id: entry.id, userId: entry.userId, message: entry.text, createdAt: entry.at };
+    const message: ChatMessage = {
+      id: entry.id,
+      userId: entry.userId,
+      message: entry.text,
+      createdAt: entry.at,
+    };
     const at = entry.at.getTime();
     const index = sheet.messages.findIndex((m) => m.createdAt === null || m.createdAt.getTime() <= at);
     const messages = [...sheet.messages];

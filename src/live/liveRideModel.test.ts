@@ -13,6 +13,7 @@ import { SocketException } from '../platform/http/http';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
 import type { PositionFix } from '../platform/location/location';
 import { FakeMotion } from '../platform/motion/fakeMotion';
+import { FakeNetwork } from '../platform/network/fakeNetwork';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeTrackStore } from '../platform/trackStore/fakeTrackStore';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
@@ -119,6 +120,7 @@ function setup(
     motion?: FakeMotion;
     preferences?: Record<string, string | boolean>;
     realtime?: FakeRideRealtime;
+    network?: FakeNetwork;
   } = {},
 ) {
   const w = options.world ?? world();
@@ -147,6 +149,7 @@ function setup(
       battery: new FakeBattery(87),
       wakeLock,
       visibility,
+      ...(options.network ? { network: options.network } : {}),
     },
   });
   const model = new LiveRideModel(ctx, { rideId: 'ride-1' });
@@ -569,26 +572,40 @@ describe('actions', () => {
     model.dispose();
   });
 
-  it('says so when a chat message could not be sent', async () => {
-    const w = world();
-    const stores = storesOf(w);
-    stores.chat = {
-      ...stores.chat,
-      messages: async () => [],
-      send: async () => {
-        throw new SocketException('Connection refused');
-      },
-    };
-    const { model, ctx } = setup({ world: w });
-    Object.assign(ctx.stores.chat, stores.chat);
-    model.start();
-    await settle();
-    await model.openGroupChat();
-    model.chat.setDraft('see you');
-    await model.sendChatMessage();
-    expect(ctx.toasts).toEqual([{ message: 'Could not send message', type: 2 }]);
-    model.dispose();
-  });
+  it.each([
+    { failure: new SocketException('Connection refused'), toasts: [], label: null },
+    {
+      failure: new PostgrestException({
+        code: '42501',
+        message: 'new row violates row-level security policy',
+      }),
+      toasts: [{ message: 'Could not send message', type: 2 }],
+      label: "Not sent: only this ride's riders can write here",
+    },
+  ])(
+    'keeps a message that could not be sent ($failure.message), and says so when it never will',
+    async ({ failure, toasts, label }) => {
+      const w = world();
+      const stores = storesOf(w);
+      stores.chat = {
+        ...stores.chat,
+        messages: async () => [],
+        send: async () => {
+          throw failure;
+        },
+      };
+      const { model, ctx } = setup({ world: w });
+      Object.assign(ctx.stores.chat, stores.chat);
+      model.start();
+      await settle();
+      await model.openGroupChat();
+      model.chat.setDraft('see you');
+      await model.sendChatMessage();
+      expect(ctx.toasts).toEqual(toasts);
+      expect(model.state.outgoing.map((m) => [m.text, m.failure])).toEqual([['see you', label]]);
+      model.dispose();
+    },
+  );
 
   it('says so when focusing without a position', async () => {
     const { model, ctx } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
@@ -892,6 +909,93 @@ describe('the push channel', () => {
     expect(model.state.chat?.messages.map((m) => m.message)).toEqual(['Now at 11', 'Fuel at 10']);
     channel.pushPresence({ host: [{ name: 'Hal' }], me: [{ name: 'Mia' }] });
     expect([...model.state.connected].sort()).toEqual(['host', 'me']);
+    model.dispose();
+  });
+});
+
+describe('a dead zone', () => {
+  it('publishes no backlog offline: back online, the newest fix goes to the row and the crew at once', async () => {
+    const network = new FakeNetwork();
+    const { model, location, published, realtime } = setup({ network });
+    model.start();
+    await settle();
+    const channel = realtime.channel('ride-1');
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(300);
+    const writes = published().length;
+    const broadcasts = () => channel.sent.filter((m) => m.event === 'position').map((m) => m.payload.lat);
+
+    network.set(false);
+    expect(model.state.online).toBe(false);
+    const sentBefore = broadcasts().length;
+    for (let step = 1; step <= 6; step++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      location.moveTo(47 + step * TWO_HUNDRED_M, 8, { timestamp: Date.now() });
+      await settle();
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([published().length - writes, broadcasts().length - sentBefore]).toEqual([0, 0]);
+
+    network.set(true);
+    await settle();
+    const newest = 47 + 6 * TWO_HUNDRED_M;
+    expect(
+      published()
+        .slice(writes)
+        .map((p) => p.fix.lat),
+    ).toEqual([newest]);
+    expect(broadcasts().slice(sentBefore)).toEqual([newest]);
+    expect(model.state.locationStatus).toBe('Live location synced');
+    model.dispose();
+  });
+
+  it('sends the newest fix to the crew at once when the channel joins again after being down', async () => {
+    const { model, location, realtime } = setup();
+    model.start();
+    await settle();
+    const channel = realtime.channel('ride-1');
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(300);
+    channel.setState('errored');
+    expect(model.state.channelDown).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    location.moveTo(47 + TWO_HUNDRED_M, 8, { timestamp: Date.now() });
+    await settle();
+    const before = channel.sent.length;
+    channel.setState('joined');
+    await settle();
+    expect(model.state.channelDown).toBe(false);
+    expect(channel.sent.slice(before).map((m) => [m.event, m.payload.lat])).toEqual([
+      ['position', 47 + TWO_HUNDRED_M],
+    ]);
+    model.dispose();
+  });
+
+  it('sends a chat message written offline when the network returns, and tells the crew', async () => {
+    const network = new FakeNetwork(false);
+    const { model, ctx, realtime, w } = setup({ network });
+    const sent: string[] = [];
+    Object.assign(ctx.stores.chat, {
+      messages: async () => [],
+      send: async (_t: unknown, m: { text: string }) => {
+        sent.push(m.text);
+      },
+    });
+    model.start();
+    await settle();
+    const channel = realtime.channel('ride-1');
+    channel.setState('joined');
+    await model.openGroupChat();
+    model.chat.setDraft('in the tunnel');
+    await model.sendChatMessage();
+    expect(model.state.outgoing.map((m) => m.text)).toEqual(['in the tunnel']);
+    expect(w.calls.filter((c) => c.name === 'chat.send')).toEqual([]);
+
+    network.set(true);
+    await settle();
+    expect(sent).toEqual(['in the tunnel']);
+    expect(model.state.outgoing).toEqual([]);
+    expect(channel.sent.filter((m) => m.event === 'chat')).toHaveLength(1);
     model.dispose();
   });
 });

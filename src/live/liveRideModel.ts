@@ -699,7 +699,10 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
     this.#stopWatchingChannel = [
       channel.onState((state) => {
         const rejoined = state === 'joined' && this.state.channelDown;
-        this.setState({ pushJoined: state === 'joined', channelDown: state === 'errored' || state === 'closed' });
+        this.setState({
+          pushJoined: state === 'joined',
+          channelDown: state === 'errored' || state === 'closed',
+        });
         if (state === 'joined' && !tracked) {
           tracked = true;
           void channel.track({ name: userName }).catch(() => {});

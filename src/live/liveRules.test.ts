@@ -20,6 +20,7 @@ import {
   liveTitle,
   positionAgeLabel,
   rideTime,
+  statusPill,
   syncFailureLabel,
   tryParseLatLng,
 } from './liveRules';
@@ -240,5 +241,40 @@ describe('keeping the crew in sight', () => {
       { lat: 1, lng: 1 },
       { lat: 2, lng: 2 },
     ]);
+  });
+});
+
+describe('the location pill', () => {
+  const sharing = {
+    online: true,
+    channelDown: false,
+    gpsActive: true,
+    locationStatus: 'Live location synced',
+  };
+  it.each([
+    ['sharing with the channel joined', sharing, 'Live location synced', true, 'gps'],
+    [
+      'no network, whatever else holds',
+      { ...sharing, online: false, channelDown: true, gpsActive: false },
+      'No network: positions and messages will be sent when connection returns',
+      false,
+      'offline',
+    ],
+    [
+      'a location problem over a channel that is down',
+      { ...sharing, channelDown: true, gpsActive: false, locationStatus: 'GPS permission denied' },
+      'GPS permission denied',
+      false,
+      'gpsOff',
+    ],
+    [
+      'the channel down while sharing',
+      { ...sharing, channelDown: true },
+      'Live updates paused: refreshing every 20 s',
+      false,
+      'paused',
+    ],
+  ])('%s', (_, state, text, ok, icon) => {
+    expect(statusPill(state)).toEqual({ text, ok, icon });
   });
 });

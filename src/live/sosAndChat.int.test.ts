@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../platform/clock';
 import { FakeLauncher } from '../platform/launcher/fakeLauncher';
 import { FakeLocation, fixAt } from '../platform/location/fakeLocation';
+import { FakeNetwork } from '../platform/network/fakeNetwork';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { type ChatTable, type DataBackend, startDataBackend } from '../testing/dataBackend';
 import { fakeAppContext } from '../testing/fakeAppContext';
@@ -74,9 +75,11 @@ describe.each(databases)(
         const sheet = new GroupChat({
           chat: stores.chat,
           rideId,
-          clock: { now: () => new Date(2026, 11, 20, 9, minute++, 0) } as never,
+          clock: { ...systemClock, now: () => new Date(2026, 11, 20, 9, minute++, 0) },
           signal,
           userId: () => userId,
+          preferences: new FakePreferences(),
+          network: new FakeNetwork(),
         });
         sheet.found(probe);
         return sheet;
@@ -84,11 +87,11 @@ describe.each(databases)(
       const hal = chat(hostId, halStores);
       await hal.open();
       hal.setDraft('  Fuel stop at 10 ');
-      expect(await hal.send()).toBe(true);
+      await hal.send();
       const ben = chat(riderId, benStores);
       await ben.open();
       ben.setDraft('on my way');
-      expect(await ben.send()).toBe(true);
+      await ben.send();
       const fields: ChatFields = ben.fields;
       expect((fields.chat as ChatSheet).messages.map(({ userId, message }) => ({ userId, message }))).toEqual(
         [
@@ -101,13 +104,21 @@ describe.each(databases)(
         rideId,
       ]);
       expect(stored.map((r) => r.message)).toEqual(['Fuel stop at 10', 'on my way']);
+      hal.dispose();
+      ben.dispose();
 
       // A rider outside the ride neither reads nor writes its chat.
       await db.sql("insert into users (phone, name, bike) values ('+41790000009', 'Eve', 'X')");
       const eve = await db.riderStores('+41790000009');
       expect(await eve.chat.messages(chatTable, rideId)).toEqual([]);
       await expect(
-        eve.chat.send(chatTable, { rideId, userId: riderId, text: 'fake', at: new Date() }),
+        eve.chat.send(chatTable, {
+          id: crypto.randomUUID(),
+          rideId,
+          userId: riderId,
+          text: 'fake',
+          at: new Date(),
+        }),
       ).rejects.toThrow();
     });
 
