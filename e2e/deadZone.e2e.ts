@@ -10,7 +10,9 @@ function liveScreen(page: Page) {
 }
 
 async function openChat(page: Page) {
-  await liveScreen(page).getByRole('button', { name: /^Group Chat/ }).click();
+  await liveScreen(page)
+    .getByRole('button', { name: /^Group Chat/ })
+    .click();
   const sheet = page.getByRole('dialog', { name: 'Group Chat' });
   await expect(sheet).toBeVisible();
   return sheet;
@@ -65,7 +67,9 @@ test.describe('a dead zone', () => {
 
     await rider.context.setOffline(false);
     // Ana's sheet reads it when Ben's phone announces it on the ride's channel (or at its 10 s poll).
-    const onAna = anaChat.getByRole('list', { name: 'Messages' }).getByText('Through the tunnel, wait at the top');
+    const onAna = anaChat
+      .getByRole('list', { name: 'Messages' })
+      .getByText('Through the tunnel, wait at the top');
     await expect(onAna).toHaveCount(1, { timeout: 15_000 });
     await expect(anaChat.getByText('Sending...')).toHaveCount(0);
     await expect(liveScreen(rider.page).getByRole('status', { name: NO_NETWORK })).toHaveCount(0);
@@ -100,7 +104,10 @@ test.describe('a dead zone', () => {
     await openLiveRide(page, ride!.id);
     const chat = await openChat(page);
     // Ben has left the ride meanwhile: the chat's policy refuses what he writes.
-    await backend.sql('delete from public.participants where ride_id = $1 and user_id = $2', [ride!.id, ben.id]);
+    await backend.sql('delete from public.participants where ride_id = $1 and user_id = $2', [
+      ride!.id,
+      ben.id,
+    ]);
     await chat.getByRole('textbox', { name: 'Message' }).fill('Still with you?');
     await chat.getByRole('button', { name: 'Send' }).click();
     const bubble = chat.getByRole('listitem').filter({ hasText: 'Still with you?' });
@@ -115,7 +122,9 @@ test.describe('a dead zone', () => {
     await expect(bubble).toHaveCount(1);
     await expect(chat.getByText('Still with you?')).toHaveCount(1);
     await expect(chat.getByText(/^Not sent/)).toHaveCount(0);
-    const stored = await backend.sql('select message from public.ride_messages where ride_id = $1', [ride!.id]);
+    const stored = await backend.sql('select message from public.ride_messages where ride_id = $1', [
+      ride!.id,
+    ]);
     expect(stored.map((r) => r.message)).toEqual(['Still with you?']);
   });
 

@@ -5,9 +5,8 @@ import {
   type SchemaGeneration,
   startDataBackend,
 } from '../testing/dataBackend';
-import { newChatMessageId } from './chatStore';
 import { PostgrestException } from './errors';
-import { mayPassOnRetry } from './failures';
+import { mayPassOnRetry } from './retries';
 
 const HOST_COLUMN = { current: 'creator_id', previous: 'user_id', oldest: 'leader_id' } as const;
 
@@ -53,7 +52,7 @@ describe.each(databases)(
 
     it('stores a message once under its id, however often the rider sends it, and never overwrites it', async () => {
       const [ben, hal] = await Promise.all([db.riderStores('+41790000002'), db.riderStores('+41790000001')]);
-      const id = newChatMessageId();
+      const id = crypto.randomUUID();
       const message = { id, rideId, userId: riderId, text: 'Lost signal at the pass', at };
 
       await ben.chat.send(chatTable, message);
@@ -77,7 +76,7 @@ describe.each(databases)(
       const eve = await db.riderStores('+41790000009');
       const [first] = await stored();
       const failures: unknown[] = [];
-      for (const id of [newChatMessageId(), String(first!.id)]) {
+      for (const id of [crypto.randomUUID(), String(first!.id)]) {
         await eve.chat.send(chatTable, { id, rideId, userId: riderId, text: 'fake', at }).then(
           () => failures.push('stored'),
           (error: unknown) => failures.push(error),

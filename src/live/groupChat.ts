@@ -1,11 +1,12 @@
-import { type ChatMessage, type ChatStore, type ChatTable, newChatMessageId } from '../data/chatStore';
+import type { ChatMessage, ChatStore, ChatTable } from '../data/chatStore';
 import { PostgrestException } from '../data/errors';
-import { classifyFailure, FailureKind, mayPassOnRetry } from '../data/failures';
+import { classifyFailure, FailureKind } from '../data/failures';
+import { mayPassOnRetry } from '../data/retries';
 import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { Clock } from '../platform/clock';
 import type { Network } from '../platform/network/network';
 import type { Preferences } from '../platform/preferences/preferences';
-import { ChatOutbox, type OutgoingMessage } from './chatOutbox';
+import { ChatOutbox, newChatMessageId, type OutgoingMessage } from './chatOutbox';
 import type { LiveMember } from './liveRules';
 
 export type { ChatMessage } from '../data/chatStore';
