@@ -949,6 +949,31 @@ describe('a dead zone', () => {
     model.dispose();
   });
 
+  it('tries a message that did not get through again with the next refresh', async () => {
+    const { model, ctx } = setup();
+    let answer: Error | null = new SocketException('Connection reset');
+    const sent: string[] = [];
+    Object.assign(ctx.stores.chat, {
+      messages: async () => [],
+      send: async (_t: unknown, m: { text: string }) => {
+        if (answer) throw answer;
+        sent.push(m.text);
+      },
+    });
+    model.start();
+    await settle();
+    await model.openGroupChat();
+    model.chat.setDraft('fuel at 10');
+    await model.sendChatMessage();
+    model.chat.close();
+    answer = null;
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sent).toEqual(['fuel at 10']);
+    expect(model.state.outgoing).toEqual([]);
+    model.dispose();
+  });
+
   it('sends the newest fix to the crew at once when the channel joins again after being down', async () => {
     const { model, location, realtime } = setup();
     model.start();

@@ -449,6 +449,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   async refreshLiveData(): Promise<void> {
     // One refresh at a time; a disposed screen has no timer, so this only guards a late tick.
     if (this.signal.aborted) return;
+    // Messages that did not get through wait on the device; each refresh is another try.
+    void this.chat.flush();
     if (this.#refreshInFlight) {
       // A pushed change during a refresh is read right after it, not dropped.
       this.#refreshAgain = true;
