@@ -91,6 +91,34 @@ export class JoinRequestStore {
     return statuses;
   }
 
+  /**
+   * The rides the rider has asked to join and still waits on, newest request first (one id per
+   * ride). Empty where the database has no join requests.
+   */
+  async waitingOn(userId: string, options?: CallOptions): Promise<string[]> {
+    const id = userId.trim();
+    if (id === '') return [];
+    let found: Row[] | null;
+    try {
+      found = await ask<Row[]>(options, (signal) =>
+        cancellable(
+          this.#backend.rest
+            .from('join_requests')
+            .select('ride_id,created_at')
+            .eq('user_id', id)
+            .eq('status', 'pending')
+            .order('created_at', { ascending: false, nullsFirst: false }),
+          signal,
+        ),
+      );
+    } catch (error) {
+      if (isMissingJoinRequestSchema(error)) return [];
+      throw error;
+    }
+    const rideIds = (found ?? []).map((row) => readText(row, 'ride_id') ?? '').filter((rideId) => rideId !== '');
+    return [...new Set(rideIds)];
+  }
+
   /** The host's answer to one request. */
   async answer(requestId: string, status: JoinRequestStatus, options?: CallOptions): Promise<void> {
     await ask(options, (signal) =>

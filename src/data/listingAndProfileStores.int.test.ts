@@ -68,6 +68,8 @@ function ids(rows: Row[]) {
   return rows.map((row) => readText(row, 'id'));
 }
 
+const OWNERS = ['creator_id', 'user_id', 'leader_id'];
+
 const generations: SchemaGeneration[] = ['current', 'previous', 'oldest'];
 
 describe.each(generations)('ride store on the %s generation', (generation) => {
@@ -194,7 +196,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
     expect(ids(rows)).not.toContain(unrelated);
   });
 
-  it('asks each owner column for three times the limit and keeps the newest', async () => {
+  it('asks the host column for three times the limit and keeps the newest, trying older columns only when missing', async () => {
     const user = await insertUser(db, 'Busy host');
     const created: string[] = [];
     for (let day = 10; day < 20; day += 1) {
@@ -204,12 +206,9 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
     const rows = await db.stores.rides.fetchRecentRidesByCreator({ userId: user, limit: 3 });
     expect(ids(rows)).toEqual(created.slice(-3).reverse());
     const ownerQueries = db.restRequests().filter((r) => r.table === 'rides' && r.query.has('limit'));
-    expect(ownerQueries.map((r) => r.query.get('limit'))).toEqual(['9', '9', '9']);
-    expect(ownerQueries.map((r) => [...r.query.keys()].find((key) => key.endsWith('_id')))).toEqual([
-      'creator_id',
-      'user_id',
-      'leader_id',
-    ]);
+    const asked = { current: ['creator_id'], previous: ['creator_id', 'user_id'], oldest: OWNERS }[generation];
+    expect(ownerQueries.map((r) => r.query.get('limit'))).toEqual(asked.map(() => '9'));
+    expect(ownerQueries.map((r) => [...r.query.keys()].find((key) => key.endsWith('_id')))).toEqual(asked);
   });
 
   it('adds members, files requests and reads the code lookup', async () => {

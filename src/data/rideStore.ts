@@ -116,7 +116,7 @@ export class RideStore {
     return rows(this.#from('participants').select(PARTICIPANT_COLUMNS).in('ride_id', ids));
   }
 
-  /** Rides the user hosts (any owner column) or joined, newest first, at most `limit`. */
+  /** Rides the user hosts (under the layout's host column) or joined, newest first, at most `limit`. */
   async fetchRecentRidesByCreator(args: { userId: string; limit: number }): Promise<Row[]> {
     const userId = args.userId.trim();
     const limit = Math.trunc(args.limit);
@@ -130,6 +130,8 @@ export class RideStore {
       }
     };
 
+    // A layout has one host column (the policies use the first present, in this order): the
+    // next is asked only when the table lacks this one, so the current layout asks once.
     for (const column of ['creator_id', 'user_id', 'leader_id']) {
       try {
         collect(
@@ -141,6 +143,7 @@ export class RideStore {
               .limit(3 * limit),
           ),
         );
+        break;
       } catch (error) {
         const missing =
           isMissingRideCreatorColumn(error) || isMissingRideUserColumn(error) || isMissingColumn(error);
@@ -170,6 +173,21 @@ export class RideStore {
         return b.time - a.time || a.index - b.index;
       });
     return sorted.slice(0, limit).map((entry) => entry.row);
+  }
+
+  /**
+   * The listed rides with these ids, every column the listing shows: rides the rider may not be
+   * in yet (those they asked to join).
+   */
+  async fetchListedRides(rideIds: readonly string[], options?: CallOptions): Promise<Row[]> {
+    const ids = [...new Set(rideIds.map((id) => id.trim()).filter((id) => id !== ''))];
+    if (ids.length === 0) return [];
+    return _listingReader()(
+      async (table) =>
+        (await ask<Row[]>(options, (signal) =>
+          cancellable(this.#from(table).select('*').in('id', ids), signal),
+        )) ?? [],
+    );
   }
 
   /** The 250 newest rides, every column the listing shows. */

@@ -245,11 +245,48 @@ describe.each(databases)('the ride screens’ stores on the $name', ({ schema, w
       },
     );
 
+    it.runIf(hasJoinRequests)(
+      "lists, under the rider's own token, the rides they still wait on, newest request first, and reads those rides from the listing",
+      async () => {
+        const [later] = await db.sql(
+          `insert into rides (${col.owner}, ${col.title}, created_at) values ($1, 'Later loop', '2026-03-08 08:00:00') returning id::text as id`,
+          [riders.host],
+        );
+        const laterId = String(later!.id);
+        const [done] = await db.sql(
+          `insert into rides (${col.owner}, ${col.title}) values ($1, 'Answered') returning id::text as id`,
+          [riders.host],
+        );
+        await ask(riders.ana, 'pending', '2026-03-07 09:00:00');
+        await db.sql(
+          "insert into join_requests (ride_id, user_id, status, created_at) values ($1, $2, 'pending', '2026-03-07 12:00:00'), ($3, $2, 'rejected', '2026-03-07 13:00:00')",
+          [laterId, riders.ana, String(done!.id)],
+        );
+        await ask(riders.ben, 'pending', '2026-03-07 14:00:00');
+
+        const ana = await db.riderStores('+491520000002');
+        expect(await ana.joinRequests.waitingOn(` ${riders.ana} `)).toEqual([laterId, rideId]);
+        expect(await ana.joinRequests.waitingOn(' ')).toEqual([]);
+        // Ana is in neither ride: the rides table hides them, the listing shows them.
+        expect(await ana.rides.fetchRide(rideId)).toBeNull();
+        const listed = await ana.rides.fetchListedRides([rideId, ` ${laterId} `, rideId, '']);
+        expect(listed.map((row) => [row.id, row[col.title]]).sort()).toEqual(
+          [
+            [rideId, 'Alps'],
+            [laterId, 'Later loop'],
+          ].sort(),
+        );
+        expect(listed[0]).not.toHaveProperty('alert_status');
+        expect(await ana.rides.fetchListedRides([])).toEqual([]);
+      },
+    );
+
     it.runIf(!hasJoinRequests)(
       'says they are not available, and fails an answer as a missing table',
       async () => {
         expect(await stores.joinRequests.pending(rideId)).toEqual({ available: false, requests: [] });
         expect(await stores.joinRequests.mine([rideId], riders.ana)).toEqual(new Map());
+        expect(await stores.joinRequests.waitingOn(riders.ana)).toEqual([]);
         const error = await stores.joinRequests
           .answer('00000000-0000-0000-0000-000000000000', 'approved')
           .catch((caught: unknown) => caught);
