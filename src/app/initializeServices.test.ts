@@ -98,6 +98,25 @@ describe('initializeServices', () => {
   );
 
   it.each([
+    ['signed out', null, 0],
+    ['signed in', 'rider.id.token', 1],
+  ])(
+    'with riders\' tokens, %s: probes only with the token, never with the anonymous key alone',
+    async (_, token, probes) => {
+      const answering = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response('[]'));
+      const riderToken = vi.fn(async () => token);
+      const createClient = (url: string, key: string) =>
+        createBackendClient(url, key, answering, riderToken);
+      const client = await initializeServices(_config({}), { clock: systemClock, createClient, riderToken });
+      expect(client.url).toBe('http://127.0.0.1:54321');
+      expect(answering).toHaveBeenCalledTimes(probes);
+      const sent = new Headers(answering.mock.calls[0]?.[1]?.headers);
+      if (probes > 0) expect(sent.get('Authorization')).toBe(`Bearer ${token}`);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it.each([
     ['the browser is offline', new TypeError('Failed to fetch')],
     [
       'the connection is refused',

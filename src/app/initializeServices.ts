@@ -16,7 +16,7 @@ export interface InitializeDeps {
 
 /**
  * Checks the configuration, builds the shared backend client and waits, at most 20 s, until its
- * REST interface answers. Any HTTP answer counts as ready (what it says is the stores' business),
+ * REST interface answers (with a rider's token where the build sends them and one is held). Any HTTP answer counts as ready (what it says is the stores' business),
  * and so does a request that fails at the network level (offline, refused, name not resolved):
  * that is no configuration fault, and the cached session and shell still work. Only a backend
  * that does not answer in time fails start-up.
@@ -54,7 +54,7 @@ export async function initializeServices(config: AppConfig, deps: InitializeDeps
           ),
           timeLimit,
         ]);
-    const reached = await Promise.race([_waitUntilReachable(client, abort.signal), timeLimit]);
+    const reached = await Promise.race([_waitUntilReachable(client, abort.signal, deps.riderToken), timeLimit]);
     if (!reached.ok) deps.debugLog?.(`Backend not reachable at start-up, going on: ${reached.reason}`);
     return client;
   } finally {
@@ -64,7 +64,15 @@ export async function initializeServices(config: AppConfig, deps: InitializeDeps
 
 type Reachability = { ok: true } | { ok: false; reason: string };
 
-async function _waitUntilReachable(client: BackendClient, signal: AbortSignal): Promise<Reachability> {
+async function _waitUntilReachable(
+  client: BackendClient,
+  signal: AbortSignal,
+  riderToken: RiderTokenSource | undefined,
+): Promise<Reachability> {
+  // A build that sends riders' tokens lets no table answer the anonymous key alone: signed out
+  // (or back from the provider, before the code is exchanged) the probe could only be refused.
+  // Nothing before the sign-in needs the backend, and the first request after it reports itself.
+  if (riderToken && (await riderToken()) === null) return { ok: true };
   // A head-only read with retries off: one request, no rows transferred.
   const answer = await client.rest
     .from('users')
