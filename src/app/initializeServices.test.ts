@@ -101,12 +101,11 @@ describe('initializeServices', () => {
     ['signed out', null, 0],
     ['signed in', 'rider.id.token', 1],
   ])(
-    'with riders\' tokens, %s: probes only with the token, never with the anonymous key alone',
+    "with riders' tokens, %s: probes only with the token, never with the anonymous key alone",
     async (_, token, probes) => {
       const answering = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response('[]'));
       const riderToken = vi.fn(async () => token);
-      const createClient = (url: string, key: string) =>
-        createBackendClient(url, key, answering, riderToken);
+      const createClient = (url: string, key: string) => createBackendClient(url, key, answering, riderToken);
       const client = await initializeServices(_config({}), { clock: systemClock, createClient, riderToken });
       expect(client.url).toBe('http://127.0.0.1:54321');
       expect(answering).toHaveBeenCalledTimes(probes);

@@ -54,7 +54,10 @@ export async function initializeServices(config: AppConfig, deps: InitializeDeps
           ),
           timeLimit,
         ]);
-    const reached = await Promise.race([_waitUntilReachable(client, abort.signal, deps.riderToken), timeLimit]);
+    const reached = await Promise.race([
+      _waitUntilReachable(client, abort.signal, deps.riderToken),
+      timeLimit,
+    ]);
     if (!reached.ok) deps.debugLog?.(`Backend not reachable at start-up, going on: ${reached.reason}`);
     return client;
   } finally {

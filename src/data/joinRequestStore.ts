@@ -115,7 +115,9 @@ export class JoinRequestStore {
       if (isMissingJoinRequestSchema(error)) return [];
       throw error;
     }
-    const rideIds = (found ?? []).map((row) => readText(row, 'ride_id') ?? '').filter((rideId) => rideId !== '');
+    const rideIds = (found ?? [])
+      .map((row) => readText(row, 'ride_id') ?? '')
+      .filter((rideId) => rideId !== '');
     return [...new Set(rideIds)];
   }
 

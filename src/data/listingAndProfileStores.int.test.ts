@@ -206,7 +206,9 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
     const rows = await db.stores.rides.fetchRecentRidesByCreator({ userId: user, limit: 3 });
     expect(ids(rows)).toEqual(created.slice(-3).reverse());
     const ownerQueries = db.restRequests().filter((r) => r.table === 'rides' && r.query.has('limit'));
-    const asked = { current: ['creator_id'], previous: ['creator_id', 'user_id'], oldest: OWNERS }[generation];
+    const asked = { current: ['creator_id'], previous: ['creator_id', 'user_id'], oldest: OWNERS }[
+      generation
+    ];
     expect(ownerQueries.map((r) => r.query.get('limit'))).toEqual(asked.map(() => '9'));
     expect(ownerQueries.map((r) => [...r.query.keys()].find((key) => key.endsWith('_id')))).toEqual(asked);
   });

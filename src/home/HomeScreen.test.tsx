@@ -22,11 +22,27 @@ function record(id: string) {
   });
 }
 
-async function renderHome(options: { nearby?: number; recent?: number; config?: Partial<AppConfig> } = {}) {
+async function renderHome(
+  options: { nearby?: number; recent?: number; requested?: string[]; config?: Partial<AppConfig> } = {},
+) {
+  const requested = options.requested ?? [];
   const ctx = fakeContext({
     session: { userId: 'u1', userName: 'Ana' },
     config: options.config,
-    stores: { profiles: { fetchUserById: async () => null } },
+    stores: {
+      profiles: { fetchUserById: async () => null },
+      joinRequests: { waitingOn: async () => requested },
+      rides: {
+        fetchListedRides: async (ids) =>
+          ids.map((id) => ({
+            id,
+            title: `Ride ${id}`,
+            created_at: '2026-03-01T10:00:00',
+            status: 'scheduled',
+          })),
+        fetchParticipantsByRideIds: async () => [],
+      },
+    },
     services: {
       rides: strictFake<RideService>('rides', {
         fetchRecentRides: async () => Array.from({ length: options.recent ?? 0 }, (_, i) => record(`r${i}`)),
@@ -68,6 +84,25 @@ describe('home screen view', () => {
     expect(screen.getByText('2 ride(s) found nearby')).toBeTruthy();
     expect(screen.getByText('LIVE')).toBeTruthy();
     expect(screen.getAllByTestId('ride-tile')).toHaveLength(3);
+  });
+
+  it('puts the rides waiting on their host first, marked "Requested", each ride once', async () => {
+    // r9 waits on its host; r1, already among the rider's recent rides, shows there only.
+    await renderHome({ recent: 2, requested: ['r9', 'r1'] });
+    const tiles = screen.getAllByTestId('ride-tile');
+    expect(
+      tiles.map((tile) => [tile.dataset.rideId, tile.querySelector('.wf-ride-tile__pill')?.textContent]),
+    ).toEqual([
+      ['r9', 'Requested'],
+      ['r0', 'Scheduled'],
+      ['r1', 'Scheduled'],
+    ]);
+  });
+
+  it('with only a request to show, says nothing of "No recent rides"', async () => {
+    await renderHome({ requested: ['r9'] });
+    expect(screen.getAllByTestId('ride-tile')).toHaveLength(1);
+    expect(screen.queryByText('No recent rides')).toBeNull();
   });
 
   it('falls back to the second photo, then to the tinted panel', async () => {

@@ -20,6 +20,10 @@ import './home.css';
 function HomeView({ model }: { model: HomeModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const shownRides = state.recentRides.slice(0, 3);
+  // A ride the rider is already in shows as one of theirs.
+  const requested = state.requestedRides.filter(
+    (entry) => !shownRides.some((ride) => ride.id === entry.ride.id),
+  );
   return (
     <div className="ui-screen wf-home">
       <main className="wf-home__scroll">
@@ -89,7 +93,17 @@ function HomeView({ model }: { model: HomeModel }) {
               View All
             </button>
           </div>
-          {shownRides.length === 0 ? (
+          {requested.map((entry) => (
+            <RideTile
+              key={entry.ride.id}
+              ride={entry.ride}
+              variant="home"
+              now={model.now()}
+              statusLabel={entry.approved ? undefined : 'Requested'}
+              onOpen={() => void model.openRequestedRide(entry)}
+            />
+          ))}
+          {shownRides.length === 0 && requested.length === 0 ? (
             <div className="wf-home__empty">No recent rides</div>
           ) : (
             shownRides.map((ride) => (

@@ -1,18 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppToastType } from '../app/appToast';
 import { AppError, PostgrestException } from '../data/errors';
+import type { OwnRequestStatus } from '../data/joinRequestStore';
 import { NearbyRide, type RideRecord, type RideRecordFields } from '../data/records';
 import type { RideService } from '../data/rideService';
 import type { Row } from '../data/schema';
 import { ErrorCode } from '../data/schema';
 import type { UserProfileStore } from '../data/userProfileStore';
 import type { WeatherService } from '../data/weatherService';
+import { systemClock } from '../platform/clock';
 import { SocketException, TimeoutException } from '../platform/http/http';
-import { deferred, settle } from '../testing/async';
-import { fakeContext } from '../testing/fakeAppContext';
+import { FakeVisibility } from '../platform/visibility/fakeVisibility';
+import { deferred, settle, settleTimers, withFakeClock } from '../testing/async';
+import { type FakeStores, fakeContext } from '../testing/fakeAppContext';
 import { buildRide } from '../testing/rides';
 import { strictFake } from '../testing/strictFake';
-import { HomeModel, humanizeLoadError, rideActionError } from './homeModel';
+import { HomeModel, humanizeLoadError, REQUEST_POLL_MS, rideActionError } from './homeModel';
 
 function ride(id: string, status = '', extra: Partial<RideRecordFields> = {}) {
   return buildRide({ id, status, ...extra });
@@ -45,6 +48,9 @@ function setup(options: {
   nearby?: () => Promise<NearbyRide[]>;
   weather?: () => Promise<{ label: string } | null>;
   deleteRide?: () => Promise<void>;
+  /** The rider's join requests and the rides they name; none by default. */
+  requests?: FakeStores['joinRequests'];
+  rideRows?: FakeStores['rides'];
 }) {
   const calls: Calls = { byId: [], byPhone: [], recent: [], nearby: [], deletes: [], weather: 0 };
   const supabase = strictFake<UserProfileStore>('supabase', {
@@ -89,7 +95,11 @@ function setup(options: {
   });
   const ctx = fakeContext({
     services: { rides, weather },
-    stores: { profiles: supabase },
+    stores: {
+      profiles: supabase,
+      joinRequests: options.requests ?? { waitingOn: async () => [] },
+      ...(options.rideRows && { rides: options.rideRows }),
+    },
     session: options.session,
   });
   const model = new HomeModel(ctx);
@@ -598,5 +608,194 @@ describe('opening screens', () => {
     await settle();
     void opening;
     expect(calls.byId.length).toBe(before);
+  });
+});
+
+describe('rides the rider asked to join', () => {
+  withFakeClock(new Date(2026, 2, 4, 15, 0));
+
+  /** The backend as the rider's requests see it: each ride's status, row and crew, changed by the test. */
+  function requestsHarness(initial: Record<string, OwnRequestStatus>, rows: Row[] = []) {
+    const statuses = new Map(Object.entries(initial));
+    const crews = new Map<string, string[]>(rows.map((row) => [String(row.id), ['host']]));
+    const asked: string[] = [];
+    const harness = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1' }),
+      recent: async () => [],
+      nearby: async () => [],
+      requests: {
+        waitingOn: async (userId) => {
+          asked.push(`waitingOn ${userId}`);
+          return [...statuses].filter(([, status]) => status === 'pending').map(([id]) => id);
+        },
+        mine: async (rideIds, userId) => {
+          asked.push(`mine ${rideIds.join(',')} ${userId}`);
+          return new Map(
+            rideIds.flatMap((id) => (statuses.has(id) ? [[id, statuses.get(id)!] as const] : [])),
+          );
+        },
+      },
+      rideRows: {
+        fetchListedRides: async (rideIds) => {
+          asked.push(`listed ${rideIds.join(',')}`);
+          return rows.filter((row) => rideIds.includes(String(row.id)));
+        },
+        fetchParticipantsByRideIds: async (rideIds) =>
+          rideIds.flatMap((id) => (crews.get(id) ?? []).map((user) => ({ ride_id: id, user_id: user }))),
+      },
+    });
+    const visibility = new FakeVisibility();
+    harness.ctx.clock = systemClock;
+    harness.ctx.platform.visibility = visibility;
+    /** The host's answer, as their lobby stores it: the status, then (when approved) the crew row. */
+    const answer = (rideId: string, status: OwnRequestStatus, addToCrew = status === 'approved') => {
+      statuses.set(rideId, status);
+      if (addToCrew) crews.get(rideId)?.push('u1');
+    };
+    return { ...harness, asked, visibility, answer };
+  }
+
+  const row = (id: string, title: string, extra: Row = {}): Row => ({
+    id,
+    creator_id: 'host',
+    title,
+    end_location: 'Lake',
+    created_at: '2026-03-01T10:00:00',
+    status: 'scheduled',
+    ...extra,
+  });
+  const shown = (model: HomeModel) =>
+    model.state.requestedRides.map((entry) => [entry.ride.id, entry.approved, entry.ride.participantCount]);
+
+  it('lists the open rides still waiting on their host, newest request first, with their crews', async () => {
+    const { model, asked } = requestsHarness(
+      { b: 'pending', a: 'pending', over: 'pending', off: 'pending' },
+      [
+        row('a', 'Alps'),
+        row('b', 'Baltic'),
+        row('over', 'Ended', { ended_at: '2026-03-02T10:00:00' }),
+        row('off', 'Called off', { status: 'cancelled' }),
+      ],
+    );
+    model.start();
+    await settleTimers();
+    expect(shown(model)).toEqual([
+      ['b', false, 1],
+      ['a', false, 1],
+    ]);
+    expect(asked).toEqual(['waitingOn u1', 'listed b,a,over,off']);
+  });
+
+  it("a waiting ride opens nothing and says why; an approved one opens like any of the rider's rides", async () => {
+    const { model, ctx, answer } = requestsHarness({ a: 'pending' }, [row('a', 'Alps')]);
+    model.start();
+    await settleTimers();
+    const [waiting] = model.state.requestedRides;
+    await model.openRequestedRide(waiting!);
+    expect(ctx.navigator.calls).toEqual([]);
+    expect(ctx.toasts).toEqual([
+      { message: 'Waiting for the host to approve your request.', type: AppToastType.info },
+    ]);
+
+    answer('a', 'approved');
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    const [approved] = model.state.requestedRides;
+    void model.openRequestedRide(approved!);
+    expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([['lobby', { rideId: 'a' }]]);
+  });
+
+  it("reads only its own waiting requests every 10 s, and reports the host's answers as they come", async () => {
+    const { model, ctx, asked, answer } = requestsHarness({ a: 'pending', b: 'pending', c: 'pending' }, [
+      row('a', 'Alps'),
+      row('b', ' '),
+      row('c', 'Coast'),
+    ]);
+    model.start();
+    await settleTimers();
+    asked.length = 0;
+
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    expect(asked).toEqual(['mine a,b,c u1']);
+
+    // The host approved "a" but their app has not added the rider yet: still waiting.
+    answer('a', 'approved', false);
+    answer('b', 'rejected');
+    asked.length = 0;
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    expect(asked).toEqual(['mine a,b,c u1', 'waitingOn u1', 'listed c,a']);
+    expect(shown(model)).toEqual([
+      ['c', false, 1],
+      ['a', false, 1],
+    ]);
+    expect(ctx.toasts).toEqual([
+      { message: 'Your request to join "Ride" was declined.', type: AppToastType.info },
+    ]);
+
+    answer('a', 'approved');
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    expect(shown(model)).toEqual([
+      ['c', false, 1],
+      ['a', true, 2],
+    ]);
+    expect(ctx.toasts.at(-1)).toEqual({
+      message: 'Your request to join "Alps" was approved.',
+      type: AppToastType.success,
+    });
+
+    // The approved ride stays on home as joined through the next refresh.
+    answer('c', 'approved');
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    await model.loadHomeData();
+    expect(shown(model)).toEqual([
+      ['c', true, 2],
+      ['a', true, 2],
+    ]);
+    // Nothing waits any more: no poll.
+    asked.length = 0;
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS * 3);
+    expect(asked).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('polls only while home is on screen: not while hidden or covered, and reads at once when back', async () => {
+    const { model, ctx, asked, visibility } = requestsHarness({ a: 'pending' }, [row('a', 'Alps')]);
+    model.start();
+    await settleTimers();
+    asked.length = 0;
+
+    visibility.set(false);
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS * 3);
+    expect(asked).toEqual([]);
+    visibility.set(true);
+    await settleTimers();
+    expect(asked).toEqual(['mine a u1']);
+
+    asked.length = 0;
+    model.openWithoutRefresh('settings');
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS * 3);
+    expect(asked).toEqual([]);
+    ctx.navigator.closeTop();
+    await settleTimers();
+    expect(asked).toEqual(['mine a u1']);
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    expect(asked).toEqual(['mine a u1', 'mine a u1']);
+
+    model.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(visibility.listenerCount).toBe(0);
+  });
+
+  it('a failed read logs and keeps what is shown; the next poll tries again', async () => {
+    const { model, ctx } = requestsHarness({ a: 'pending' }, [row('a', 'Alps')]);
+    model.start();
+    await settleTimers();
+    const requests = ctx.stores.joinRequests as { mine: unknown };
+    const real = requests.mine;
+    requests.mine = () => Promise.reject(new SocketException('down'));
+    await vi.advanceTimersByTimeAsync(REQUEST_POLL_MS);
+    expect(shown(model)).toEqual([['a', false, 1]]);
+    expect(ctx.debugLines).toEqual(['Own join requests not read: SocketException: down']);
+    requests.mine = real;
   });
 });

@@ -4,7 +4,9 @@ import type { RouteName } from '../app/navigation';
 import { ScreenModel } from '../app/screenModel';
 import { printError } from '../data/errors';
 import { classifyFailure, FailureKind } from '../data/failures';
-import type { RideRecord } from '../data/records';
+import type { OwnRequestStatus } from '../data/joinRequestStore';
+import { type RideRecord, toRideRecord } from '../data/records';
+import { countByRideId } from '../data/rideService';
 import { type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { WeatherSnapshot } from '../data/weatherService';
@@ -12,6 +14,19 @@ import { rideTileCanDelete, rideTileTarget } from '../rides/rideTileRules';
 
 const NO_WEATHER = 'Weather unavailable';
 const RECENT_LIMIT = 3;
+
+/**
+ * While home is shown and the rider waits on a host, their requests are read again this often
+ * (a requester may not join the ride's private channel until let in).
+ */
+export const REQUEST_POLL_MS = 10_000;
+
+/** A ride the rider asked to join: still waiting on its host, or let in while home was open. */
+export interface RequestedRide {
+  ride: RideRecord;
+  /** The host let the rider in: the tile opens the ride like any of theirs. */
+  approved: boolean;
+}
 
 export interface HomeState {
   userName: string;
@@ -25,6 +40,8 @@ export interface HomeState {
   busyRideId: string;
   recentRides: readonly RideRecord[];
   nearbyRides: readonly RideRecord[];
+  /** Rides the rider asked to join, newest request first. */
+  requestedRides: readonly RequestedRide[];
   /** The ride the delete confirmation asks about; null when the dialog is closed. */
   confirmDelete: RideRecord | null;
 }
@@ -40,6 +57,7 @@ export function initialHomeState(): HomeState {
     busyRideId: '',
     recentRides: [],
     nearbyRides: [],
+    requestedRides: [],
     confirmDelete: null,
   };
 }
@@ -98,6 +116,17 @@ function _merge(row: Row | null, key: string, working: string): string {
 export class HomeModel extends ScreenModel<HomeState> {
   readonly #ctx: AppContext;
   #answerConfirm: ((yes: boolean) => void) | null = null;
+  /** The rider whose requests are shown; set by the refresh. */
+  #riderId = '';
+  /** Rides whose request the host approved while this screen lived: they stay on it as joined. */
+  readonly #approvedHere = new Set<string>();
+  /** Only the newest read of the requests may show its result (and its notices). */
+  #requestsSeq = 0;
+  #pollingRequests = false;
+  #requestPoll: number | null = null;
+  #stopWatchingVisibility: (() => void) | null = null;
+  /** Screens opened over this one and not closed yet: home is not shown meanwhile. */
+  #covered = 0;
 
   constructor(ctx: AppContext) {
     super(initialHomeState());
@@ -142,6 +171,8 @@ export class HomeModel extends ScreenModel<HomeState> {
       await this.guard(this.#writeBack(rider));
 
       const ridesRequest = this.#requestRides(rider.id);
+      // The requests fill their tiles whenever they answer, like the weather.
+      void this.#refreshRequests(rider.id);
       const weatherRequest = this.#ctx.services.weather.fetchCurrentWeather(this.signal);
       weatherRequest.catch(() => {});
       // The weather may wait on a location prompt the rider leaves open: it fills its card
@@ -235,11 +266,165 @@ export class HomeModel extends ScreenModel<HomeState> {
     this.setState({ weatherText });
   }
 
+  // Join requests -----------------------------------------------------------------------------
+
+  /**
+   * Reads the rides the rider waits to join, and tells the rider about requests shown as waiting
+   * that the host has answered since: an approved one stays as joined once the rider is in the
+   * crew, a declined one leaves with a notice. `known`: statuses already read by the poll. A
+   * failed read logs and keeps what is shown.
+   */
+  async #refreshRequests(riderId: string, known = new Map<string, OwnRequestStatus>()): Promise<void> {
+    const seq = ++this.#requestsSeq;
+    this.#riderId = riderId;
+    if (riderId === '') {
+      this.#showRequests(seq, [], []);
+      return;
+    }
+    const call = { signal: this.signal };
+    try {
+      const { joinRequests } = this.#ctx.stores;
+      const waiting = await this.guard(joinRequests.waitingOn(riderId, call));
+      const shownWaiting = this.#waitingIds();
+      const answeredIds = shownWaiting.filter((id) => !waiting.includes(id));
+      const unknown = answeredIds.filter((id) => !known.has(id));
+      const statuses = new Map(known);
+      if (unknown.length > 0) {
+        for (const [id, status] of await this.guard(joinRequests.mine(unknown, riderId, call))) {
+          statuses.set(id, status);
+        }
+      }
+      const approved = answeredIds.filter((id) => statuses.get(id) === 'approved');
+      const ids = [...new Set([...waiting, ...approved, ...this.#approvedHere])];
+      const rides = ids.length === 0 ? null : this.#ctx.stores.rides;
+      const [rows, members] = rides
+        ? await this.guard(
+            Promise.all([rides.fetchListedRides(ids, call), rides.fetchParticipantsByRideIds(ids)]),
+          )
+        : [[], []];
+      if (seq !== this.#requestsSeq) return;
+      const counts = countByRideId(members);
+      const inCrew = new Set(
+        members.filter((row) => readText(row, 'user_id') === riderId).map((row) => readText(row, 'ride_id')),
+      );
+      const byId = new Map(rows.map(toRideRecord).map((ride) => [ride.id, ride]));
+      const notices: [string, AppToastType][] = [];
+      const titleOf = (id: string) => {
+        const shown =
+          this.state.requestedRides.find((entry) => entry.ride.id === id)?.ride.title.trim() ?? '';
+        return shown === '' ? 'Ride' : shown;
+      };
+      for (const id of approved) {
+        // Approved a moment before the host's app adds the rider: still waiting until then.
+        if (!inCrew.has(id)) continue;
+        this.#approvedHere.add(id);
+        notices.push([`Your request to join "${titleOf(id)}" was approved.`, AppToastType.success]);
+      }
+      for (const id of answeredIds) {
+        if (statuses.get(id) === 'rejected') {
+          notices.push([`Your request to join "${titleOf(id)}" was declined.`, AppToastType.info]);
+        }
+      }
+      const list: RequestedRide[] = [];
+      for (const id of ids) {
+        const ride = byId.get(id);
+        if (ride === undefined || ride.isArchived) continue;
+        const joined = this.#approvedHere.has(id);
+        // A ride that is over or called off will not let anyone in any more.
+        if (!joined && (ride.isCompleted || ride.status.trim().toLowerCase() === 'cancelled')) continue;
+        list.push({ ride: ride.copyWith({ participantCount: counts.get(id) ?? 0 }), approved: joined });
+      }
+      this.#showRequests(seq, list, notices);
+    } catch (error) {
+      this.#ctx.debugLog(`Home join requests fetch failed: ${printError(error)}`);
+    }
+  }
+
+  #showRequests(seq: number, list: RequestedRide[], notices: [string, AppToastType][]): void {
+    if (seq !== this.#requestsSeq || !this.mounted) return;
+    this.setState({ requestedRides: list });
+    for (const [message, type] of notices) this.#ctx.showAppToast(message, type);
+    this.#syncRequestPolling();
+  }
+
+  #waitingIds(): string[] {
+    return this.state.requestedRides.filter((entry) => !entry.approved).map((entry) => entry.ride.id);
+  }
+
+  /**
+   * One read of the rider's own waiting requests; only when one of them was answered is the
+   * rest read again. A poll still running makes the next one skip.
+   */
+  async #checkRequests(): Promise<void> {
+    const waiting = this.#waitingIds();
+    if (waiting.length === 0 || this.#riderId === '' || this.#pollingRequests) return;
+    this.#pollingRequests = true;
+    const seq = this.#requestsSeq;
+    try {
+      const statuses = await this.guard(
+        this.#ctx.stores.joinRequests.mine(waiting, this.#riderId, {
+          signal: this.signal,
+          limitMs: REQUEST_POLL_MS,
+        }),
+      );
+      // A refresh started meanwhile reads everything itself.
+      if (seq !== this.#requestsSeq) return;
+      if (waiting.every((id) => statuses.get(id) === 'pending')) return;
+      await this.#refreshRequests(this.#riderId, statuses);
+    } catch (error) {
+      this.#ctx.debugLog(`Own join requests not read: ${printError(error)}`);
+    } finally {
+      this.#pollingRequests = false;
+    }
+  }
+
+  /** Polls while home is on screen and a request waits; listens for the page coming back meanwhile. */
+  #syncRequestPolling(): void {
+    const visibility = this.#ctx.platform.visibility;
+    const waiting = this.mounted && this.#waitingIds().length > 0;
+    if (waiting && this.#stopWatchingVisibility === null) {
+      this.#stopWatchingVisibility = visibility.onChange((visible) => {
+        // Back in view: what happened meanwhile is read at once, then every 10 s.
+        if (visible && this.#covered === 0) void this.#checkRequests();
+        this.#syncRequestPolling();
+      });
+    } else if (!waiting && this.#stopWatchingVisibility !== null) {
+      this.#stopWatchingVisibility();
+      this.#stopWatchingVisibility = null;
+    }
+    const poll = waiting && this.#covered === 0 && visibility.isVisible();
+    if (poll && this.#requestPoll === null) {
+      this.#requestPoll = this.#ctx.clock.setInterval(() => void this.#checkRequests(), REQUEST_POLL_MS);
+    } else if (!poll && this.#requestPoll !== null) {
+      this.#ctx.clock.clearInterval(this.#requestPoll);
+      this.#requestPoll = null;
+    }
+  }
+
+  /** A ride still waiting on its host opens nothing yet: the rider may not see it until let in. */
+  openRequestedRide(entry: RequestedRide): Promise<void> {
+    if (entry.approved) return this.openRide(entry.ride);
+    this.#ctx.showAppToast('Waiting for the host to approve your request.', AppToastType.info);
+    return Promise.resolve();
+  }
+
   // Navigation --------------------------------------------------------------------------------
+
+  /** Waits for a screen opened over home to close; home polls nothing meanwhile. */
+  async #whileCovered(open: () => Promise<unknown>): Promise<void> {
+    this.#covered += 1;
+    this.#syncRequestPolling();
+    try {
+      await this.guard(open());
+    } finally {
+      this.#covered -= 1;
+      this.#syncRequestPolling();
+    }
+  }
 
   /** Opens a screen whose closing refreshes the dashboard. */
   async #openAndRefresh(open: () => Promise<unknown>): Promise<void> {
-    await this.guard(open());
+    await this.#whileCovered(open);
     await this.loadHomeData();
   }
 
@@ -258,7 +443,10 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   /** The other bar screens and "View All" do not refresh the dashboard when they close. */
   openWithoutRefresh(name: Extract<RouteName, 'nearbyRides' | 'settings' | 'rideHistory'>): void {
-    void this.#ctx.navigator.push(name, {});
+    // Back on home, only the requests waiting on a host are read again.
+    void this.#whileCovered(() => this.#ctx.navigator.push(name, {}))
+      .then(() => this.#checkRequests())
+      .catch(() => {});
   }
 
   openRide(ride: RideRecord): Promise<void> {
@@ -316,5 +504,6 @@ export class HomeModel extends ScreenModel<HomeState> {
     this.#answerConfirm?.(false);
     this.#answerConfirm = null;
     super.dispose();
+    this.#syncRequestPolling();
   }
 }

@@ -26,6 +26,8 @@ export interface RideTileProps {
   onDelete?(ride: TileRide): void;
   /** This phone keeps a recorded track of the ride. */
   hasTrack?: boolean;
+  /** Shown in the pill in place of the ride's status (a ride the rider asked to join: "Requested"). */
+  statusLabel?: string;
 }
 
 /** One ride in a list: thumbnail, title, destination and riders, status pill and date. */
@@ -37,9 +39,10 @@ export function RideTile({
   busyRideId,
   onDelete,
   hasTrack = false,
+  statusLabel,
 }: RideTileProps) {
   const colors = variantColors[variant];
-  const label = rideStatusLabel(ride, variant);
+  const label = statusLabel ?? rideStatusLabel(ride, variant);
   const pill = rideStatusColors(label);
   const dateLabel = formatRideDate(ride.createdAt, variant, now);
   const busy = variant === 'home' && busyRideId !== undefined && busyRideId === ride.id;

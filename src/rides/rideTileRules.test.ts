@@ -63,6 +63,7 @@ describe('status colours', () => {
     ['Completed', 0x1f00c2cb, 0xff007b81],
     ['Cancelled', 0x1ff26c0d, 0xffb2500a],
     ['Paused', 0x1ff26c0d, 0xffb2500a],
+    ['Requested', 0x245b6b82, 0xff3f4d63],
   ])('%j', (label, background, text) => {
     expect(rideStatusColors(label)).toEqual({ background, text });
   });

@@ -64,6 +64,9 @@ export function rideStatusColors(label: string): PillColors {
       return { background: withOpacity(0xfff5a524, 16), text: 0xff9d5f00 };
     case 'completed':
       return { background: withOpacity(0xff00c2cb, 12), text: 0xff007b81 };
+    case 'requested':
+      // Waiting on the host: a quiet slate, apart from every state of a ride itself.
+      return { background: withOpacity(0xff5b6b82, 14), text: 0xff3f4d63 };
     default:
       return { background: withOpacity(0xfff26c0d, 12), text: 0xffb2500a };
   }
