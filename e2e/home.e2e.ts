@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, type Position, type SessionUser, seedSession, setPosition, test } from './fixtures';
-import { joinRide, type Sql } from './pages';
+import { joinRide, type Sql, screenOf, signInAtProvider, toast } from './pages';
 
 const berlin: Position = { latitude: 52.52, longitude: 13.405 };
 
@@ -300,6 +300,209 @@ test.describe('home dashboard', () => {
     await expect(home.getByText('No recent rides')).toBeVisible();
     await expect(home.getByText('No nearby rides right now')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('wayfellow.userName'))).toBe('Mara Lind');
+  });
+});
+
+test.describe('rides the rider asked to join', () => {
+  /** Ben waits on Mara for two of her rides; her lobby answers as it does: the status, then the crew. */
+  async function seedRequests(
+    sql: Sql,
+    createUser: (f: { name: string; phone: string }) => Promise<SessionUser>,
+  ) {
+    const mara = await createUser({ name: 'Mara Keller', phone: '+41790000101' });
+    const ben = await createUser({ name: 'Ben Frei', phone: '+41790000102' });
+    const ride = async (title: string, askedAt: string) => {
+      const id = await insertRide(sql, {
+        creator: mara.id,
+        title,
+        start: '47.3769,8.5417',
+        end: 'Rapperswil',
+        createdAt: '2026-03-01 09:00:00',
+        status: 'scheduled',
+      });
+      await joinRide(sql, id, mara.id);
+      await sql(
+        "insert into public.join_requests (ride_id, user_id, status, created_at) values ($1, $2, 'pending', $3)",
+        [id, ben.id, askedAt],
+      );
+      return id;
+    };
+    const sunday = await ride('Sunday loop', '2026-03-02 10:00:00');
+    const evening = await ride('Evening run', '2026-03-03 10:00:00');
+    const answer = async (rideId: string, status: 'approved' | 'rejected') => {
+      await sql('update public.join_requests set status = $1 where ride_id = $2 and user_id = $3', [
+        status,
+        rideId,
+        ben.id,
+      ]);
+      if (status === 'approved') await joinRide(sql, rideId, ben.id);
+    };
+    return { ben, sunday, evening, answer };
+  }
+
+  test('home shows them as "Requested", then an approval as the way into the lobby and a decline as a notice', async ({
+    page,
+    backend,
+    createUser,
+    openHome,
+  }) => {
+    const { ben, sunday, evening, answer } = await seedRequests(backend.sql.bind(backend), createUser);
+    const home = await openHome(ben);
+    const listed = tiles(page, 'home');
+    await expect(listed).toHaveCount(2);
+    await expect(listed.nth(0)).toHaveAttribute('data-ride-id', evening);
+    await expect(listed.nth(0)).toContainText('Evening run');
+    await expect(listed.nth(0)).toContainText('Rapperswil - 1 riders');
+    await expect(listed.nth(0)).toContainText('Requested');
+    await expect(listed.nth(1)).toContainText('Sunday loop');
+    await expect(listed.nth(1)).toContainText('Requested');
+    await expect(home.getByText('No recent rides')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('home-requested.png') });
+
+    // Not in the crew yet: the tile says so instead of opening a lobby Ben may not see.
+    await listed
+      .nth(1)
+      .getByRole('button', { name: /Sunday loop/ })
+      .click();
+    await expect(toast(page, 'Waiting for the host to approve your request.')).toBeVisible();
+    await expect(screenOf(page, 'lobby')).toHaveCount(0);
+
+    // Mara answers in her lobby; Ben's home learns of it at its next read (every 10 s).
+    await answer(sunday, 'approved');
+    await answer(evening, 'rejected');
+    // Answers read together are told in one toast.
+    await expect(
+      toast(
+        page,
+        'Your request to join "Sunday loop" was approved. Your request to join "Evening run" was declined.',
+      ),
+    ).toBeVisible({ timeout: 12_000 });
+    await expect(listed).toHaveCount(1);
+    await expect(listed.nth(0)).toHaveAttribute('data-ride-id', sunday);
+    await expect(listed.nth(0)).toContainText('Scheduled');
+    await expect(listed.nth(0)).toContainText('Rapperswil - 2 riders');
+    await page.screenshot({ path: test.info().outputPath('home-approved.png') });
+
+    await listed
+      .nth(0)
+      .getByRole('button', { name: /Sunday loop/ })
+      .click();
+    await expect(screenOf(page, 'lobby').getByText('LOBBY', { exact: true })).toBeVisible();
+    await page.goBack();
+    // Back on home, the ride stays as one of Ben's.
+    await expect(listed).toHaveCount(1);
+    await expect(listed.nth(0)).toContainText('Scheduled');
+  });
+
+  test('a home in the background does not poll, and reads the answer at once when back in view', async ({
+    page,
+    backend,
+    createUser,
+    openHome,
+  }) => {
+    const { ben, sunday, answer } = await seedRequests(backend.sql.bind(backend), createUser);
+    await openHome(ben);
+    await expect(tiles(page, 'home')).toHaveCount(2);
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rest/v1/join_requests')) reads.push(request.url());
+    });
+    await setHidden(page, true);
+    await answer(sunday, 'approved');
+    // Three poll periods pass with the page hidden.
+    await page.waitForTimeout(31_000);
+    expect(reads).toEqual([]);
+    await setHidden(page, false);
+    await expect(toast(page, 'Your request to join "Sunday loop" was approved.')).toBeVisible({
+      timeout: 3_000,
+    });
+  });
+});
+
+/** Makes the page report itself hidden or shown, as a phone does when the rider switches apps. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test.describe('a clean console', () => {
+  test('signing in, reloading, and opening a lobby and coming back make no failing request and log no error', async ({
+    page,
+    backend,
+    createUser,
+  }) => {
+    test.setTimeout(90_000);
+    const failures: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400)
+        failures.push(`${response.status()} ${response.request().method()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => {
+      // Cancelled by the page itself, not refused: the provider's return leaves its first load for
+      // "/", and the start-up probe's empty answer is dropped unread. Nothing reaches the console.
+      const reason = request.failure()?.errorText ?? '';
+      if (reason !== 'net::ERR_ABORTED')
+        failures.push(`failed ${request.method()} ${request.url()} ${reason}`);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') failures.push(`console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
+    page.on('websocket', (socket) => socket.on('socketerror', (error) => failures.push(`socket: ${error}`)));
+
+    // A rider with a ride of their own and a request waiting on another host: every read home makes.
+    const mara = await createUser({ name: 'Mara Lind', phone: '+4915112345678' });
+    const host = await createUser({ name: 'Jonas Berg', phone: '+4915187654321' });
+    const own = await insertRide(backend.sql.bind(backend), {
+      creator: mara.id,
+      title: 'Spreewald Run',
+      start: '52.5200,13.4050',
+      end: 'Lübbenau',
+      createdAt: '2026-03-04 12:00:00',
+      status: 'scheduled',
+    });
+    await joinRide(backend.sql.bind(backend), own, mara.id);
+    const asked = await insertRide(backend.sql.bind(backend), {
+      creator: host.id,
+      title: 'Alpine Loop',
+      start: '48.1372,11.5756',
+      end: 'Garmisch',
+      createdAt: '2026-03-06 18:15:00',
+      status: 'scheduled',
+    });
+    await joinRide(backend.sql.bind(backend), asked, host.id);
+    await backend.sql(
+      "insert into public.join_requests (ride_id, user_id, status) values ($1, $2, 'pending')",
+      [asked, mara.id],
+    );
+
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await signInAtProvider(page, '+49 151 12345678', 'Mara Lind');
+    const listed = tiles(page, 'home');
+    await expect(listed).toHaveCount(2);
+
+    await page.reload();
+    await expect(listed).toHaveCount(2);
+    await expect(homePage(page).getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+
+    await page
+      .locator(`[data-route="home"] [data-ride-id="${own}"]`)
+      .getByRole('button', { name: /Spreewald Run/ })
+      .click();
+    await expect(screenOf(page, 'lobby').getByText('LOBBY', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(listed).toHaveCount(2);
+    await expect(homePage(page).getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+    // Past one read of the waiting request.
+    await page.waitForTimeout(10_500);
+
+    expect(failures).toEqual([]);
   });
 });
 

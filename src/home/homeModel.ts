@@ -343,7 +343,14 @@ export class HomeModel extends ScreenModel<HomeState> {
   #showRequests(seq: number, list: RequestedRide[], notices: [string, AppToastType][]): void {
     if (seq !== this.#requestsSeq || !this.mounted) return;
     this.setState({ requestedRides: list });
-    for (const [message, type] of notices) this.#ctx.showAppToast(message, type);
+    // One toast at a time shows: answers read together are told together.
+    if (notices.length > 0) {
+      const approval = notices.some(([, type]) => type === AppToastType.success);
+      this.#ctx.showAppToast(
+        notices.map(([message]) => message).join(' '),
+        approval ? AppToastType.success : AppToastType.info,
+      );
+    }
     this.#syncRequestPolling();
   }
 
