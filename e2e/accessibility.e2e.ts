@@ -106,12 +106,24 @@ test.describe('accessibility', () => {
     );
     await joinRide(backend.sql, own!.id, ben.id);
     await joinRide(backend.sql, done!.id, ben.id);
+    // Ben waits on Mara for a ride far from here, so home shows a "Requested" tile.
+    const [asked] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, created_at, status)
+       values ($1, 'Harz Weekend', '51.8,10.6', 'Goslar', now(), 'scheduled') returning id::text as id`,
+      [mara.id],
+    );
+    await joinRide(backend.sql, asked!.id, mara.id);
+    await backend.sql(
+      "insert into public.join_requests (ride_id, user_id, status) values ($1, $2, 'pending')",
+      [asked!.id, ben.id],
+    );
     await seedSession(page, ben);
     await setPosition(context, baseURL!, NEARBY);
 
     await page.goto('/');
     const home = screenOf(page, 'home');
-    await checkScreen(page, 'home', home.getByRole('button', { name: /Lake Loop/ }));
+    await expect(home.getByRole('button', { name: /Lake Loop/ })).toBeVisible();
+    await checkScreen(page, 'home', home.getByRole('button', { name: /Harz Weekend.*Requested/ }));
     await home.locator(`[data-ride-id="${own!.id}"]`).getByRole('button', { name: 'Ride options' }).click();
     await checkScreen(page, 'home-ride-options', page.getByRole('menuitem', { name: 'Delete Permanently' }));
     await page.getByRole('menuitem', { name: 'Delete Permanently' }).click();
