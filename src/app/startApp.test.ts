@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SecureKeys } from '../data/sessionStore';
 import { FakePreferences } from '../platform/preferences/fakePreferences';
+import { FakeSecureStore } from '../platform/secureStore/fakeSecureStore';
 import { notAvailable } from '../testing/strictFake';
 import type { Platform } from './appContext';
 import { type AppConfig, defaultConfig } from './config';
@@ -16,10 +18,10 @@ beforeAll(async () => {
 
 const _history: HistoryPort = { pushEntry() {}, back() {}, onBack: () => () => {} };
 
-function _start(config: Partial<AppConfig>) {
+function _start(config: Partial<AppConfig>, secrets?: Record<string, string>) {
   const platform: Platform = {
     preferences: new FakePreferences(),
-    secureStore: notAvailable('Secure storage'),
+    secureStore: secrets ? new FakeSecureStore(secrets) : notAvailable('Secure storage'),
     location: notAvailable('Location'),
     http: notAvailable('Http'),
     identity: notAvailable('Identity'),
@@ -86,16 +88,29 @@ describe('start-up from configuration to the first screen', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it('a backend that never answers shows the set-up screen after 20 s, not before', async () => {
-    const { app, top } = _start({});
-    await vi.advanceTimersByTimeAsync(19_999);
-    await _settle(app);
-    expect(top()?.name).toBe('splash');
-    await vi.advanceTimersByTimeAsync(1);
-    await _settle(app);
-    expect(top()?.name).toBe('setupError');
-    expect((top()!.model as SetupErrorModel).state.message).toMatch(/^TimeoutException: /);
-    expect(fetchSpy).toHaveBeenCalledTimes(1);
+  it.each([
+    ['a signed-in rider', {}, { [SecureKeys.idToken]: 'rider.id.token' }],
+    ['a build sending the anonymous key alone', { SUPABASE_RIDER_TOKENS: 'false' }, undefined],
+  ])(
+    'for %s, a backend that never answers shows the set-up screen after 20 s, not before',
+    async (_, config, secrets) => {
+      const { app, top } = _start(config, secrets);
+      await vi.advanceTimersByTimeAsync(19_999);
+      await _settle(app);
+      expect(top()?.name).toBe('splash');
+      await vi.advanceTimersByTimeAsync(1);
+      await _settle(app);
+      expect(top()?.name).toBe('setupError');
+      expect((top()!.model as SetupErrorModel).state.message).toMatch(/^TimeoutException: /);
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("signed out, a build sending riders' tokens is ready at once, having asked the backend nothing", async () => {
+    const { app } = _start({});
+    const client = await app.initialization;
+    expect(client.url).toBe('http://127.0.0.1:54321');
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
 

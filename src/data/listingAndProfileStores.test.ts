@@ -589,51 +589,59 @@ describe('fetchRecentRidesByCreator gathering', () => {
     body: [{ ride_id: ' j1 ' }, { ride_id: 'j1' }, { ride_id: '' }, { ride_id: null }],
   };
   const joinedRide = { status: 200, body: [{ id: 'j1', created_at: '2026-05-02T08:00:00' }] };
-  const allSteps = ['creator_id', 'user_id', 'leader_id', 'participants', 'rides'];
+  const currentSteps = ['creator_id', 'participants', 'rides'];
 
   // Answers in order; the steps sent; the ride ids returned, or the failure that reaches the caller.
   const cases: Array<[string, ScriptedAnswer[], string[], string[] | string]> = [
     [
-      'current generation, hosted and joined',
-      [hosted, undefinedColumn('user_id'), undefinedColumn('leader_id'), joined, joinedRide],
-      allSteps,
+      'current generation, hosted and joined: the host column answers, older ones are not asked',
+      [hosted, joined, joinedRide],
+      currentSteps,
+      ['j1', 'h1'],
+    ],
+    [
+      'previous generation: the missing creator column moves on to user_id',
+      [undefinedColumn('creator_id'), hosted, joined, joinedRide],
+      ['creator_id', 'user_id', 'participants', 'rides'],
       ['j1', 'h1'],
     ],
     [
       'PGRST204 on an owner column counts as missing',
-      [unknownColumn('creator_id'), unknownColumn('leader_id'), hosted, joined, joinedRide],
-      allSteps,
+      [unknownColumn('creator_id'), unknownColumn('user_id'), hosted, joined, joinedRide],
+      ['creator_id', 'user_id', 'leader_id', 'participants', 'rides'],
       ['j1', 'h1'],
     ],
     [
-      'nothing joined: no ride lookup by id',
-      [none, none, hosted, none],
-      ['creator_id', 'user_id', 'leader_id', 'participants'],
-      ['h1'],
+      'no host column at all: only the joined rides',
+      [
+        undefinedColumn('creator_id'),
+        undefinedColumn('user_id'),
+        undefinedColumn('leader_id'),
+        joined,
+        joinedRide,
+      ],
+      ['creator_id', 'user_id', 'leader_id', 'participants', 'rides'],
+      ['j1'],
     ],
+    ['nothing joined: no ride lookup by id', [hosted, none], ['creator_id', 'participants'], ['h1']],
     [
       'a refused membership read is ignored',
-      [hosted, none, none, policyRefusal('participants')],
-      ['creator_id', 'user_id', 'leader_id', 'participants'],
+      [hosted, policyRefusal('participants')],
+      ['creator_id', 'participants'],
       ['h1'],
     ],
-    [
-      'a refused read of joined rides is ignored',
-      [hosted, none, none, joined, policyRefusal()],
-      allSteps,
-      ['h1'],
-    ],
+    ['a refused read of joined rides is ignored', [hosted, joined, policyRefusal()], currentSteps, ['h1']],
     ['a policy refusal on an owner column goes to the caller', [policyRefusal()], ['creator_id'], '42501'],
     [
       'a network failure on an owner column goes to the caller',
-      [hosted, network],
+      [undefinedColumn('creator_id'), network],
       ['creator_id', 'user_id'],
       'socket',
     ],
     [
       'a network failure in the membership step goes to the caller',
-      [hosted, none, none, network],
-      ['creator_id', 'user_id', 'leader_id', 'participants'],
+      [hosted, network],
+      ['creator_id', 'participants'],
       'socket',
     ],
   ];
@@ -646,18 +654,15 @@ describe('fetchRecentRidesByCreator gathering', () => {
     );
     expect(requests.map(ownerFilter)).toEqual(steps);
     expect(outcome).toEqual(expected);
-    const [first, second, third, membership, byId] = requests;
-    for (const [request, column] of [
-      [first, 'creator_id'],
-      [second, 'user_id'],
-      [third, 'leader_id'],
-    ] as const) {
-      if (!request) continue;
+    const owners = requests.filter((request) => request.query.has('limit'));
+    for (const [index, request] of owners.entries()) {
+      const column = ['creator_id', 'user_id', 'leader_id'][index]!;
       expect(request.query.get(column)).toBe('eq.u1');
       expect(request.query.get('select')).toBe('*');
       expect(request.query.get('limit')).toBe('6');
       expect(request.query.get('order')).toBe('created_at.desc.nullslast');
     }
+    const [membership, byId] = requests.slice(owners.length);
     if (membership) {
       expect(membership.query.get('select')).toBe('ride_id');
       expect(membership.query.get('user_id')).toBe('eq.u1');
