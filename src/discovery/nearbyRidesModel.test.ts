@@ -269,15 +269,29 @@ describe('radar placement', () => {
       ],
     ],
     [
-      'near the edge: kept inside',
+      'near the edge: kept inside and a label apart',
       [at(0.15, 0.15), at(0.16, 0.15)],
       [
         [0.15, 0.15],
-        [0.305, 0.15],
+        [0.45, 0.15],
       ],
     ],
   ])('rides %s', (_, nodes, expected) => {
     expect(where(spreadRadarNodes(nodes))).toEqual(expected);
+  });
+
+  it('keeps any two rides apart and off the rider, at the edge too', () => {
+    // A 50 px avatar on the 300 px radar, and the centre clearance; ids as the database makes them.
+    const avatar = 50 / 300;
+    for (let n = 0; n < 3000; n++) {
+      const id = (k: number) =>
+        `${(n * 2654435761 + k * 40503).toString(16).padStart(8, '0')}-4a1b-8c2d-9e3f-${k}`;
+      const [a, b] = buildRadarNodes([nearby(id(1)), nearby(id(2))]);
+      expect(Math.hypot(a!.x - b!.x, a!.y - b!.y)).toBeGreaterThanOrEqual(avatar);
+      for (const node of [a!, b!]) {
+        expect(Math.hypot(node.x - 0.5, node.y - 0.5)).toBeGreaterThanOrEqual(RADAR_CENTRE_CLEARANCE - 1e-9);
+      }
+    }
   });
 
   it('keeps rides off the rider and off one another', () => {

@@ -135,10 +135,16 @@ const RADAR_SPACING = 0.3;
  * on one another fan out around their common spot. All in shares of the radar's side.
  */
 export function spreadRadarNodes(nodes: readonly RadarNode[]): RadarNode[] {
-  let spread = [...nodes];
-  // A ring can reach back towards the centre, and a moved ride can meet another: settle twice.
-  for (let round = 0; round < 3; round++) spread = fanOutCrowds(clearCentre(spread));
-  return clearCentre(spread).map((node) => ({ ...node, x: clampNode(node.x), y: clampNode(node.y) }));
+  let spread = clearCentre(nodes);
+  // A ring can reach back towards the centre, and a ride moved off it can meet another: settle
+  // until a round moves nothing (a few rounds at most).
+  for (let round = 0; round < 8; round++) {
+    const next = clearCentre(fanOutCrowds(spread));
+    const settled = next.every((node, i) => node.x === spread[i]?.x && node.y === spread[i]?.y);
+    spread = next;
+    if (settled) break;
+  }
+  return spread.map((node) => ({ ...node, x: clampNode(node.x), y: clampNode(node.y) }));
 }
 
 function clearCentre(nodes: readonly RadarNode[]): RadarNode[] {
@@ -153,17 +159,46 @@ function clearCentre(nodes: readonly RadarNode[]): RadarNode[] {
   });
 }
 
+const RING_TURNS = [0, Math.PI / 2, Math.PI / 4, (3 * Math.PI) / 4] as const;
+
+function turnOffsets(offsets: readonly Offset[], turn: number): Offset[] {
+  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
+  return offsets.map((o) => ({ x: o.x * cos - o.y * sin, y: o.x * sin + o.y * cos }));
+}
+
+/** The ring's points around the crowd's spot, moved in just enough that the whole ring fits the radar. */
+function fitRing(mx: number, my: number, offsets: readonly Offset[]): Offset[] {
+  const inside = (mean: number, values: number[]) =>
+    Math.min(0.85 - Math.max(...values), Math.max(0.15 - Math.min(...values), mean));
+  const cx = inside(
+    mx,
+    offsets.map((o) => o.x),
+  );
+  const cy = inside(
+    my,
+    offsets.map((o) => o.y),
+  );
+  return offsets.map((o) => ({ x: cx + o.x, y: cy + o.y }));
+}
+
 function fanOutCrowds(nodes: readonly RadarNode[]): RadarNode[] {
   const at = (i: number) => nodes[i] as RadarNode;
   const spread = [...nodes];
   const near = (a: number, b: number) => Math.hypot(at(a).x - at(b).x, at(a).y - at(b).y) < RADAR_CROWD;
   for (const crowd of crowdsOf(nodes.length, near)) {
-    const cx = crowd.reduce((sum, i) => sum + at(i).x, 0) / crowd.length;
-    const cy = crowd.reduce((sum, i) => sum + at(i).y, 0) / crowd.length;
-    const ring = ringOffsets(crowd.length, RADAR_SPACING);
+    const mx = crowd.reduce((sum, i) => sum + at(i).x, 0) / crowd.length;
+    const my = crowd.reduce((sum, i) => sum + at(i).y, 0) / crowd.length;
+    const placed = RING_TURNS.map((turn) =>
+      fitRing(mx, my, turnOffsets(ringOffsets(crowd.length, RADAR_SPACING), turn)),
+    );
+    // The first turn of the ring that leaves the rider's disc clear; else the ring as it comes.
+    const clear = placed.find((ring) =>
+      ring.every((p) => Math.hypot(p.x - 0.5, p.y - 0.5) >= RADAR_CENTRE_CLEARANCE),
+    );
+    const ring = clear ?? (placed[0] as Offset[]);
     crowd.forEach((i, k) => {
-      const offset = ring[k] as Offset;
-      spread[i] = { ...at(i), x: cx + offset.x, y: cy + offset.y };
+      const point = ring[k] as Offset;
+      spread[i] = { ...at(i), x: point.x, y: point.y };
     });
   }
   return spread;
