@@ -114,7 +114,26 @@ export function startApp(options: StartOptions): StartedApp {
     clock,
     debugLog,
   });
-  const alerts = new AlertService({ alerts: () => stores.alerts, session, clock });
+  const alerts = new AlertService({
+    alerts: () => stores.alerts,
+    session,
+    clock,
+    device: options.platform.preferences,
+    // Through the ride's channel, shared with a screen that has it joined; over HTTP before that.
+    announce: async (rideId, event, payload) => {
+      const channel = readRealtime().join(rideId);
+      try {
+        await channel.send(event, payload);
+      } finally {
+        void channel.leave().catch(() => undefined);
+      }
+    },
+  });
+  // Kept alerts go out once the backend client exists (a failed start still retries them).
+  void initialization.then(
+    () => alerts.resume(),
+    () => alerts.resume(),
+  );
   const stack: PageStack = new PageStack(options.routes, () => context, {
     history: options.history ?? browserHistory,
     onError: (error, route) => {

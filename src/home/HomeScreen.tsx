@@ -6,6 +6,7 @@ import {
   Navigation,
   Plus,
   Route,
+  Siren,
   Sun,
   UserRound,
 } from 'lucide-react';
@@ -28,6 +29,12 @@ function HomeView({ model }: { model: HomeModel }) {
     <div className="ui-screen wf-home">
       <main className="wf-home__scroll">
         {state.refreshing && <div className="wf-home__progress" role="progressbar" aria-label="Refreshing" />}
+        {state.pendingSos && (
+          <button type="button" className="wf-home__sos" onClick={() => model.openPendingSos()}>
+            <Siren size={18} aria-hidden="true" />
+            <span>{state.pendingSos.text}</span>
+          </button>
+        )}
         {state.loadError !== '' && (
           <div className="wf-home__banner" role="alert">
             <Info size={18} aria-hidden="true" />

@@ -44,7 +44,12 @@ export interface HomeState {
   requestedRides: readonly RequestedRide[];
   /** The ride the delete confirmation asks about; null when the dialog is closed. */
   confirmDelete: RideRecord | null;
+  /** The rider's own SOS alert still on its way (kept from before a reload), and its banner. */
+  pendingSos: { rideId: string; text: string } | null;
 }
+
+export const SOS_STILL_SENDING = 'Your SOS alert is still being sent';
+export const SOS_NOT_CANCELLED = 'Your SOS alert is not cancelled yet';
 
 export function initialHomeState(): HomeState {
   return {
@@ -59,6 +64,7 @@ export function initialHomeState(): HomeState {
     nearbyRides: [],
     requestedRides: [],
     confirmDelete: null,
+    pendingSos: null,
   };
 }
 
@@ -127,6 +133,7 @@ export class HomeModel extends ScreenModel<HomeState> {
   #stopWatchingVisibility: (() => void) | null = null;
   /** Screens opened over this one and not closed yet: home is not shown meanwhile. */
   #covered = 0;
+  #stopWatchingAlerts: (() => void) | null = null;
 
   constructor(ctx: AppContext) {
     super(initialHomeState());
@@ -135,6 +142,8 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   /** Shows the cached session at once and refreshes from the backend; waits for neither. */
   start(): void {
+    this.#stopWatchingAlerts = this.#ctx.alerts.subscribeAll(() => this.#showPendingSos());
+    this.#showPendingSos();
     void this.hydrateFromCache().catch(() => {
       // The refresh reads the same store and puts its failure in the banner.
     });
@@ -461,6 +470,29 @@ export class HomeModel extends ScreenModel<HomeState> {
     return this.#openAndRefresh(() => this.#ctx.navigator.push(target.name, { rideId: target.rideId }));
   }
 
+  #showPendingSos(): void {
+    const alerts = this.#ctx.alerts;
+    const rideId = alerts.pendingRides()[0] ?? null;
+    const status = rideId === null ? null : alerts.state(rideId)?.status;
+    const pendingSos =
+      rideId === null
+        ? null
+        : {
+            rideId,
+            text: status === 'sending' || status === 'failed' ? SOS_STILL_SENDING : SOS_NOT_CANCELLED,
+          };
+    const shown = this.state.pendingSos;
+    if (shown?.rideId !== pendingSos?.rideId || shown?.text !== pendingSos?.text)
+      this.setState({ pendingSos });
+  }
+
+  /** The banner of an SOS alert still on its way: its alert screen, to follow or cancel it. */
+  openPendingSos(): void {
+    const rideId = this.state.pendingSos?.rideId;
+    if (rideId)
+      void this.#whileCovered(() => this.#ctx.navigator.push('sosAlert', { rideId })).catch(() => {});
+  }
+
   // Deleting ----------------------------------------------------------------------------------
 
   async confirmPermanentDeleteRide(ride: RideRecord): Promise<void> {
@@ -508,6 +540,7 @@ export class HomeModel extends ScreenModel<HomeState> {
   }
 
   override dispose(): void {
+    this.#stopWatchingAlerts?.();
     this.#answerConfirm?.(false);
     this.#answerConfirm = null;
     super.dispose();

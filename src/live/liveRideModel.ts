@@ -11,6 +11,7 @@ import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
 import { CrashDetector } from '../safety/crashDetector';
 import { readCrashSetting, saveMotionUnavailable } from '../safety/crashSetting';
+import { ALERT_EVENT, newerAlert, readAlertMessage } from '../safety/alertMessages';
 import { type CrewAlert, CrewAlertWatch } from '../safety/crewAlertWatch';
 import {
   type FallingBehindNotice,
@@ -141,6 +142,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   readonly #crewAlertWatch = new CrewAlertWatch();
   /** The stored alert a ride row read after its storing has seen; from then on the row tells. */
   #alertSeenByRow: RideAlert | null = null;
+  /** The ride's alert as last broadcast, raised or cleared; the row is read against it. */
+  #pushedAlert: RideAlert | null = null;
   #stopWatchingOwnAlert: (() => void) | null = null;
 
   constructor(ctx: AppContext, params: { rideId: string }) {
@@ -315,7 +318,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
 
   /** Every ride row the screen takes in may carry another rider's alert: banner, and alarm once. */
   #watchCrewAlert(): void {
-    const { alert, isNew } = this.#crewAlertWatch.observe(this.state.ride?.alert ?? null, (a) =>
+    const latest = newerAlert(this.state.ride?.alert ?? null, this.#pushedAlert);
+    const { alert, isNew } = this.#crewAlertWatch.observe(latest, (a) =>
       this.#ctx.alerts.ownsAlert(this.rideId, a, this.state.userPhone),
     );
     if (isNew) {
@@ -715,12 +719,21 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
       }),
       channel.onBroadcast(POSITION_EVENT, (payload) => this.#takePushedPosition(payload)),
       channel.onBroadcast(CHAT_EVENT, () => void this.chat.refresh()),
+      channel.onBroadcast(ALERT_EVENT, (payload) => this.#takePushedAlert(payload)),
       channel.onPresence((riders) => this.setState({ connected: new Set(Object.keys(riders)) })),
     ];
     this.setState({
       pushJoined: channel.state === 'joined',
       channelDown: channel.state === 'errored' || channel.state === 'closed',
     });
+  }
+
+  /** An alert raised or cleared, told at once: the banner follows it unless the screen knows a newer one. */
+  #takePushedAlert(payload: Record<string, unknown>): void {
+    const pushed = readAlertMessage(payload);
+    if (!pushed) return;
+    this.#pushedAlert = newerAlert(this.#pushedAlert, pushed) === pushed ? pushed : this.#pushedAlert;
+    this.#watchCrewAlert();
   }
 
   /** Sends the rider's fix to the crew, throttled so the ride stays within its share of messages. */

@@ -7,6 +7,7 @@ import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { RiderContact } from '../data/userProfileStore';
 import { MapController } from '../map/mapController';
 import { isGranted, type PositionFix } from '../platform/location/location';
+import { ALERT_EVENT, newerAlert, readAlertMessage } from '../safety/alertMessages';
 import type { OwnAlert } from '../safety/alertService';
 import type { GeoPoint } from './liveRules';
 import {
@@ -74,6 +75,9 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
   #raiser: { key: string; contact: RiderContact | null } | null = null;
   #loaded = false;
   #refreshSeq = 0;
+  #stopWatchingPushed: (() => void) | null = null;
+  /** The ride's alert as last broadcast; a row read before its write landed does not undo it. */
+  #pushedAlert: RideAlert | null = null;
 
   constructor(ctx: AppContext, params: { rideId: string; lastFix?: PositionFix }) {
     const mine = ownAlertOf(ctx, params.rideId);
@@ -109,6 +113,26 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       pollMs: ALERT_POLL_MS,
       onChanges: () => void this.#refreshAlert(),
     });
+    this.#stopWatchingPushed = this.#updates.channel.onBroadcast(ALERT_EVENT, (payload) =>
+      this.#takePushedAlert(payload),
+    );
+  }
+
+  /** Another rider's alert cleared (or raised anew), told at once over the ride's channel. */
+  #takePushedAlert(payload: Record<string, unknown>): void {
+    const pushed = readAlertMessage(payload);
+    if (!pushed || newerAlert(this.#pushedAlert, pushed) !== pushed) return;
+    this.#pushedAlert = pushed;
+    if (!this.#loaded || this.state.self || this.#mine()) return;
+    const shownAt = this.state.alert?.at?.getTime() ?? Number.NEGATIVE_INFINITY;
+    const at = pushed.at?.getTime() ?? Number.NEGATIVE_INFINITY;
+    if (!pushed.active && at >= shownAt) {
+      // A read still on its way began before the clear: it must not raise the alert again.
+      this.#refreshSeq += 1;
+      this.setState({ cleared: true });
+    } else if (pushed.active) {
+      void this.#refreshAlert();
+    }
   }
 
   get config(): AppContext['config'] {
@@ -199,7 +223,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
       return;
     }
     if (seq !== this.#refreshSeq || ride === null) return;
-    const alert = ride.alert;
+    const alert = newerAlert(ride.alert, this.#pushedAlert);
     const viewer = this.state.viewer;
     const key = _raiserKey(alert);
     if (this.#raiser?.key !== key) {
@@ -360,6 +384,7 @@ export class SosAlertModel extends ScreenModel<SosAlertState> {
 
   override dispose(): void {
     this.#stopWatchingAlert?.();
+    this.#stopWatchingPushed?.();
     this.#updates?.stop();
     this.#updates = null;
     super.dispose();

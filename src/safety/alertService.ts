@@ -5,6 +5,15 @@ import type { CallOptions } from '../data/rowQueries';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME, type SessionStore, type SessionUser } from '../data/sessionStore';
 import type { Clock } from '../platform/clock';
 import type { PositionFix } from '../platform/location/location';
+import type { Preferences } from '../platform/preferences/preferences';
+import { ALERT_EVENT, alertMessage, clearedMessage } from './alertMessages';
+import {
+  KEPT_ALERT_MAX_AGE_MS,
+  type KeptAlert,
+  keptAlertsText,
+  PENDING_ALERTS_KEY,
+  readKeptAlerts,
+} from './keptAlerts';
 
 /** A failed write of the alert is tried again after this long, until stored or cancelled. */
 export const ALERT_RETRY_MS = 5_000;
@@ -58,6 +67,13 @@ export interface AlertServiceDeps {
   alerts(): AlertWrites;
   session: Pick<SessionStore, 'load'>;
   clock: Clock;
+  /**
+   * Where an alert not yet stored (or a cancel not yet through) is kept across a reload or a
+   * closed app; without one it lives in memory only.
+   */
+  device?: Pick<Preferences, 'getString' | 'setString' | 'remove'>;
+  /** Tells the ride's connected riders at once (the ride channel); the row write follows as ever. */
+  announce?(rideId: string, event: string, payload: Record<string, unknown>): Promise<void>;
 }
 
 /** The alert a rider raises, from the session (with its defaults) and the phone's state. */
@@ -111,11 +127,21 @@ class Raise {
   inFlight: Promise<unknown> = Promise.resolve();
   /** Whether a write ended without an answer (a time-out or a lost connection): it may have landed. */
   unanswered = false;
+  /** The rider whose session raised it: a kept alert resumes only for them. */
+  readonly userId: string;
 
-  constructor(raised: RaisedAlert) {
+  constructor(raised: RaisedAlert, userId: string) {
     this.raised = raised;
     this.alert = raisedAsRideAlert(raised);
+    this.userId = userId;
   }
+}
+
+/** Whether the device keeps the alert: on its way ('raise'), or its cancel not through ('cancel'). */
+function _kept(raise: Raise): 'raise' | 'cancel' | null {
+  if (raise.status === 'sending' || raise.status === 'failed') return 'raise';
+  if (raise.status === 'cancelling' || raise.status === 'cancelFailed') return 'cancel';
+  return null;
 }
 
 function ownAlert(raise: Raise): OwnAlert {
@@ -143,9 +169,112 @@ class RideEntry {
 export class AlertService {
   readonly #d: AlertServiceDeps;
   readonly #rides = new Map<string, RideEntry>();
+  readonly #anyListeners = new Set<() => void>();
+  /** Device writes, one after the other; the first waits for `resume` to have read what was kept. */
+  #keeping: Promise<void>;
+  #resumed!: () => void;
+  #keepQueued = false;
 
   constructor(deps: AlertServiceDeps) {
     this.#d = deps;
+    this.#keeping = new Promise<void>((resolve) => {
+      this.#resumed = resolve;
+    });
+  }
+
+  /**
+   * Picks up what the device kept from before a reload or a closed app: an alert not yet stored
+   * is sent again (and retried as ever), a cancel not yet through is tried again. Alerts of
+   * another rider, or raised longer ago than the limit, are dropped. Call once, at start.
+   */
+  async resume(): Promise<void> {
+    try {
+      const device = this.#d.device;
+      if (!device) return;
+      let kept: KeptAlert[];
+      let me: SessionUser | null;
+      try {
+        kept = readKeptAlerts(await device.getString(PENDING_ALERTS_KEY));
+        me = await this.#d.session.load();
+      } catch {
+        return;
+      }
+      const now = this.#d.clock.now().getTime();
+      for (const { rideId, userId, raised, cancelling } of kept) {
+        const entry = this.#entry(rideId);
+        if (entry.current || userId !== (me?.id ?? '').trim() || now - raised.at.getTime() > KEPT_ALERT_MAX_AGE_MS)
+          continue;
+        const raise = new Raise(raised, userId);
+        // It may have landed before the app closed: a cancel checks the row before clearing it.
+        raise.unanswered = true;
+        entry.current = raise;
+        const at = time(raise.alert);
+        if (at !== null) entry.ownTimes.add(at);
+        if (cancelling) {
+          raise.status = 'cancelling';
+          void this.cancel(rideId);
+        } else {
+          this.#publish(entry);
+          this.#announce(rideId, alertMessage(raised));
+          void this.#send(rideId, entry, raise);
+        }
+      }
+    } finally {
+      this.#resumed();
+      this.#keep();
+    }
+  }
+
+  /** The rides with an alert raised here that is on its way or whose cancel is not through. */
+  pendingRides(): string[] {
+    const rides: string[] = [];
+    for (const [rideId, entry] of this.#rides) if (entry.current && _kept(entry.current)) rides.push(rideId);
+    return rides;
+  }
+
+  /** Called on every change of any ride's own alert; returns the unsubscribe. */
+  subscribeAll(listener: () => void): () => void {
+    this.#anyListeners.add(listener);
+    return () => {
+      this.#anyListeners.delete(listener);
+    };
+  }
+
+  /** Writes what is still on its way to the device: the newest picture, once the writes before are done. */
+  #keep(): void {
+    const device = this.#d.device;
+    if (!device || this.#keepQueued) return;
+    this.#keepQueued = true;
+    this.#keeping = this.#keeping.then(async () => {
+      this.#keepQueued = false;
+      const kept: KeptAlert[] = [];
+      for (const [rideId, entry] of this.#rides) {
+        const raise = entry.current;
+        const how = raise ? _kept(raise) : null;
+        if (raise && how) kept.push({ rideId, userId: raise.userId, raised: raise.raised, cancelling: how === 'cancel' });
+      }
+      try {
+        if (kept.length === 0) await device.remove(PENDING_ALERTS_KEY);
+        else await device.setString(PENDING_ALERTS_KEY, keptAlertsText(kept));
+      } catch {
+        // The alert still goes on in memory; only a reload would lose it.
+      }
+    });
+  }
+
+  /** Resolves once what the device keeps matches the service's state as of now. */
+  async kept(): Promise<void> {
+    await this.#keeping;
+  }
+
+  #announce(rideId: string, payload: Record<string, unknown>): void {
+    const announce = this.#d.announce;
+    if (!announce) return;
+    try {
+      void announce(rideId, ALERT_EVENT, payload).catch(() => undefined);
+    } catch {
+      // The row write and the crew's refresh carry it instead.
+    }
   }
 
   #entry(rideId: string): RideEntry {
@@ -185,7 +314,9 @@ export class AlertService {
     )
       return;
     entry.state = next;
+    this.#keep();
     for (const listener of [...entry.listeners]) listener();
+    for (const listener of [...this.#anyListeners]) listener();
   }
 
   /**
@@ -197,11 +328,12 @@ export class AlertService {
     const entry = this.#entry(rideId);
     const previous = entry.current;
     if (previous) this.#stop(previous);
-    const raise = new Raise(raisedAlert(me, input, this.#d.clock.now()));
+    const raise = new Raise(raisedAlert(me, input, this.#d.clock.now()), (me?.id ?? '').trim());
     entry.current = raise;
     const at = time(raise.alert);
     if (at !== null) entry.ownTimes.add(at);
     this.#publish(entry);
+    this.#announce(rideId.trim(), alertMessage(raise.raised));
     // A clear still on its way for the alert before must land first, or it would clear this one.
     const cancelling = entry.cancel;
     void (cancelling ?? Promise.resolve())
@@ -278,6 +410,8 @@ export class AlertService {
       }
       raise.status = 'cancelled';
       this.#forgetAsCancelled(entry, raise);
+      // Crews that were told of the raise at once hear of the clear the same way.
+      this.#announce(rideId, clearedMessage(raise.raised));
     } catch {
       raise.status = 'cancelFailed';
     }

@@ -1,0 +1,80 @@
+import type { RaisedAlert } from '../data/alertStore';
+
+/** The preference under which the alerts still on their way are kept on the device. */
+export const PENDING_ALERTS_KEY = 'pendingSosAlerts';
+/**
+ * A kept alert raised longer ago than this is dropped when the app starts: by then the ride is
+ * over and a crew banner would mislead more than help.
+ */
+export const KEPT_ALERT_MAX_AGE_MS = 6 * 60 * 60 * 1000;
+
+/** An alert raised on this phone that is not yet stored, or whose cancel is not yet through. */
+export interface KeptAlert {
+  rideId: string;
+  userId: string;
+  raised: RaisedAlert;
+  /** The rider cancelled it; the clear has not got through. */
+  cancelling: boolean;
+}
+
+export function keptAlertsText(kept: readonly KeptAlert[]): string {
+  return JSON.stringify(
+    kept.map(({ rideId, userId, raised, cancelling }) => ({
+      rideId,
+      userId,
+      cancelling,
+      raised: { ...raised, at: raised.at.getTime() },
+    })),
+  );
+}
+
+const text = (value: unknown): value is string => typeof value === 'string';
+const numberOrNull = (value: unknown): value is number | null =>
+  value === null || (typeof value === 'number' && Number.isFinite(value));
+
+function readRaised(value: unknown): RaisedAlert | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (!text(r.byPhone) || !text(r.byName) || !text(r.byBike) || !text(r.byAvatarUrl) || !text(r.signal))
+    return null;
+  if (typeof r.at !== 'number' || !Number.isFinite(r.at) || !numberOrNull(r.speedKmh)) return null;
+  if (r.battery !== null && !text(r.battery)) return null;
+  let point: RaisedAlert['point'] = null;
+  if (r.point !== null) {
+    const p = r.point as Record<string, unknown> | undefined;
+    if (typeof p?.lat !== 'number' || typeof p.lng !== 'number') return null;
+    point = { lat: p.lat, lng: p.lng };
+  }
+  return {
+    byPhone: r.byPhone,
+    byName: r.byName,
+    byBike: r.byBike,
+    byAvatarUrl: r.byAvatarUrl,
+    at: new Date(r.at),
+    point,
+    speedKmh: r.speedKmh,
+    signal: r.signal,
+    battery: r.battery,
+    kind: r.kind === 'crash' ? 'crash' : 'sos',
+  };
+}
+
+/** The kept alerts in `stored`; anything unreadable (an older app, a damaged value) is left out. */
+export function readKeptAlerts(stored: string | null): KeptAlert[] {
+  if (!stored) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const kept: KeptAlert[] = [];
+  for (const item of list) {
+    const entry = item as Record<string, unknown> | null;
+    const raised = readRaised(entry?.raised);
+    if (!entry || !raised || !text(entry.rideId) || entry.rideId.trim() === '' || !text(entry.userId)) continue;
+    kept.push({ rideId: entry.rideId.trim(), userId: entry.userId, raised, cancelling: entry.cancelling === true });
+  }
+  return kept;
+}
