@@ -12,10 +12,18 @@ import { systemClock } from '../platform/clock';
 import { SocketException, TimeoutException } from '../platform/http/http';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { deferred, settle, settleTimers, withFakeClock } from '../testing/async';
+import { FakeAlertStore } from '../testing/fakeAlertStore';
 import { type FakeStores, fakeContext } from '../testing/fakeAppContext';
 import { buildRide } from '../testing/rides';
 import { strictFake } from '../testing/strictFake';
-import { HomeModel, humanizeLoadError, REQUEST_POLL_MS, rideActionError } from './homeModel';
+import {
+  HomeModel,
+  humanizeLoadError,
+  REQUEST_POLL_MS,
+  rideActionError,
+  SOS_NOT_CANCELLED,
+  SOS_STILL_SENDING,
+} from './homeModel';
 
 function ride(id: string, status = '', extra: Partial<RideRecordFields> = {}) {
   return buildRide({ id, status, ...extra });
@@ -51,6 +59,7 @@ function setup(options: {
   /** The rider's join requests and the rides they name; none by default. */
   requests?: FakeStores['joinRequests'];
   rideRows?: FakeStores['rides'];
+  alerts?: FakeAlertStore;
 }) {
   const calls: Calls = { byId: [], byPhone: [], recent: [], nearby: [], deletes: [], weather: 0 };
   const supabase = strictFake<UserProfileStore>('supabase', {
@@ -99,6 +108,7 @@ function setup(options: {
       profiles: supabase,
       joinRequests: options.requests ?? { waitingOn: async () => [] },
       ...(options.rideRows && { rides: options.rideRows }),
+      ...(options.alerts && { alerts: options.alerts }),
     },
     session: options.session,
   });
@@ -583,6 +593,33 @@ describe('opening screens', () => {
     ctx.navigator.closeTop();
     await opening;
     expect(calls.byId.length).toBe(before + 1);
+  });
+
+  it('shows the rider’s own SOS alert while on its way or its cancel is, and opens its alert screen', async () => {
+    const alerts = new FakeAlertStore();
+    const { model, ctx } = setup({
+      session: signedIn,
+      byId: async () => ({ id: 'u1' }),
+      recent: async () => [],
+      nearby: async () => [],
+      alerts,
+    });
+    model.start();
+    await settle();
+    expect(model.state.pendingSos).toBeNull();
+    const release = alerts.hold();
+    await ctx.alerts.raise('r1', { fix: null, gpsActive: false, battery: null });
+    await settle();
+    expect(model.state.pendingSos).toEqual({ rideId: 'r1', text: SOS_STILL_SENDING });
+    model.openPendingSos();
+    expect(ctx.navigator.calls.map((c) => [c.name, c.params])).toEqual([['sosAlert', { rideId: 'r1' }]]);
+    const cancelled = ctx.alerts.cancel('r1');
+    await settle();
+    expect(model.state.pendingSos).toEqual({ rideId: 'r1', text: SOS_NOT_CANCELLED });
+    release();
+    expect((await cancelled)?.status).toBe('cancelled');
+    expect(model.state.pendingSos).toBeNull();
+    model.dispose();
   });
 
   it.each(['nearbyRides', 'settings', 'rideHistory'] as const)(

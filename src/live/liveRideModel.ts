@@ -9,9 +9,9 @@ import { DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import { MapController, type MapViewState } from '../map/mapController';
 import type { PositionFix } from '../platform/location/location';
 import type { WakeLockHold } from '../platform/wakeLock/wakeLock';
+import { ALERT_EVENT, newerAlert, readAlertMessage } from '../safety/alertMessages';
 import { CrashDetector } from '../safety/crashDetector';
 import { readCrashSetting, saveMotionUnavailable } from '../safety/crashSetting';
-import { ALERT_EVENT, newerAlert, readAlertMessage } from '../safety/alertMessages';
 import { type CrewAlert, CrewAlertWatch } from '../safety/crewAlertWatch';
 import {
   type FallingBehindNotice,

@@ -14,6 +14,7 @@ import { FakeWakeLock } from '../platform/wakeLock/fakeWakeLock';
 import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { fakeAppContext } from '../testing/fakeAppContext';
 import { FakeRest } from '../testing/fakeRest';
+import type { FakeRideRealtime } from '../testing/fakeRideChannel';
 import type { ScriptedAnswer } from '../testing/scriptedFetch';
 import { TrackLibrary } from '../tracks/trackLibrary';
 import { LiveRideModel } from './liveRideModel';
@@ -489,6 +490,42 @@ describe('an alert raised by another rider', () => {
     Object.assign(t.rides![0]!, { ...raised, alert_at: '2026-12-20T09:02:00' });
     await vi.advanceTimersByTimeAsync(20_000);
     expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal', crash: false }, 2]);
+    model.dispose();
+  });
+
+  it('shows a broadcast alert at once, once, and lets the newer of broadcast and row win', async () => {
+    const t = tables();
+    const { model, alarm, ctx } = setup({ tables: t });
+    model.start();
+    await settle();
+    const channel = (ctx.realtime as FakeRideRealtime).channel('ride-1');
+    channel.setState('joined');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const columns = { ...raised, alert_by_bike: 'B', alert_at: '2026-12-20T09:00:00.000' };
+    channel.pushBroadcast('alert', { columns });
+    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal', crash: false }, 1]);
+    // A refresh before the write landed, then the row's own change: still one banner, one ring.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(model.state.crewAlert).toEqual({ name: 'Hal', crash: false });
+    Object.assign(t.rides![0]!, columns);
+    channel.pushChange({ table: 'rides', type: 'UPDATE', row: t.rides![0]!, old: { id: 'ride-1' } });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal', crash: false }, 1]);
+
+    // The clear is told before a read shows it: the row still raising the same alert does not undo it.
+    channel.pushBroadcast('alert', { columns: { ...columns, alert_status: 'cleared' } });
+    expect(model.state.crewAlert).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(model.state.crewAlert).toBeNull();
+    // A raise told late, older than the clear, changes nothing; a newer alert on the row shows.
+    channel.pushBroadcast('alert', { columns: { ...columns, alert_at: '2026-12-20T08:58:00.000' } });
+    expect(model.state.crewAlert).toBeNull();
+    Object.assign(t.rides![0]!, { ...raised, alert_at: '2026-12-20T09:02:00' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([model.state.crewAlert, alarm.rings]).toEqual([{ name: 'Hal', crash: false }, 2]);
+    // A broadcast that carries no readable alert is ignored.
+    channel.pushBroadcast('alert', { columns: 'active' });
+    expect(model.state.crewAlert).toEqual({ name: 'Hal', crash: false });
     model.dispose();
   });
 

@@ -454,6 +454,18 @@ describe('following the ride while the alert is shown', () => {
     expect(model.state.cleared).toBe(false);
   });
 
+  it('says at once that the alert is cancelled when the clear is told; a row read before the clear landed does not undo it', async () => {
+    const { model, channel, change } = await watching();
+    channel.pushBroadcast('alert', { columns: { ...ALERT, alert_status: 'cleared' } });
+    expect(model.state.cleared).toBe(true);
+    // The row still raises the alert the clear took.
+    await change({ ...ALERT, alert_battery: '50%' });
+    expect(model.state.cleared).toBe(true);
+    // A newer alert is shown as one, told or read.
+    await change({ ...ALERT, alert_at: '2026-12-20T15:01:00' });
+    expect(model.state.cleared).toBe(false);
+  });
+
   it('opens an alert already cancelled as cancelled', async () => {
     const { model } = await watching({ ...ALERT, alert_status: 'cleared' });
     expect(model.state.cleared).toBe(true);

@@ -4,9 +4,12 @@ import type { RideAlert } from '../data/records';
 import type { SessionUser } from '../data/sessionStore';
 import { systemClock } from '../platform/clock';
 import { fixAt } from '../platform/location/fakeLocation';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { FakeAlertStore } from '../testing/fakeAlertStore';
+import { ALERT_EVENT } from './alertMessages';
 import { ALERT_RETRY_MS, AlertService, type AlertStatus, raisedAlert } from './alertService';
+import { KEPT_ALERT_MAX_AGE_MS, PENDING_ALERTS_KEY } from './keptAlerts';
 
 const NOW = new Date(2026, 11, 20, 9, 0, 0);
 const ME: SessionUser = {
@@ -328,5 +331,206 @@ describe('what this phone raised', () => {
       service.isCancelled('ride-1', service.state('ride-1')!.raised),
       service.isCancelled('ride-1', first),
     ]).toEqual([false, true]);
+  });
+});
+
+describe('an alert kept on the device', () => {
+  /** One app start over the device's preferences and the ride rows (the fake store). */
+  function start(device: FakePreferences, store: FakeAlertStore, me: SessionUser | null = ME) {
+    const announced: string[] = [];
+    const service = new AlertService({
+      alerts: () => store,
+      session: { load: async () => me },
+      clock: systemClock,
+      device,
+      announce: async (rideId, event, payload) => {
+        const status = (payload.columns as Record<string, unknown>).alert_status;
+        announced.push(`${event} ${rideId} ${status}`);
+      },
+    });
+    return { service, announced, resumed: service.resume() };
+  }
+
+  /** The app closes: its timers go with it (clearing them resets the faked time too). */
+  const close = () => {
+    const at = Date.now();
+    vi.clearAllTimers();
+    vi.setSystemTime(at);
+  };
+
+  const kept = (device: FakePreferences) => {
+    const text = device.values.get(PENDING_ALERTS_KEY);
+    return typeof text === 'string' ? (JSON.parse(text) as { rideId: string; cancelling: boolean }[]) : [];
+  };
+
+  it('survives a restart while unsent, is retried by the next start every few seconds until stored, then leaves the device', async () => {
+    const device = new FakePreferences();
+    const store = new FakeAlertStore();
+    store.fallback = 'offline';
+    const first = start(device, store);
+    await first.resumed;
+    await first.service.raise('ride-1', INPUT);
+    await settle();
+    await first.service.kept();
+    expect(kept(device)).toMatchObject([{ rideId: 'ride-1', cancelling: false }]);
+    const raisedAt = first.service.state('ride-1')!.raised.at;
+
+    // The next start finds the alert on the device.
+    close();
+    const calls = store.calls.length;
+    const second = start(device, store);
+    await second.resumed;
+    await settle();
+    expect(second.service.state('ride-1')).toMatchObject({ status: 'failed', stored: false });
+    expect(second.service.state('ride-1')!.raised.at).toEqual(raisedAt);
+    expect([second.service.pendingRides(), second.announced]).toEqual([
+      ['ride-1'],
+      [`${ALERT_EVENT} ride-1 active`],
+    ]);
+    expect(store.calls.length - calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(ALERT_RETRY_MS);
+    expect(store.calls.length - calls).toBe(2);
+
+    store.fallback = 'stored';
+    await vi.advanceTimersByTimeAsync(ALERT_RETRY_MS);
+    await second.service.kept();
+    expect([second.service.state('ride-1')?.status, store.onRow.get('ride-1')?.active]).toEqual([
+      'sent',
+      true,
+    ]);
+    expect([device.values.has(PENDING_ALERTS_KEY), second.service.pendingRides()]).toEqual([false, []]);
+    // The alert raised before the restart is still the rider's own.
+    expect(second.service.raisedHere('ride-1', store.onRow.get('ride-1')!)).toBe(true);
+  });
+
+  it.each([
+    ['reached the ride after all', true, ['read ride-1', 'clear ride-1'], true],
+    ['never reached the ride', false, ['read ride-1'], false],
+  ])(
+    'is cancelled after a restart: an alert that %s is cleared only then',
+    async (_, landed, calls, stored) => {
+      const device = new FakePreferences();
+      const store = new FakeAlertStore();
+      store.fallback = 'offline';
+      const first = start(device, store);
+      await first.resumed;
+      await first.service.raise('ride-1', INPUT);
+      await settle();
+      await first.service.kept();
+      close();
+      // Another rider's alert on the row must never be cleared by this cancel.
+      const onRow = landed
+        ? first.service.state('ride-1')!.raised
+        : { ...first.service.state('ride-1')!.raised, byPhone: '+9', at: new Date(NOW.getTime() - 60_000) };
+      store.onRow.set('ride-1', onRow);
+
+      store.fallback = 'offline';
+      const second = start(device, store);
+      await second.resumed;
+      await settle();
+      store.calls.length = 0;
+      store.fallback = 'stored';
+      expect(await second.service.cancel('ride-1')).toMatchObject({ status: 'cancelled', stored });
+      await second.service.kept();
+      expect([store.calls, store.onRow.get('ride-1')?.active, device.values.has(PENDING_ALERTS_KEY)]).toEqual(
+        [calls, !landed, false],
+      );
+      expect(second.announced.at(-1)).toBe(`${ALERT_EVENT} ride-1 cleared`);
+    },
+  );
+
+  it('keeps a cancel that did not get through, and finishes it at the next start', async () => {
+    const device = new FakePreferences();
+    const store = new FakeAlertStore();
+    const first = start(device, store);
+    await first.resumed;
+    await first.service.raise('ride-1', INPUT);
+    await settle();
+    store.fallback = 'offline';
+    expect(await first.service.cancel('ride-1')).toMatchObject({ status: 'cancelFailed' });
+    await first.service.kept();
+    expect(kept(device)).toMatchObject([{ rideId: 'ride-1', cancelling: true }]);
+
+    store.fallback = 'stored';
+    store.calls.length = 0;
+    const second = start(device, store);
+    await second.resumed;
+    await settle();
+    await second.service.kept();
+    expect([store.calls, store.onRow.get('ride-1')?.active, device.values.has(PENDING_ALERTS_KEY)]).toEqual([
+      ['read ride-1', 'clear ride-1'],
+      false,
+      false,
+    ]);
+    expect(second.service.state('ride-1')?.status).toBe('cancelled');
+  });
+
+  it.each([
+    ['raised longer ago than the limit', KEPT_ALERT_MAX_AGE_MS + 1_000, ME],
+    ['raised by a rider who has signed out since', 0, null],
+    ['raised by another rider than the one signed in now', 0, { ...ME, id: 'someone-else' } as SessionUser],
+  ])('is dropped at start when %s', async (_, laterMs, nextRider) => {
+    const device = new FakePreferences();
+    const store = new FakeAlertStore();
+    store.fallback = 'offline';
+    const first = start(device, store);
+    await first.resumed;
+    await first.service.raise('ride-1', INPUT);
+    await settle();
+    await first.service.kept();
+    close();
+    vi.setSystemTime(NOW.getTime() + laterMs);
+    store.calls.length = 0;
+
+    const second = start(device, store, nextRider);
+    await second.resumed;
+    await second.service.kept();
+    await vi.advanceTimersByTimeAsync(3 * ALERT_RETRY_MS);
+    expect([second.service.state('ride-1'), store.calls, device.values.has(PENDING_ALERTS_KEY)]).toEqual([
+      null,
+      [],
+      false,
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no list', '{"rideId":"ride-1"}'],
+    ['entries without a time', '[{"rideId":"ride-1","userId":"me","raised":{"byPhone":"+2"}}]'],
+  ])('ignores what it cannot read (%s)', async (_, text) => {
+    const device = new FakePreferences({ [PENDING_ALERTS_KEY]: text });
+    const store = new FakeAlertStore();
+    const { service, resumed } = start(device, store);
+    await resumed;
+    await service.kept();
+    expect([service.pendingRides(), store.calls, device.values.has(PENDING_ALERTS_KEY)]).toEqual([
+      [],
+      [],
+      false,
+    ]);
+  });
+
+  it('keeps an alert raised before the device was read next to the ones it held', async () => {
+    const device = new FakePreferences();
+    const store = new FakeAlertStore();
+    store.fallback = 'offline';
+    const first = start(device, store);
+    await first.resumed;
+    await first.service.raise('ride-1', INPUT);
+    await settle();
+    await first.service.kept();
+    close();
+
+    const service = new AlertService({
+      alerts: () => store,
+      session: { load: async () => ME },
+      clock: systemClock,
+      device,
+    });
+    await service.raise('ride-2', INPUT);
+    await settle();
+    await service.resume();
+    await service.kept();
+    expect(kept(device).map((k) => k.rideId)).toEqual(['ride-2', 'ride-1']);
   });
 });

@@ -202,7 +202,11 @@ export class AlertService {
       const now = this.#d.clock.now().getTime();
       for (const { rideId, userId, raised, cancelling } of kept) {
         const entry = this.#entry(rideId);
-        if (entry.current || userId !== (me?.id ?? '').trim() || now - raised.at.getTime() > KEPT_ALERT_MAX_AGE_MS)
+        if (
+          entry.current ||
+          userId !== (me?.id ?? '').trim() ||
+          now - raised.at.getTime() > KEPT_ALERT_MAX_AGE_MS
+        )
           continue;
         const raise = new Raise(raised, userId);
         // It may have landed before the app closed: a cancel checks the row before clearing it.
@@ -251,7 +255,8 @@ export class AlertService {
       for (const [rideId, entry] of this.#rides) {
         const raise = entry.current;
         const how = raise ? _kept(raise) : null;
-        if (raise && how) kept.push({ rideId, userId: raise.userId, raised: raise.raised, cancelling: how === 'cancel' });
+        if (raise && how)
+          kept.push({ rideId, userId: raise.userId, raised: raise.raised, cancelling: how === 'cancel' });
       }
       try {
         if (kept.length === 0) await device.remove(PENDING_ALERTS_KEY);
@@ -344,7 +349,9 @@ export class AlertService {
 
   async #send(rideId: string, entry: RideEntry, raise: Raise): Promise<void> {
     if (raise.stopped) return;
-    const attempt = this.#d.alerts().raise(rideId, raise.raised, { limitMs: ALERT_WRITE_LIMIT_MS });
+    // A store that is not there yet (the backend still starting) fails this attempt, not the retries.
+    const attempt = (async () =>
+      this.#d.alerts().raise(rideId, raise.raised, { limitMs: ALERT_WRITE_LIMIT_MS }))();
     raise.inFlight = attempt.catch(() => undefined);
     try {
       await attempt;

@@ -73,8 +73,14 @@ export function readKeptAlerts(stored: string | null): KeptAlert[] {
   for (const item of list) {
     const entry = item as Record<string, unknown> | null;
     const raised = readRaised(entry?.raised);
-    if (!entry || !raised || !text(entry.rideId) || entry.rideId.trim() === '' || !text(entry.userId)) continue;
-    kept.push({ rideId: entry.rideId.trim(), userId: entry.userId, raised, cancelling: entry.cancelling === true });
+    if (!entry || !raised || !text(entry.rideId) || entry.rideId.trim() === '' || !text(entry.userId))
+      continue;
+    kept.push({
+      rideId: entry.rideId.trim(),
+      userId: entry.userId,
+      raised,
+      cancelling: entry.cancelling === true,
+    });
   }
   return kept;
 }
