@@ -1,6 +1,7 @@
-import type { Page, Route } from '@playwright/test';
-import { expect, type Rider, seedSession, setPosition, test } from './fixtures';
-import { joinRide, openLiveRide } from './pages';
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { expect, type Rider, type SessionUser, seedSession, setPosition, test } from './fixtures';
+import { phone } from './fixtures.device';
+import { joinRide, openLiveRide, type Sql } from './pages';
 
 const ANA_AT = { latitude: 47.3769, longitude: 8.5417 };
 const BEN_AT = { latitude: 47.3775, longitude: 8.5425 };
@@ -223,5 +224,140 @@ test.describe('SOS and group chat', () => {
     ).toBeVisible();
     await expect(screen.getByRole('heading', { name: 'Rider Down' })).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('sos-cancelled.png') });
+  });
+});
+
+test.describe('SOS over the ride channel and through a dead zone', () => {
+  /** Ana's live ride with Ben in its crew; Ana is signed in on `page` at her position. */
+  async function liveRideOfTwo(
+    f: { page: Page; context: BrowserContext; backend: { sql: Sql }; baseURL?: string },
+    users: { ana: SessionUser; ben: SessionUser },
+  ) {
+    const [ride] = await f.backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, end_location, status, started_at)
+       values ($1, 'Lake Loop', '47.4200, 8.6000', 'active', localtimestamp) returning id`,
+      [users.ana.id],
+    );
+    await joinRide(f.backend.sql, ride!.id, users.ana.id, users.ben.id);
+    await seedSession(f.page, users.ana);
+    await setPosition(f.context, f.baseURL!, ANA_AT);
+    return ride!.id;
+  }
+
+  test('an SOS from Ben shows on Ana within 2 s', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+    openRider,
+  }) => {
+    test.setTimeout(90_000);
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
+    const rideId = await liveRideOfTwo({ page, context, backend, baseURL }, { ana, ben });
+    const rider = await openRider(ben, { position: BEN_AT });
+    await openLiveRide(page, rideId);
+    await openLiveRide(rider.page, rideId);
+    // Both phones are on the ride's channel: each sees the other connected.
+    await expect(live(page).getByLabel('Ben, connected')).toBeVisible({ timeout: 15_000 });
+    await expect(live(rider.page).getByLabel('Ana, connected')).toBeVisible({ timeout: 15_000 });
+
+    await live(rider.page).getByRole('button', { name: 'SOS' }).click();
+    // Counted from the tap: well inside one 20 s refresh, so only the push can bring it.
+    await expect(live(page).getByRole('button', { name: /Ben.*Needs attention/ })).toBeVisible({
+      timeout: 2_000,
+    });
+    await expect(alertScreen(rider.page).getByRole('status').filter({ hasText: 'Alert sent' })).toBeVisible({
+      timeout: 10_000,
+    });
+    // The stored alert's own change does not raise a second banner.
+    await expect(live(page).getByRole('button', { name: /Needs attention/ })).toHaveCount(1);
+
+    // The cancel reaches Ana as fast.
+    await alertScreen(rider.page).getByRole('button', { name: 'Cancel Alert' }).click();
+    await expect(alertScreen(rider.page)).toHaveCount(0);
+    await expect(live(page).getByRole('button', { name: /Ben.*Needs attention/ })).toHaveCount(0, {
+      timeout: 2_000,
+    });
+  });
+
+  test('an alert raised offline survives a reload, keeps the emergency call, and reaches the crew once back online', async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    browser,
+    createUser,
+  }) => {
+    test.setTimeout(120_000);
+    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
+    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
+    const rideId = await liveRideOfTwo({ page, context, backend, baseURL }, { ana, ben });
+    await openLiveRide(page, rideId);
+
+    // Ben's phone runs the installed app shell, so it starts again with no network.
+    const benContext = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'allow' });
+    try {
+      await seedSession(benContext, ben);
+      await setPosition(benContext, baseURL!, BEN_AT);
+      const benPage = await benContext.newPage();
+      await recordLaunches(benPage);
+      await openLiveRide(benPage, rideId);
+      await benPage.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await benContext.setOffline(true);
+      await live(benPage).getByRole('button', { name: 'SOS' }).click();
+      const benAlert = alertScreen(benPage);
+      await expect(benAlert.getByRole('alert')).toHaveText(
+        'Could not send the alert to the group. Retrying…',
+        {
+          timeout: 15_000,
+        },
+      );
+
+      await benPage.reload();
+      const home = benPage.locator('[data-route="home"]');
+      const pending = home.getByRole('button', { name: 'Your SOS alert is still being sent' });
+      await expect(pending).toBeVisible({ timeout: 15_000 });
+      await benPage.screenshot({ path: test.info().outputPath('home-sos-still-sending.png') });
+      await pending.click();
+      await expect(benAlert.getByRole('heading', { name: 'Alert Active' })).toBeVisible();
+      await expect(benAlert.getByRole('button', { name: 'Cancel Alert' })).toBeVisible();
+      await expect(benAlert.getByRole('alert')).toHaveText(
+        'Could not send the alert to the group. Retrying…',
+      );
+      // The emergency call needs no data.
+      await benAlert.getByRole('button', { name: 'Call Emergency Services' }).click();
+      await expect.poll(() => launched(benPage)).toEqual(['tel:112']);
+      const [before] = await backend.sql<{ alert_status: string | null }>(
+        'select alert_status from public.rides where id = $1',
+        [rideId],
+      );
+      expect(before!.alert_status).toBeNull();
+
+      // Back online, the next retry (every 5 s) stores it and Ana's live screen raises the banner.
+      await benContext.setOffline(false);
+      await expect(benAlert.getByRole('status').filter({ hasText: 'Alert sent' })).toBeVisible({
+        timeout: 10_000,
+      });
+      await expect(live(page).getByRole('button', { name: /Ben.*Needs attention/ })).toBeVisible({
+        timeout: 25_000,
+      });
+      await expect(home.getByRole('button', { name: /Your SOS alert/ })).toHaveCount(0);
+      const [after] = await backend.sql<{ alert_status: string; alert_by: string }>(
+        'select alert_status, alert_by from public.rides where id = $1',
+        [rideId],
+      );
+      expect(after).toEqual({ alert_status: 'active', alert_by: ben.phone });
+      // Stored, the alert leaves the device: a reload brings no banner back.
+      await benPage.reload();
+      await expect(home.getByRole('heading', { name: "Let's ride, Ben" })).toBeVisible();
+      await expect(home.getByRole('button', { name: /Your SOS alert/ })).toHaveCount(0);
+    } finally {
+      await benContext.close();
+    }
   });
 });
