@@ -263,14 +263,25 @@ test.describe('SOS over the ride channel and through a dead zone', () => {
     await expect(live(page).getByLabel('Ben, connected')).toBeVisible({ timeout: 15_000 });
     await expect(live(rider.page).getByLabel('Ana, connected')).toBeVisible({ timeout: 15_000 });
 
+    // Ben's alert write does not get through at first, so only the broadcast can bring it.
+    const refuse = async (route: Route) => {
+      const body = route.request().postData() ?? '';
+      if (route.request().method() === 'PATCH' && body.includes('alert_status')) await route.abort('failed');
+      else await route.fallback();
+    };
+    await rider.page.route('**/rest/v1/rides?**', refuse);
     await live(rider.page).getByRole('button', { name: 'SOS' }).click();
-    // Counted from the tap: well inside one 20 s refresh, so only the push can bring it.
-    await expect(live(page).getByRole('button', { name: /Ben.*Needs attention/ })).toBeVisible({
-      timeout: 2_000,
-    });
+    // Counted from the tap.
+    const banner = live(page).getByRole('button', { name: /Ben.*Needs attention/ });
+    await expect(banner).toBeVisible({ timeout: 2_000 });
+    await expect(alertScreen(rider.page).getByRole('alert')).toHaveText(
+      'Could not send the alert to the group. Retrying…',
+    );
+    await rider.page.unroute('**/rest/v1/rides?**', refuse);
     await expect(alertScreen(rider.page).getByRole('status').filter({ hasText: 'Alert sent' })).toBeVisible({
       timeout: 10_000,
     });
+    await expect(banner).toBeVisible();
     // The stored alert's own change does not raise a second banner.
     await expect(live(page).getByRole('button', { name: /Needs attention/ })).toHaveCount(1);
 
