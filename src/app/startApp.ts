@@ -7,7 +7,7 @@ import { sharedRideRealtime } from '../data/sharedRideRealtime';
 import { createStores } from '../data/stores';
 import { type Clock, systemClock } from '../platform/clock';
 import type { LaunchLinks } from '../platform/launchLinks/launchLinks';
-import { AlertService } from '../safety/alertService';
+import type { AlertService } from '../safety/alertService';
 import { RiderTokens } from '../session/riderTokens';
 import type { AppContext, Platform } from './appContext';
 import { AppToastType, showAppToast } from './appToast';
@@ -114,26 +114,31 @@ export function startApp(options: StartOptions): StartedApp {
     clock,
     debugLog,
   });
-  const alerts = new AlertService({
-    alerts: () => stores.alerts,
-    session,
-    clock,
-    device: options.platform.preferences,
-    // Through the ride's channel, shared with a screen that has it joined; over HTTP before that.
-    announce: async (rideId, event, payload) => {
-      const channel = readRealtime().join(rideId);
-      try {
-        await channel.send(event, payload);
-      } finally {
-        void channel.leave().catch(() => undefined);
-      }
-    },
+  // The alert service loads behind the splash (no first screen needs it); the splash waits for it.
+  let alerts: AlertService | null = null;
+  const alertsLoaded = import('../safety/alertService').then(({ AlertService }) => {
+    const service = new AlertService({
+      alerts: () => stores.alerts,
+      session,
+      clock,
+      device: options.platform.preferences,
+      // Through the ride's channel, shared with a screen that has it joined; over HTTP before that.
+      announce: async (rideId, event, payload) => {
+        const channel = readRealtime().join(rideId);
+        try {
+          await channel.send(event, payload);
+        } finally {
+          void channel.leave().catch(() => undefined);
+        }
+      },
+    });
+    alerts = service;
+    // Kept alerts go out once the backend client exists (a failed start still retries them).
+    void initialization.then(
+      () => service.resume(),
+      () => service.resume(),
+    );
   });
-  // Kept alerts go out once the backend client exists (a failed start still retries them).
-  void initialization.then(
-    () => alerts.resume(),
-    () => alerts.resume(),
-  );
   const stack: PageStack = new PageStack(options.routes, () => context, {
     history: options.history ?? browserHistory,
     onError: (error, route) => {
@@ -148,7 +153,10 @@ export function startApp(options: StartOptions): StartedApp {
     services,
     stores,
     session,
-    alerts,
+    get alerts() {
+      if (!alerts) throw new AppError('The alert service is not ready yet.');
+      return alerts;
+    },
     get realtime() {
       return readRealtime();
     },
@@ -157,6 +165,7 @@ export function startApp(options: StartOptions): StartedApp {
     debugLog,
   };
   if (options.launchLinks) openJoinLinksOnHome(stack, options.launchLinks);
-  stack.pushAndClear('splash', { initialization, paintedAt: options.splashPaintedAt });
+  const ready = Promise.all([initialization, alertsLoaded]).then(([client]) => client);
+  stack.pushAndClear('splash', { initialization: ready, paintedAt: options.splashPaintedAt });
   return { context, stack, initialization };
 }

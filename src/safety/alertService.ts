@@ -6,14 +6,8 @@ import { DEFAULT_BIKE, DEFAULT_RIDER_NAME, type SessionStore, type SessionUser }
 import type { Clock } from '../platform/clock';
 import type { PositionFix } from '../platform/location/location';
 import type { Preferences } from '../platform/preferences/preferences';
-import { ALERT_EVENT, alertMessage, clearedMessage } from './alertMessages';
-import {
-  KEPT_ALERT_MAX_AGE_MS,
-  type KeptAlert,
-  keptAlertsText,
-  PENDING_ALERTS_KEY,
-  readKeptAlerts,
-} from './keptAlerts';
+// What keeps alerts on the device and words the broadcasts loads after the first screen.
+import type { KeptAlert } from './keptAlerts';
 
 /** A failed write of the alert is tried again after this long, until stored or cancelled. */
 export const ALERT_RETRY_MS = 5_000;
@@ -190,50 +184,51 @@ export class AlertService {
   async resume(): Promise<void> {
     try {
       const device = this.#d.device;
-      if (!device) return;
-      let kept: KeptAlert[];
-      let me: SessionUser | null;
-      try {
-        kept = readKeptAlerts(await device.getString(PENDING_ALERTS_KEY));
-        me = await this.#d.session.load();
-      } catch {
-        return;
+      if (device) {
+        const { readKept } = await import('./keptAlerts');
+        for (const kept of await readKept(device, this.#d.session, this.#d.clock.now())) this.#restore(kept);
       }
-      const now = this.#d.clock.now().getTime();
-      for (const { rideId, userId, raised, cancelling } of kept) {
-        const entry = this.#entry(rideId);
-        if (
-          entry.current ||
-          userId !== (me?.id ?? '').trim() ||
-          now - raised.at.getTime() > KEPT_ALERT_MAX_AGE_MS
-        )
-          continue;
-        const raise = new Raise(raised, userId);
-        // It may have landed before the app closed: a cancel checks the row before clearing it.
-        raise.unanswered = true;
-        entry.current = raise;
-        const at = time(raise.alert);
-        if (at !== null) entry.ownTimes.add(at);
-        if (cancelling) {
-          raise.status = 'cancelling';
-          void this.cancel(rideId);
-        } else {
-          this.#publish(entry);
-          this.#announce(rideId, alertMessage(raised));
-          void this.#send(rideId, entry, raise);
-        }
-      }
+    } catch {
+      // Nothing kept can be read: nothing to resume.
     } finally {
       this.#resumed();
       this.#keep();
     }
   }
 
+  #restore({ rideId, userId, raised, cancelling }: KeptAlert): void {
+    const entry = this.#entry(rideId);
+    if (entry.current) return;
+    const raise = new Raise(raised, userId);
+    // It may have landed before the app closed: a cancel checks the row before clearing it.
+    raise.unanswered = true;
+    entry.current = raise;
+    const at = time(raise.alert);
+    if (at !== null) entry.ownTimes.add(at);
+    if (cancelling) {
+      raise.status = 'cancelling';
+      void this.cancel(rideId);
+      return;
+    }
+    this.#publish(entry);
+    this.#announce(rideId, raised, 'raised');
+    void this.#send(rideId, entry, raise);
+  }
+
+  /** What the device keeps now: every alert raised here still on its way, or whose cancel is. */
+  #keptNow(): KeptAlert[] {
+    const kept: KeptAlert[] = [];
+    for (const [rideId, { current }] of this.#rides) {
+      const how = current && _kept(current);
+      if (how)
+        kept.push({ rideId, userId: current.userId, raised: current.raised, cancelling: how === 'cancel' });
+    }
+    return kept;
+  }
+
   /** The rides with an alert raised here that is on its way or whose cancel is not through. */
   pendingRides(): string[] {
-    const rides: string[] = [];
-    for (const [rideId, entry] of this.#rides) if (entry.current && _kept(entry.current)) rides.push(rideId);
-    return rides;
+    return this.#keptNow().map((kept) => kept.rideId);
   }
 
   /** Called on every change of any ride's own alert; returns the unsubscribe. */
@@ -244,27 +239,18 @@ export class AlertService {
     };
   }
 
-  /** Writes what is still on its way to the device: the newest picture, once the writes before are done. */
+  /** Writes the newest picture to the device once the writes before are done. */
   #keep(): void {
     const device = this.#d.device;
     if (!device || this.#keepQueued) return;
     this.#keepQueued = true;
-    this.#keeping = this.#keeping.then(async () => {
-      this.#keepQueued = false;
-      const kept: KeptAlert[] = [];
-      for (const [rideId, entry] of this.#rides) {
-        const raise = entry.current;
-        const how = raise ? _kept(raise) : null;
-        if (raise && how)
-          kept.push({ rideId, userId: raise.userId, raised: raise.raised, cancelling: how === 'cancel' });
-      }
-      try {
-        if (kept.length === 0) await device.remove(PENDING_ALERTS_KEY);
-        else await device.setString(PENDING_ALERTS_KEY, keptAlertsText(kept));
-      } catch {
-        // The alert still goes on in memory; only a reload would lose it.
-      }
-    });
+    this.#keeping = this.#keeping
+      .then(async () => {
+        this.#keepQueued = false;
+        await (await import('./keptAlerts')).writeKept(device, this.#keptNow());
+      })
+      // The alert still goes on in memory; only a reload would lose it.
+      .catch(() => undefined);
   }
 
   /** Resolves once what the device keeps matches the service's state as of now. */
@@ -272,14 +258,20 @@ export class AlertService {
     await this.#keeping;
   }
 
-  #announce(rideId: string, payload: Record<string, unknown>): void {
+  #announce(rideId: string, raised: RaisedAlert, what: 'raised' | 'cleared'): void {
     const announce = this.#d.announce;
     if (!announce) return;
-    try {
-      void announce(rideId, ALERT_EVENT, payload).catch(() => undefined);
-    } catch {
-      // The row write and the crew's refresh carry it instead.
-    }
+    void import('./alertMessages')
+      .then((m) =>
+        announce(
+          rideId,
+          m.ALERT_EVENT,
+          what === 'raised' ? m.alertMessage(raised) : m.clearedMessage(raised),
+        ),
+      )
+      .catch(() => {
+        // The row write and the crew's refresh carry it instead.
+      });
   }
 
   #entry(rideId: string): RideEntry {
@@ -338,7 +330,7 @@ export class AlertService {
     const at = time(raise.alert);
     if (at !== null) entry.ownTimes.add(at);
     this.#publish(entry);
-    this.#announce(rideId.trim(), alertMessage(raise.raised));
+    this.#announce(rideId.trim(), raise.raised, 'raised');
     // A clear still on its way for the alert before must land first, or it would clear this one.
     const cancelling = entry.cancel;
     void (cancelling ?? Promise.resolve())
@@ -418,7 +410,7 @@ export class AlertService {
       raise.status = 'cancelled';
       this.#forgetAsCancelled(entry, raise);
       // Crews that were told of the raise at once hear of the clear the same way.
-      this.#announce(rideId, clearedMessage(raise.raised));
+      this.#announce(rideId, raise.raised, 'cleared');
     } catch {
       raise.status = 'cancelFailed';
     }

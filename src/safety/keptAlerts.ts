@@ -1,4 +1,8 @@
 import type { RaisedAlert } from '../data/alertStore';
+import type { SessionStore } from '../data/sessionStore';
+import type { Preferences } from '../platform/preferences/preferences';
+
+type Device = Pick<Preferences, 'getString' | 'setString' | 'remove'>;
 
 /** The preference under which the alerts still on their way are kept on the device. */
 export const PENDING_ALERTS_KEY = 'pendingSosAlerts';
@@ -83,4 +87,26 @@ export function readKeptAlerts(stored: string | null): KeptAlert[] {
     });
   }
   return kept;
+}
+
+/**
+ * The alerts to resume at start: those the signed-in rider raised here, within the age limit.
+ * Another rider's (or a signed-out one's) are never sent with this session.
+ */
+export async function readKept(
+  device: Device,
+  session: Pick<SessionStore, 'load'>,
+  now: Date,
+): Promise<KeptAlert[]> {
+  const kept = readKeptAlerts(await device.getString(PENDING_ALERTS_KEY));
+  const me = await session.load();
+  if (!me) return [];
+  return kept.filter(
+    (k) => k.userId === me.id.trim() && now.getTime() - k.raised.at.getTime() <= KEPT_ALERT_MAX_AGE_MS,
+  );
+}
+
+export async function writeKept(device: Device, kept: readonly KeptAlert[]): Promise<void> {
+  if (kept.length === 0) await device.remove(PENDING_ALERTS_KEY);
+  else await device.setString(PENDING_ALERTS_KEY, keptAlertsText(kept));
 }
