@@ -20,10 +20,15 @@ test.describe('start-up', () => {
     await expect(page.locator('[data-route="splash"]')).toHaveCount(0);
     await expect(page.locator('.page')).toHaveCount(1);
     // A first start reaches the login screen on the entry bundle and, loaded behind the painted
-    // splash, the backend client; no screen's code.
-    expect(scripts).toHaveLength(2);
+    // splash, the backend client and the alert service; no screen's code.
+    expect(scripts).toHaveLength(3);
     expect(scripts[0]).toMatch(/^\/assets\/index-[^/]+\.js$/);
-    expect(scripts[1]).toMatch(/^\/assets\/backendClient-[^/]+\.js$/);
+    expect(
+      scripts
+        .slice(1)
+        .map((s) => s.replace(/-[^/]+\.js$/, ''))
+        .sort(),
+    ).toEqual(['/assets/alertService', '/assets/backendClient']);
   });
 
   test('a browser that blocks site storage still reaches the login screen', async ({ page }) => {

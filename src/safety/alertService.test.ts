@@ -8,8 +8,14 @@ import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { settleTimers as settle, withFakeClock } from '../testing/async';
 import { FakeAlertStore } from '../testing/fakeAlertStore';
 import { ALERT_EVENT } from './alertMessages';
-import { ALERT_RETRY_MS, AlertService, type AlertStatus, raisedAlert } from './alertService';
-import { KEPT_ALERT_MAX_AGE_MS, PENDING_ALERTS_KEY } from './keptAlerts';
+import {
+  ALERT_RETRY_MS,
+  AlertService,
+  type AlertStatus,
+  PENDING_ALERTS_KEY,
+  raisedAlert,
+} from './alertService';
+import { KEPT_ALERT_MAX_AGE_MS } from './keptAlerts';
 
 const NOW = new Date(2026, 11, 20, 9, 0, 0);
 const ME: SessionUser = {

@@ -9,6 +9,9 @@ import type { Preferences } from '../platform/preferences/preferences';
 // What keeps alerts on the device and words the broadcasts loads after the first screen.
 import type { KeptAlert } from './keptAlerts';
 
+/** The preference under which the alerts still on their way are kept on the device. */
+export const PENDING_ALERTS_KEY = 'pendingSosAlerts';
+
 /** A failed write of the alert is tried again after this long, until stored or cancelled. */
 export const ALERT_RETRY_MS = 5_000;
 /** One attempt to store the alert may take this long before it counts as failed (and is retried). */
@@ -168,6 +171,8 @@ export class AlertService {
   #keeping: Promise<void>;
   #resumed!: () => void;
   #keepQueued = false;
+  /** The device keeps nothing: no need to load the code that writes it until there is something. */
+  #deviceEmpty = false;
 
   constructor(deps: AlertServiceDeps) {
     this.#d = deps;
@@ -185,8 +190,12 @@ export class AlertService {
     try {
       const device = this.#d.device;
       if (device) {
-        const { readKept } = await import('./keptAlerts');
-        for (const kept of await readKept(device, this.#d.session, this.#d.clock.now())) this.#restore(kept);
+        const text = await device.getString(PENDING_ALERTS_KEY);
+        this.#deviceEmpty = text === null;
+        if (text !== null) {
+          const { readKept } = await import('./keptAlerts');
+          for (const kept of await readKept(text, this.#d.session, this.#d.clock.now())) this.#restore(kept);
+        }
       }
     } catch {
       // Nothing kept can be read: nothing to resume.
@@ -247,7 +256,10 @@ export class AlertService {
     this.#keeping = this.#keeping
       .then(async () => {
         this.#keepQueued = false;
-        await (await import('./keptAlerts')).writeKept(device, this.#keptNow());
+        const kept = this.#keptNow();
+        if (kept.length === 0 && this.#deviceEmpty) return;
+        await (await import('./keptAlerts')).writeKept(device, kept);
+        this.#deviceEmpty = kept.length === 0;
       })
       // The alert still goes on in memory; only a reload would lose it.
       .catch(() => undefined);

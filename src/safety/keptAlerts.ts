@@ -1,11 +1,10 @@
 import type { RaisedAlert } from '../data/alertStore';
 import type { SessionStore } from '../data/sessionStore';
 import type { Preferences } from '../platform/preferences/preferences';
+import { PENDING_ALERTS_KEY } from './alertService';
 
 type Device = Pick<Preferences, 'getString' | 'setString' | 'remove'>;
 
-/** The preference under which the alerts still on their way are kept on the device. */
-export const PENDING_ALERTS_KEY = 'pendingSosAlerts';
 /**
  * A kept alert raised longer ago than this is dropped when the app starts: by then the ride is
  * over and a crew banner would mislead more than help.
@@ -94,11 +93,11 @@ export function readKeptAlerts(stored: string | null): KeptAlert[] {
  * Another rider's (or a signed-out one's) are never sent with this session.
  */
 export async function readKept(
-  device: Device,
+  stored: string,
   session: Pick<SessionStore, 'load'>,
   now: Date,
 ): Promise<KeptAlert[]> {
-  const kept = readKeptAlerts(await device.getString(PENDING_ALERTS_KEY));
+  const kept = readKeptAlerts(stored);
   const me = await session.load();
   if (!me) return [];
   return kept.filter(
