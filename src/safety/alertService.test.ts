@@ -136,6 +136,31 @@ describe('storing the alert', () => {
     },
   );
 
+  it('writes nothing under another rider who signs in on the phone; the raiser signing back in resumes it', async () => {
+    const store = new FakeAlertStore();
+    let me: SessionUser | null = ME;
+    const service = new AlertService({
+      alerts: () => store,
+      session: { load: async () => me },
+      clock: systemClock,
+    });
+    store.outcomes = ['offline'];
+    await service.raise('ride-1', INPUT);
+    await settle();
+    me = null;
+    await vi.advanceTimersByTimeAsync(ALERT_RETRY_MS);
+    me = { ...ME, id: 'other', phone: '+3' } as SessionUser;
+    await vi.advanceTimersByTimeAsync(2 * ALERT_RETRY_MS);
+    expect([raises(store), service.state('ride-1')?.status]).toEqual([1, 'failed']);
+    me = ME;
+    await vi.advanceTimersByTimeAsync(ALERT_RETRY_MS);
+    expect([raises(store), service.state('ride-1')?.status, store.onRow.get('ride-1')?.byPhone]).toEqual([
+      2,
+      'sent',
+      '+2',
+    ]);
+  });
+
   it('ends the retries of an alert a second one replaces', async () => {
     const { service, store } = setup();
     store.fallback = 'offline';

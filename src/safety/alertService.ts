@@ -122,6 +122,8 @@ class Raise {
   stopped = false;
   timer: number | null = null;
   inFlight: Promise<unknown> = Promise.resolve();
+  /** Writes tried so far. */
+  attempts = 0;
   /** Whether a write ended without an answer (a time-out or a lost connection): it may have landed. */
   unanswered = false;
   /** The rider whose session raised it: a kept alert resumes only for them. */
@@ -354,8 +356,15 @@ export class AlertService {
   async #send(rideId: string, entry: RideEntry, raise: Raise): Promise<void> {
     if (raise.stopped) return;
     // A store that is not there yet (the backend still starting) fails this attempt, not the retries.
-    const attempt = (async () =>
-      this.#d.alerts().raise(rideId, raise.raised, { limitMs: ALERT_WRITE_LIMIT_MS }))();
+    // A retry writes only under its rider's own session (the first attempt follows the raise's own
+    // read of it): after a sign-out it waits for them to come back.
+    const retry = raise.attempts++ > 0;
+    const attempt = (async () => {
+      if (retry && ((await this.#d.session.load())?.id ?? '').trim() !== raise.userId) {
+        throw new AlertNotStored('raise');
+      }
+      return this.#d.alerts().raise(rideId, raise.raised, { limitMs: ALERT_WRITE_LIMIT_MS });
+    })();
     raise.inFlight = attempt.catch(() => undefined);
     try {
       await attempt;
