@@ -312,7 +312,12 @@ describe('live refresh', () => {
         at: new Date(2026, 11, 20, 9, 0, 35),
       };
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(w.calls.slice(from).map((c) => c.name)).toEqual(['rides.fetchRide', 'positions.crewPositions']);
+      // With the channel not joined, the positions alone are read once in between as well.
+      expect(w.calls.slice(from).map((c) => c.name)).toEqual([
+        'positions.crewPositions',
+        'rides.fetchRide',
+        'positions.crewPositions',
+      ]);
       expect((calls('positions.crewPositions', from)[0]!.args[0] as string[]).length).toBe(size + 1);
       const host = model.state.members.find((m) => m.userId === 'host')!;
       expect(host.position).toEqual({ lat: 47.21, lng: 8.2 });
@@ -333,8 +338,8 @@ describe('live refresh', () => {
     const before = model.state;
     from = w.calls.length;
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(w.calls.slice(from).map((c) => c.name)).toEqual(['rides.fetchRide']);
-    expect(model.state).toBe(before);
+    expect(w.calls.slice(from).map((c) => c.name)).toEqual(['positions.crewPositions', 'rides.fetchRide']);
+    expect(model.state.ride).toBe(before.ride);
     model.dispose();
   });
 
@@ -731,7 +736,8 @@ describe('who falls behind', () => {
     w.positions = [hal, ann(46.999, new Date(START.getTime() + 20_000))];
     await vi.advanceTimersByTimeAsync(20_000);
     expect(model.state.behind).toEqual([]);
-    expect(calls('positions.crewPositions', requests)).toHaveLength(1);
+    // The read in between (the channel is not joined) and the refresh's.
+    expect(calls('positions.crewPositions', requests)).toHaveLength(2);
     model.dispose();
   });
 });
@@ -807,6 +813,29 @@ describe('the push channel', () => {
     await vi.advanceTimersByTimeAsync(300); // the catch-up read after the join
     return { ...parts, channel };
   }
+
+  it('reads the positions alone between two refreshes while the channel is down, and not once joined', async () => {
+    const { model, w, calls, realtime } = setup({ location: new FakeLocation({ serviceEnabled: false }) });
+    model.start();
+    await settle();
+    realtime.channel('ride-1').setState('errored');
+    let from = w.calls.length;
+    // The host's row (written every 10 s while his channel is joined) moves between two refreshes.
+    w.positions[0] = { userId: 'host', point: { lat: 47.21, lng: 8.2 }, activeRideId: 'ride-1', at: START };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([calls('rides.fetchRide', from).length, calls('positions.crewPositions', from).length]).toEqual([
+      0, 1,
+    ]);
+    expect(model.state.members.find((m) => m.userId === 'host')?.position).toEqual({ lat: 47.21, lng: 8.2 });
+    realtime.channel('ride-1').setState('joined');
+    await vi.advanceTimersByTimeAsync(10_000);
+    from = w.calls.length;
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect([calls('rides.fetchRide', from).length, calls('positions.crewPositions', from).length]).toEqual([
+      2, 2,
+    ]);
+    model.dispose();
+  });
 
   it("joins the ride's channel as the rider, and reads a pushed change of the ride at once", async () => {
     const { model, channel, calls, w } = await joined();
@@ -1145,7 +1174,12 @@ describe('recording the track', () => {
     first.location.moveTo(47 + 2 * TWO_HUNDRED_M, 8, { timestamp: Date.now() });
     await settle();
     // A fix moved 200 m publishes once; recording it asks nothing more of the backend.
-    expect(first.w.calls.slice(requests).map((c) => c.name)).toEqual(['positions.publish']);
+    expect(
+      first.w.calls
+        .slice(requests)
+        .map((c) => c.name)
+        .filter((name) => name !== 'positions.crewPositions'),
+    ).toEqual(['positions.publish']);
     expect((await trackStore.read('ride-1')).map((f) => f.lat)).toEqual([
       47,
       47 + TWO_HUNDRED_M,

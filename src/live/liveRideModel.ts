@@ -443,7 +443,31 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
   startLiveRefreshTimer(): void {
     const { clock } = this.#ctx;
     if (this.#refreshTimer !== null) clock.clearInterval(this.#refreshTimer);
-    this.#refreshTimer = clock.setInterval(() => void this.refreshLiveData(), LIVE_REFRESH_MS);
+    let half = 0;
+    this.#refreshTimer = clock.setInterval(() => {
+      half += 1;
+      if (half % 2 === 0) void this.refreshLiveData();
+      else if (!this.state.pushJoined) void this.#pollPositions();
+    }, LIVE_REFRESH_MS / 2);
+  }
+
+  /**
+   * Between two refreshes of a screen whose channel is down, the crew's positions alone: a rider
+   * whose channel is joined writes his row only every 10 s, so a 20 s read alone could show him
+   * up to 30 s late.
+   */
+  async #pollPositions(): Promise<void> {
+    const ride = this.state.ride;
+    if (this.signal.aborted || this.#refreshInFlight || ride === null || this.state.members.length === 0)
+      return;
+    try {
+      const members = await this.guard(this.#data.refreshPositions(this.state.members, ride, this.#own));
+      if (this.#refreshInFlight) return;
+      this.setState({ members: keepNewerPositions(this.state.members, members) });
+      this.#checkStragglers();
+    } catch {
+      // The next refresh reads them again.
+    }
   }
 
   /**
