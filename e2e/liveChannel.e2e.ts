@@ -156,10 +156,24 @@ test.describe('live ride over the ride channel', () => {
     await expect
       .poll(() => Date.now() - benSocket.lastPositionSentAt(), { intervals: [250], timeout: 10_000 })
       .toBeGreaterThan(3_000);
+    // Where Ana's map draws Ben's marker, frame by frame.
+    const drawn = await benOnAna.evaluateHandle((el) => {
+      const icon = el.closest('.leaflet-marker-icon') as HTMLElement;
+      const seen: string[] = [];
+      new MutationObserver(() => seen.push(icon.style.transform)).observe(icon, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+      return seen;
+    });
     const moved = north(BEN_START, 200);
     await rider.context.setGeolocation({ accuracy: 10, ...moved });
     await expectMarkerAt(benOnAna, moved.latitude, 3_000, "Ben's move pushed to Ana's map");
     await expect(benOnAna).toHaveAttribute('aria-label', 'Ben, now');
+    // He glides there over several frames instead of jumping.
+    await expect
+      .poll(() => drawn.evaluate((seen) => new Set(seen).size), { timeout: 3_000 })
+      .toBeGreaterThan(3);
 
     // Ana has the chat open while Ben writes.
     await liveScreen(page).getByRole('button', { name: 'Group Chat' }).click();

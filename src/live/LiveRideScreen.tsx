@@ -363,6 +363,7 @@ function LoadedView({ model, state }: { model: LiveRideModel; state: LiveRideSta
       point: info.point,
       width: 110,
       height: 82,
+      glide: true,
       content: (
         <MemberMarkerView info={info} behind={state.behind.some((n) => n.id === info.member.userId)} />
       ),

@@ -170,6 +170,39 @@ interface PlacedMarker {
   offsetX: number;
   offsetY: number;
   index: number;
+  /** The frame of a glide under way. */
+  frame: number | null;
+}
+
+/** How long a marker glides to its new point; fixes come every few seconds. */
+const GLIDE_MS = 900;
+/** Further than this (in degrees, about 2 km) a marker jumps: a glide would sweep across the map. */
+const GLIDE_MAX_DEG = 0.02;
+
+const reducedMotion = () =>
+  typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** Moves a marker to its new point, gliding from where it is drawn now when asked to. */
+function moveMarker(entry: PlacedMarker, lat: number, lng: number, glide: boolean): void {
+  if (entry.frame !== null) cancelAnimationFrame(entry.frame);
+  entry.frame = null;
+  const from = entry.marker.getLatLng();
+  if (
+    !glide ||
+    reducedMotion() ||
+    Math.max(Math.abs(from.lat - lat), Math.abs(from.lng - lng)) > GLIDE_MAX_DEG
+  ) {
+    entry.marker.setLatLng([lat, lng]);
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / GLIDE_MS);
+    const eased = 1 - (1 - t) ** 3;
+    entry.marker.setLatLng([from.lat + (lat - from.lat) * eased, from.lng + (lng - from.lng) * eased]);
+    entry.frame = t < 1 ? requestAnimationFrame(step) : null;
+  };
+  entry.frame = requestAnimationFrame(step);
 }
 
 /**
@@ -202,7 +235,10 @@ function MarkerLayer({ markers }: { markers: readonly MapMarker[] }) {
   useEffect(() => {
     const current = placed.current;
     return () => {
-      for (const entry of current.values()) entry.marker.remove();
+      for (const entry of current.values()) {
+        if (entry.frame !== null) cancelAnimationFrame(entry.frame);
+        entry.marker.remove();
+      }
       current.clear();
     };
   }, []);
@@ -234,11 +270,21 @@ function syncMarkers(
         // Leaflet hands a click to the map unless the marker itself listens for it.
         .on('click dblclick', ignore)
         .addTo(map);
-      placed.set(m.id, { marker, lat, lng, width: m.width, height: m.height, offsetX, offsetY, index });
+      placed.set(m.id, {
+        marker,
+        lat,
+        lng,
+        width: m.width,
+        height: m.height,
+        offsetX,
+        offsetY,
+        index,
+        frame: null,
+      });
       return;
     }
     if (entry.lat !== lat || entry.lng !== lng) {
-      entry.marker.setLatLng([lat, lng]);
+      moveMarker(entry, lat, lng, m.glide === true);
       entry.lat = lat;
       entry.lng = lng;
     }
@@ -261,6 +307,7 @@ function syncMarkers(
   });
   for (const [id, entry] of placed) {
     if (!seen.has(id)) {
+      if (entry.frame !== null) cancelAnimationFrame(entry.frame);
       entry.marker.remove();
       placed.delete(id);
     }

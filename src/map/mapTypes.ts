@@ -33,6 +33,8 @@ export interface MapMarker {
   readonly content: ReactNode;
   /** Draws the box this many pixels off its point (markers fanned out at one spot). */
   readonly offset?: { readonly x: number; readonly y: number };
+  /** A new point is reached by gliding there (a rider between two fixes), not by a jump. */
+  readonly glide?: boolean;
 }
 
 /**
