@@ -66,6 +66,11 @@ function overlaps(a: Box, b: Box): boolean {
   return apart < (a.width + b.width) / 2;
 }
 
+/** Two drawn boxes share some pixels (a marker over a name). */
+function boxesMeet(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 function centreOf(box: { x: number; y: number; width: number; height: number } | null) {
   if (!box) throw new Error('not drawn');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -340,11 +345,14 @@ test.describe('markers at one spot', () => {
       await boxOf(markers[0]!.locator('.wf-radar-avatar')),
       await boxOf(markers[1]!.locator('.wf-radar-avatar')),
     ];
+    const riderName = await boxOf(screen.locator('.wf-radar__center-name'));
     expect([
       overlaps(drawn[0]!, drawn[1]!),
       overlaps(drawn[0]!, centre),
       overlaps(drawn[1]!, centre),
-    ]).toEqual([false, false, false]);
+      boxesMeet(drawn[0]!, riderName),
+      boxesMeet(drawn[1]!, riderName),
+    ]).toEqual([false, false, false, false, false]);
     await guest.page.screenshot({ path: test.info().outputPath('radar-two.png') });
     // A marker's tap brings its ride's card into view.
     const lakeCard = screen.getByRole('listitem').filter({ hasText: 'Lake run' });

@@ -12,6 +12,7 @@ import { deferred } from '../testing/async';
 import { type FakeStores, fakeAppContext } from '../testing/fakeAppContext';
 import {
   buildRadarNodes,
+  clearOfRider,
   NearbyRidesModel,
   nearbyRidesFallbackMessage,
   nearbyRidesHeader,
@@ -258,14 +259,14 @@ describe('radar placement', () => {
         [0.8, 0.8],
       ],
     ],
-    ['on the rider: moved up', [at(0.5, 0.5)], [[0.5, 0.25]]],
-    ['over the rider: moved out the same way', [at(0.5, 0.6)], [[0.5, 0.75]]],
+    ['on the rider: moved up', [at(0.5, 0.5)], [[0.5, 0.24]]],
+    ['just below the rider: moved out the same way, past the name', [at(0.5, 0.6)], [[0.5, 0.835]]],
     [
-      'two on one spot: side by side',
+      'two on one spot under the rider: side by side, clear of the name',
       [at(0.5, 0.8), at(0.5, 0.8)],
       [
-        [0.35, 0.8],
-        [0.65, 0.8],
+        [0.35, 0.835],
+        [0.65, 0.835],
       ],
     ],
     [
@@ -280,17 +281,26 @@ describe('radar placement', () => {
     expect(where(spreadRadarNodes(nodes))).toEqual(expected);
   });
 
+  it.each([
+    ['on the disc', 0.5, 0.45, false],
+    ["beside the disc, its avatar on the rider's name", 0.62, 0.6, false],
+    ["below, its avatar under the rider's name", 0.5, 0.85, true],
+    ['beside the disc, level with it', 0.8, 0.5, true],
+    ['above, its name clear of the disc', 0.5, 0.24, true],
+    ['above, its name on the disc', 0.5, 0.3, false],
+  ])('a ride %s is clear of the rider: %s', (_, x, y, clear) => {
+    expect(clearOfRider(x, y)).toBe(clear);
+  });
+
   it('keeps any two rides apart and off the rider, at the edge too', () => {
-    // A 50 px avatar on the 300 px radar, and the centre clearance; ids as the database makes them.
+    // A 50 px avatar on the 300 px radar; ids as the database makes them.
     const avatar = 50 / 300;
     for (let n = 0; n < 3000; n++) {
       const id = (k: number) =>
         `${(n * 2654435761 + k * 40503).toString(16).padStart(8, '0')}-4a1b-8c2d-9e3f-${k}`;
       const [a, b] = buildRadarNodes([nearby(id(1)), nearby(id(2))]);
       expect(Math.hypot(a!.x - b!.x, a!.y - b!.y)).toBeGreaterThanOrEqual(avatar);
-      for (const node of [a!, b!]) {
-        expect(Math.hypot(node.x - 0.5, node.y - 0.5)).toBeGreaterThanOrEqual(RADAR_CENTRE_CLEARANCE - 1e-9);
-      }
+      expect([clearOfRider(a!.x, a!.y), clearOfRider(b!.x, b!.y)]).toEqual([true, true]);
     }
   });
 
@@ -301,9 +311,7 @@ describe('radar placement', () => {
     ).toBeLessThan(RADAR_CENTRE_CLEARANCE);
     for (const ids of [['a'], ['a', 'a'], ['a', 'b', 'c'], ['r1', 'r2', 'r3', 'r4']]) {
       const nodes = buildRadarNodes(ids.map((id) => nearby(id)));
-      for (const node of nodes) {
-        expect(Math.hypot(node.x - 0.5, node.y - 0.5)).toBeGreaterThanOrEqual(RADAR_CENTRE_CLEARANCE - 1e-9);
-      }
+      for (const node of nodes) expect(clearOfRider(node.x, node.y)).toBe(true);
       for (let i = 0; i < nodes.length; i++) {
         for (let j = i + 1; j < nodes.length; j++) {
           expect(Math.hypot(nodes[i]!.x - nodes[j]!.x, nodes[i]!.y - nodes[j]!.y)).toBeGreaterThan(0.2);

@@ -147,17 +147,61 @@ export function spreadRadarNodes(nodes: readonly RadarNode[]): RadarNode[] {
   return spread.map((node) => ({ ...node, x: clampNode(node.x), y: clampNode(node.y) }));
 }
 
+/** A box in pixels of the nominal 300 px radar, from its centre: left, top, right, bottom. */
+type Box = readonly [number, number, number, number];
+
+const RADAR_PX = 300;
+/** The rider's 74 px disc and the name under it (up to 110 px wide), with a few pixels to spare. */
+const RIDER_DISC_R = 37 + 4;
+const RIDER_NAME: Box = [-59, 41, 59, 65];
+
+const circleMeetsBox = (cx: number, cy: number, r: number, [l, t, rt, b]: Box) =>
+  Math.hypot(cx - Math.min(rt, Math.max(l, cx)), cy - Math.min(b, Math.max(t, cy))) < r;
+const boxesMeet = (a: Box, b: Box) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+
+/**
+ * Whether a ride's marker at (x, y) stays off the rider's disc and name: its 50 px avatar sits
+ * 10 px above the point, its name (up to 88 px wide) 21–36 px below.
+ */
+export function clearOfRider(x: number, y: number): boolean {
+  const px = (x - 0.5) * RADAR_PX;
+  const py = (y - 0.5) * RADAR_PX;
+  const [ax, ay, ar] = [px, py - 10.5, 25];
+  const name: Box = [px - 44, py + 21, px + 44, py + 36];
+  return (
+    Math.hypot(ax, ay) >= ar + RIDER_DISC_R &&
+    !circleMeetsBox(ax, ay, ar, RIDER_NAME) &&
+    !circleMeetsBox(0, 0, RIDER_DISC_R, name) &&
+    !boxesMeet(name, RIDER_NAME)
+  );
+}
+
+const insideRadar = (x: number, y: number) => x >= 0.15 && x <= 0.85 && y >= 0.15 && y <= 0.85;
+
+/**
+ * Moves a ride that would cover the rider out from the centre, the least distance that clears the
+ * disc and the name, turning a little from its own direction where the edge is nearer.
+ */
 function clearCentre(nodes: readonly RadarNode[]): RadarNode[] {
   return nodes.map((node) => {
+    if (clearOfRider(node.x, node.y)) return node;
     const dx = node.x - 0.5;
     const dy = node.y - 0.5;
-    const distance = Math.hypot(dx, dy);
-    if (distance >= RADAR_CENTRE_CLEARANCE) return node;
     // Straight on the centre: move it up, away from the rider's name below the disc.
-    const [ux, uy] = distance === 0 ? [0, -1] : [dx / distance, dy / distance];
-    return { ...node, x: 0.5 + ux * RADAR_CENTRE_CLEARANCE, y: 0.5 + uy * RADAR_CENTRE_CLEARANCE };
+    const own = Math.hypot(dx, dy) === 0 ? -Math.PI / 2 : Math.atan2(dy, dx);
+    for (const turn of CLEAR_TURNS) {
+      const angle = own + turn;
+      for (let r = Math.max(Math.hypot(dx, dy), RADAR_CENTRE_CLEARANCE - 0.05); r <= 0.5; r += 0.005) {
+        const [x, y] = [0.5 + Math.cos(angle) * r, 0.5 + Math.sin(angle) * r];
+        if (!insideRadar(x, y)) break;
+        if (clearOfRider(x, y)) return { ...node, x, y };
+      }
+    }
+    return node;
   });
 }
+
+const CLEAR_TURNS = [0, 0.3, -0.3, 0.6, -0.6, 0.9, -0.9, 1.2, -1.2, 1.5, -1.5] as const;
 
 const RING_TURNS = [0, Math.PI / 2, Math.PI / 4, (3 * Math.PI) / 4] as const;
 
@@ -192,9 +236,7 @@ function fanOutCrowds(nodes: readonly RadarNode[]): RadarNode[] {
       fitRing(mx, my, turnOffsets(ringOffsets(crowd.length, RADAR_SPACING), turn)),
     );
     // The first turn of the ring that leaves the rider's disc clear; else the ring as it comes.
-    const clear = placed.find((ring) =>
-      ring.every((p) => Math.hypot(p.x - 0.5, p.y - 0.5) >= RADAR_CENTRE_CLEARANCE),
-    );
+    const clear = placed.find((ring) => ring.every((p) => clearOfRider(p.x, p.y)));
     const ring = clear ?? (placed[0] as Offset[]);
     crowd.forEach((i, k) => {
       const point = ring[k] as Offset;
