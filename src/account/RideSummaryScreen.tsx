@@ -59,7 +59,11 @@ function RideSummaryView({ model }: { model: RideSummaryModel }) {
 
         <section className="wf-summary__card" aria-label="Ride metrics">
           <div className="wf-summary__blocks">
-            <MetricBlock icon={<Timer size={18} />} label="Duration" value={durationText(ride)} />
+            <MetricBlock
+              icon={<Timer size={18} />}
+              label="Duration"
+              value={durationText(ride, state.trackSpan)}
+            />
             <MetricBlock
               icon={<Route size={18} />}
               label="Distance"

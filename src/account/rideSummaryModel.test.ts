@@ -28,21 +28,41 @@ import {
 const details = (row: Row) => toRideDetails(row);
 
 describe('summary values', () => {
+  // This phone's track ran 09:58 to 12:09: it counts only where the ride row lacks a time.
+  const track = { first: new Date(2026, 2, 5, 9, 58), last: new Date(2026, 2, 5, 12, 9, 30) };
   it.each([
-    ['10:00 to 12:05 the same day', '2026-03-05T10:00:00', '2026-03-05T12:05:00', '2h 5m'],
-    ['three quarters of an hour', '2026-03-05 10:00:00', '2026-03-05 10:45:59', '0h 45m'],
-    ['over midnight', '2026-03-05T23:30:00', '2026-03-06T01:10:00', '1h 40m'],
+    ['10:00 to 12:05 the same day', '2026-03-05T10:00:00', '2026-03-05T12:05:00', null, '2h 5m'],
+    ['three quarters of an hour', '2026-03-05 10:00:00', '2026-03-05 10:45:59', null, '0h 45m'],
+    ['over midnight', '2026-03-05T23:30:00', '2026-03-06T01:10:00', null, '1h 40m'],
     [
       'with the zone a timestamptz column appends',
       '2026-03-05T10:00:00+00:00',
       '2026-03-05T12:05:00+00',
+      null,
       '2h 5m',
     ],
-    ['no started_at', null, '2026-03-05T12:05:00', '--'],
-    ['no ended_at', '2026-03-05T10:00:00', null, '--'],
-    ['an unreadable ended_at', '2026-03-05T10:00:00', 'soon', '--'],
-  ])('duration, %s: %s', (_case, started, ended, text) => {
-    expect(durationText(details({ started_at: started, ended_at: ended }))).toBe(text);
+    ['no started_at', null, '2026-03-05T12:05:00', null, '--'],
+    ['no ended_at', '2026-03-05T10:00:00', null, null, '--'],
+    ['an unreadable ended_at', '2026-03-05T10:00:00', 'soon', null, '--'],
+    [
+      'an end before the start (two phones’ clocks)',
+      '2026-03-05T10:00:00',
+      '2026-03-05T09:59:00',
+      null,
+      '--',
+    ],
+    [
+      'stored times and a track: the stored ones',
+      '2026-03-05T10:00:00',
+      '2026-03-05T12:05:00',
+      track,
+      '2h 5m',
+    ],
+    ['no ended_at: the track’s last fix', '2026-03-05T10:00:00', null, track, '2h 9m'],
+    ['no started_at: the track’s first fix', null, '2026-03-05T12:05:00', track, '2h 7m'],
+    ['neither: the track alone', null, null, track, '2h 11m'],
+  ])('duration, %s: %s to %s', (_case, started, ended, span, text) => {
+    expect(durationText(details({ started_at: started, ended_at: ended }), span)).toBe(text);
   });
 
   it.each([
@@ -390,6 +410,22 @@ describe('the recorded track', () => {
     expect(namedMetric(ride, 'avgSpeed', model.state.deviceMetrics)).toBe('36 km/h');
     expect(model.state.track).toHaveLength(101);
     expect(model.state.track[0]).toEqual({ lat: 53, lng: 12 });
+    // The duration stays the ride row's, as on every other phone, not the track's 16 minutes.
+    expect(durationText(ride, model.state.trackSpan)).toBe('2h 5m');
+    model.dispose();
+  });
+
+  it('times a ride stored without its start and end by the track, on screen and in the shared text', async () => {
+    const trackStore = new FakeTrackStore().seed('r1', straight);
+    const { model, share } = setup({
+      trackStore,
+      ride: async () => details({ ...stored, started_at: null, ended_at: null }),
+    });
+    model.start();
+    await settle();
+    expect(durationText(model.state.ride, model.state.trackSpan)).toBe('0h 16m');
+    await model.shareRideProgress();
+    expect(share.shared[0]?.text).toContain('Duration: 0h 16m\n');
     model.dispose();
   });
 

@@ -36,6 +36,8 @@ export interface RideSummaryState {
   track: readonly MapPoint[];
   /** The numbers of that track, in the ride row's text form; null without a track. */
   deviceMetrics: RideMetrics | null;
+  /** When that track began and ended: the duration where the ride row lacks a time. */
+  trackSpan: TrackSpan | null;
   exporting: boolean;
 }
 
@@ -78,11 +80,32 @@ export function dateLabel(ride: RideDetails | null): string {
   return `${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }
 
-/** "2h 5m" from `started_at` to `ended_at`; "--" without both. */
-export function durationText(ride: RideDetails | null): string {
-  const started = ride?.startedAt;
-  const ended = ride?.endedAt;
-  if (!started || !ended) return '--';
+/** When this phone's track of the ride began and ended. */
+export interface TrackSpan {
+  readonly first: Date;
+  readonly last: Date;
+}
+
+export function trackSpanOf(fixes: readonly TrackFix[]): TrackSpan | null {
+  if (fixes.length === 0) return null;
+  let first = Number.POSITIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const { time } of fixes) {
+    first = Math.min(first, time);
+    last = Math.max(last, time);
+  }
+  return { first: new Date(first), last: new Date(last) };
+}
+
+/**
+ * "2h 5m" from the ride row's `started_at` to its `ended_at`, so every phone shows the same. A
+ * ride stored without one of them (stopped by status alone) takes it from this phone's own track;
+ * "--" when neither has it, or when the end comes before the start (two phones' clocks).
+ */
+export function durationText(ride: RideDetails | null, track: TrackSpan | null = null): string {
+  const started = ride?.startedAt ?? track?.first ?? null;
+  const ended = ride?.endedAt ?? track?.last ?? null;
+  if (!started || !ended || ended.getTime() < started.getTime()) return '--';
   const minutes = Math.trunc((ended.getTime() - started.getTime()) / 60_000);
   const hours = Math.trunc(minutes / 60);
   return `${hours}h ${minutes % 60}m`;
@@ -107,6 +130,7 @@ export function shareSummaryText(
   ride: RideDetails | null,
   participants: readonly SummaryParticipant[],
   device: RideMetrics | null = null,
+  track: TrackSpan | null = null,
 ): string {
   const riders = participants.length === 0 ? 1 : participants.length;
   return [
@@ -114,7 +138,7 @@ export function shareSummaryText(
     `Date: ${dateLabel(ride)}`,
     `Destination: ${destinationLabel(ride)}`,
     '',
-    `Duration: ${durationText(ride)}`,
+    `Duration: ${durationText(ride, track)}`,
     `Distance: ${namedMetric(ride, 'distance', device)}`,
     `Avg Speed: ${namedMetric(ride, 'avgSpeed', device)}`,
     `Top Speed: ${namedMetric(ride, 'topSpeed', device)}`,
@@ -156,6 +180,7 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
       participants: [],
       track: [],
       deviceMetrics: null,
+      trackSpan: null,
       exporting: false,
     });
     this.#ctx = ctx;
@@ -214,7 +239,7 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
     try {
       const fixes = await this.guard(this.#ctx.services.tracks.read(this.#rideId));
       const track = fixes.map((fix) => ({ lat: fix.lat, lng: fix.lng }));
-      this.setState({ track, deviceMetrics: deviceMetricsOf(fixes) });
+      this.setState({ track, deviceMetrics: deviceMetricsOf(fixes), trackSpan: trackSpanOf(fixes) });
       if (track.length > 1) {
         this.mapController.afterFrame(() => {
           try {
@@ -305,7 +330,8 @@ export class RideSummaryModel extends ScreenModel<RideSummaryState> {
   async shareRideProgress(): Promise<void> {
     if (this.#sharing) return;
     this.#sharing = true;
-    const text = shareSummaryText(this.state.ride, this.state.participants, this.state.deviceMetrics);
+    const { ride, participants, deviceMetrics, trackSpan } = this.state;
+    const text = shareSummaryText(ride, participants, deviceMetrics, trackSpan);
     try {
       const outcome = await this.guard(this.#ctx.platform.share.share({ text }));
       if (outcome === 'copied') this.#ctx.showAppToast('Summary copied', AppToastType.success);

@@ -124,6 +124,27 @@ describe('ending and renaming a ride', () => {
     await expect(c.rides.stop('ride-1', at)).rejects.toMatchObject({ code: '42501' });
   });
 
+  it.each([
+    ['start', 'started_at', 'active'],
+    ['stop', 'ended_at', 'ended'],
+  ] as const)(
+    'a second %s keeps the first time in %s and writes the status alone',
+    async (call, column, status) => {
+      const { rides, rest, writes } = setup();
+      const later = new Date(at.getTime() + 2 * 60_000);
+      await rides[call]('ride-1', at);
+      await rides[call]('ride-1', later);
+      expect(writes()).toEqual([
+        { table: 'rides', body: { status, [column]: '2026-12-20T10:30:00.000' } },
+        { table: 'rides', body: { status, [column]: '2026-12-20T10:32:00.000' } },
+        { table: 'rides', body: { status } },
+      ]);
+      expect(rest.tables.rides![0]![column]).toBe('2026-12-20T10:30:00.000');
+      // Only a row without the time takes it.
+      expect(rest.requests.filter((r) => r.method === 'PATCH')[1]!.query.get(column)).toBe('is.null');
+    },
+  );
+
   it('renames through `title`, falling back to `name`', async () => {
     const { rides, rest, writes } = setup();
     rest.answer = (r) =>

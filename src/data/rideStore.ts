@@ -431,28 +431,49 @@ export class RideStore {
     );
   }
 
-  /** Marks the ride started at `at`; layouts without `started_at` keep the status alone. */
+  /**
+   * Marks the ride started at `at`. The first start's time stays: a rider tapping start on a ride
+   * already under way must not move it (every phone's duration reads it). Layouts without
+   * `started_at` keep the status alone.
+   */
   start(rideId: string, at: Date, options?: CallOptions): Promise<void> {
-    return this.#updateFirstFitting(
-      rideId,
-      [
-        [{ status: 'active', started_at: formatLocalIsoTime(at) }, () => true],
-        [{ status: 'active' }, () => false],
-      ],
-      options,
-    );
+    return this.#stamp(rideId, { status: 'active' }, 'started_at', at, options);
   }
 
-  /** Marks the ride ended at `at`; layouts without `ended_at` keep the status alone. */
+  /**
+   * Marks the ride ended at `at`. The first stop's time stays, so a second phone's late stop does
+   * not change the ride's duration; layouts without `ended_at` keep the status alone.
+   */
   stop(rideId: string, at: Date, options?: CallOptions): Promise<void> {
-    return this.#updateFirstFitting(
-      rideId,
-      [
-        [{ status: 'ended', ended_at: formatLocalIsoTime(at) }, () => true],
-        [{ status: 'ended' }, () => false],
-      ],
-      options,
-    );
+    return this.#stamp(rideId, { status: 'ended' }, 'ended_at', at, options);
+  }
+
+  /**
+   * Writes `status` with the time in `column` where the row has none yet, else the status alone
+   * (also where the column is missing). The first failure is the one reported.
+   */
+  async #stamp(rideId: string, status: Row, column: string, at: Date, options?: CallOptions): Promise<void> {
+    let first: unknown = null;
+    try {
+      const stamped = await ask<Row[]>(options, (signal) =>
+        cancellable(
+          this.#from('rides')
+            .update({ ...status, [column]: formatLocalIsoTime(at) })
+            .eq('id', rideId.trim())
+            .is(column, null)
+            .select('id'),
+          signal,
+        ),
+      );
+      if ((stamped ?? []).length > 0) return;
+    } catch (error) {
+      first = error;
+    }
+    try {
+      await this.#update(rideId, status, options);
+    } catch (error) {
+      throw first ?? error;
+    }
   }
 
   /**

@@ -167,6 +167,29 @@ describe.each(databases)('the ride screens’ stores on the $name', ({ schema, w
       expect([ride?.status, ride?.startedAt, ride?.endedAt]).toEqual(['ended', AT, later]);
     });
 
+    it("keeps the host's start and stop times when a rider's phone starts or stops again, each under their own token", async () => {
+      await db.sql('insert into participants (ride_id, user_id) values ($1, $2)', [rideId, riders.ana]);
+      const host = await db.riderStores(HOST_PHONE);
+      const ana = await db.riderStores('+491520000002');
+      db.mark();
+      const ended = new Date(AT.getTime() + 6 * 60_000);
+      await host.rides.start(rideId, AT);
+      await ana.rides.start(rideId, new Date(AT.getTime() + 2 * 60_000));
+      await host.rides.stop(rideId, ended);
+      await ana.rides.stop(rideId, new Date(AT.getTime() + 8 * 60_000));
+      const ride = await stores.rides.fetchRide(rideId);
+      expect([ride?.status, ride?.startedAt, ride?.endedAt]).toEqual(['ended', AT, ended]);
+      // The late ones found the time already set and wrote the status alone.
+      expect(patches().map((r) => r.query.get('select') ?? 'status alone')).toEqual([
+        'id',
+        'id',
+        'status alone',
+        'id',
+        'id',
+        'status alone',
+      ]);
+    });
+
     it('stops a call whose signal is aborted, writing nothing', async () => {
       const aborted = AbortSignal.abort();
       await expect(stores.rides.start(rideId, AT, { signal: aborted })).rejects.toThrow();

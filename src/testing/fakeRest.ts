@@ -4,7 +4,7 @@ import { ErrorCode } from '../data/schema';
 import { type RecordedRequest, type ScriptedAnswer, scriptedFetch } from './scriptedFetch';
 
 /**
- * A tiny in-memory PostgREST for model tests: `eq.` and `in.()` filters, `limit`, single objects,
+ * A tiny in-memory PostgREST for model tests: `eq.`, `is.null` and `in.()` filters, `limit`, single objects,
  * inserts and updates.
  * Tables that are not given answer 404 PGRST205 like a missing table. `answer` scripts a
  * failure (or anything else) for requests it matches and returns undefined for the rest.
@@ -51,6 +51,7 @@ export class FakeRest {
       filters.every(([key, expr]) => {
         const value = row[key] === null || row[key] === undefined ? null : String(row[key]);
         if (expr.startsWith('eq.')) return value === expr.slice(3);
+        if (expr === 'is.null') return value === null;
         if (expr.startsWith('in.('))
           return expr
             .slice(4, -1)
