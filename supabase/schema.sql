@@ -3,11 +3,11 @@
 -- On an empty project it creates the newest layout's tables. A project that has tables keeps them
 -- as they are (no table or column renamed or dropped, no row changed): the file only adds
 -- users.auth_sub, the settings table wayfellow_settings and, on the newest layout, the columns it
--- gained since (the rides' regroup_*), gives the authenticated role an 8 s statement_timeout where
--- it has none, and applies the grants, functions, triggers and row policies that fit the layout it
--- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not),
--- and, where the project has Realtime, the policies that keep each ride's private channel to its
--- host and participants.
+-- gained since (the rides' regroup_*, alert_kind and start_place_name), gives the authenticated
+-- role an 8 s statement_timeout where it has none, and applies the grants, functions, triggers and
+-- row policies that fit the layout it finds (the ride's host column, join_requests or not, the chat
+-- table, users.avatar_url or not), and, where the project has Realtime, the policies that keep
+-- each ride's private channel to its host and participants.
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by `npm run schema`; change those files, not this one.
@@ -112,15 +112,17 @@ CREATE TABLE public.rides (
   elevation_m double precision
 );
 
--- Columns the newest layout gained since it first shipped: the host's regroup point, and what
--- raised an alert ('crash' when the phone raised it after a detected crash). Added in place, so
--- a project made before them upgrades; older layouts do without.
+-- Columns the newest layout gained since it first shipped: the host's regroup point, what raised
+-- an alert ('crash' when the phone raised it after a detected crash), and the start's place name
+-- as the host's phone found it (the start's coordinates stay in start_location). Added in place,
+-- so a project made before them upgrades; older layouts do without.
 ALTER TABLE public.rides
   ADD COLUMN IF NOT EXISTS regroup_lat double precision,
   ADD COLUMN IF NOT EXISTS regroup_lng double precision,
   ADD COLUMN IF NOT EXISTS regroup_name text,
   ADD COLUMN IF NOT EXISTS regroup_at timestamp,
-  ADD COLUMN IF NOT EXISTS alert_kind text;
+  ADD COLUMN IF NOT EXISTS alert_kind text,
+  ADD COLUMN IF NOT EXISTS start_place_name text;
 
 CREATE TABLE public.participants (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
@@ -161,15 +163,17 @@ BEGIN
     SELECT 1 FROM information_schema.columns
     WHERE table_schema = 'public' AND table_name = 'rides' AND column_name = 'creator_id'
   ) THEN
-    EXECUTE $wayfellow_sql$-- Columns the newest layout gained since it first shipped: the host's regroup point, and what
--- raised an alert ('crash' when the phone raised it after a detected crash). Added in place, so
--- a project made before them upgrades; older layouts do without.
+    EXECUTE $wayfellow_sql$-- Columns the newest layout gained since it first shipped: the host's regroup point, what raised
+-- an alert ('crash' when the phone raised it after a detected crash), and the start's place name
+-- as the host's phone found it (the start's coordinates stay in start_location). Added in place,
+-- so a project made before them upgrades; older layouts do without.
 ALTER TABLE public.rides
   ADD COLUMN IF NOT EXISTS regroup_lat double precision,
   ADD COLUMN IF NOT EXISTS regroup_lng double precision,
   ADD COLUMN IF NOT EXISTS regroup_name text,
   ADD COLUMN IF NOT EXISTS regroup_at timestamp,
-  ADD COLUMN IF NOT EXISTS alert_kind text;
+  ADD COLUMN IF NOT EXISTS alert_kind text,
+  ADD COLUMN IF NOT EXISTS start_place_name text;
 $wayfellow_sql$;
   END IF;
 END

@@ -43,11 +43,11 @@ interface Layout {
   open: OpenState;
   /** A second chat table left over from an earlier build. */
   leftoverChat?: Exclude<ChatTable, 'none'>;
-  /** Made by a file before the newest layout gained the rides' regroup columns. */
+  /** Made by a file before the newest layout gained the rides' regroup and start place name columns. */
   beforeRegroup?: true;
 }
 
-const REGROUP_COLUMNS = ['regroup_lat', 'regroup_lng', 'regroup_name', 'regroup_at'];
+const GAINED_COLUMNS = ['regroup_lat', 'regroup_lng', 'regroup_name', 'regroup_at', 'start_place_name'];
 
 const layouts: Layout[] = [
   { name: 'current', variant: {}, open: 'open policies' },
@@ -310,7 +310,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       await db.query(tablesSql(variant, { roles: false }));
       if (layout.beforeRegroup) {
         await db.query(
-          `ALTER TABLE public.rides ${REGROUP_COLUMNS.map((c) => `DROP COLUMN ${c}`).join(', ')}`,
+          `ALTER TABLE public.rides ${GAINED_COLUMNS.map((c) => `DROP COLUMN ${c}`).join(', ')}`,
         );
       }
       const tables = tablesOf(variant);
@@ -360,7 +360,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       await db.query(hostedFile);
     });
 
-    it(`keeps every table, column and row, adding only users.auth_sub, the settings table${layout.beforeRegroup ? ' and the regroup columns' : ''}`, async () => {
+    it(`keeps every table, column and row, adding only users.auth_sub, the settings table${layout.beforeRegroup ? ' and the regroup and start place name columns' : ''}`, async () => {
       const { wayfellow_settings: settings, ...after } = await contents(db);
       expect(settings).toEqual([]);
       expect(Object.keys(after)).toEqual(Object.keys(before));
@@ -370,7 +370,7 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
           if (table === 'users') expect(auth_sub).toBeNull();
           else expect(auth_sub).toBeUndefined();
           if (table === 'rides' && layout.beforeRegroup) {
-            for (const column of REGROUP_COLUMNS) {
+            for (const column of GAINED_COLUMNS) {
               expect(rest[column], column).toBeNull();
               delete rest[column];
             }

@@ -66,11 +66,11 @@ const _header = `-- Wayfellow database for a hosted Supabase project. Run the wh
 -- On an empty project it creates the newest layout's tables. A project that has tables keeps them
 -- as they are (no table or column renamed or dropped, no row changed): the file only adds
 -- users.auth_sub, the settings table wayfellow_settings and, on the newest layout, the columns it
--- gained since (the rides' regroup_*), gives the authenticated role an 8 s statement_timeout where
--- it has none, and applies the grants, functions, triggers and row policies that fit the layout it
--- finds (the ride's host column, join_requests or not, the chat table, users.avatar_url or not),
--- and, where the project has Realtime, the policies that keep each ride's private channel to its
--- host and participants.
+-- gained since (the rides' regroup_*, alert_kind and start_place_name), gives the authenticated
+-- role an 8 s statement_timeout where it has none, and applies the grants, functions, triggers and
+-- row policies that fit the layout it finds (the ride's host column, join_requests or not, the chat
+-- table, users.avatar_url or not), and, where the project has Realtime, the policies that keep
+-- each ride's private channel to its host and participants.
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by \`npm run schema\`; change those files, not this one.

@@ -468,6 +468,7 @@ describe('createRide', () => {
         creatorId: HOST_ID,
         title: 'Sunrise run',
         startLocation: '12.971600,77.594600',
+        startPlaceName: 'Bengaluru',
         endLocation: 'Nandi Hills typed',
         maxRiders: 25,
       },
@@ -479,16 +480,17 @@ describe('createRide', () => {
   });
 
   it.each([
-    ['the reverse lookup named it', undefined, [['12.971600,77.594600', 'Bengaluru']]],
-    ['the lookup failed', { status: 500, body: 'down' }, []],
-    ['the lookup gave no name', { status: 200, json: { error: 'Unable to geocode' } }, []],
+    ['the reverse lookup named it', undefined, 'Bengaluru', [['12.971600,77.594600', 'Bengaluru']]],
+    ['the lookup failed', { status: 500, body: 'down' }, '', []],
+    ['the lookup gave no name', { status: 200, json: { error: 'Unable to geocode' } }, '', []],
   ] as const)(
-    "keeps the start's place name on the phone for its coordinates when %s",
-    async (_, reverse, expected) => {
+    "stores the start's place name with the ride, and on the phone for its coordinates, when %s",
+    async (_, reverse, stored, remembered) => {
       const s = await filled(reverse ? { reverse } : {});
       await s.model.createRide();
       expect(s.created[0]?.startLocation).toBe('12.971600,77.594600');
-      expect(s.remembered).toEqual(expected);
+      expect(s.created[0]?.startPlaceName).toBe(stored);
+      expect(s.remembered).toEqual(remembered);
     },
   );
 
@@ -533,6 +535,8 @@ describe('createRide', () => {
     arrange(location);
     await s.model.createRide();
     expect(s.created[0]?.startLocation).toBe(start);
+    // No lookup named this start.
+    expect(s.created[0]?.startPlaceName).toBe('');
     expect(s.model.state.startLabel).toBe('Location service disabled');
   });
 

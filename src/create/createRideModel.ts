@@ -353,16 +353,19 @@ export class CreateRideModel extends ScreenModel<CreateRideState> {
   async #storeRide(title: string, endLocation: string, maxRiders: number): Promise<RideRecord> {
     const userId = ((await this.#ctx.session.load())?.id ?? '').trim();
     if (!looksLikeUuid(userId)) throw new AppError('User session missing. Please login again.');
+    const current = this.state.currentPoint;
     const startLocation = await this.#resolveStartLocation();
     const ride = await this.#ctx.services.rides.createRide({
       creatorId: userId,
       title,
       startLocation,
+      // The name found for the point shown; a start taken afresh has none.
+      startPlaceName: current ? this.#startPlaceName : '',
       endLocation,
       maxRiders,
     });
-    // The row keeps the coordinates; the name found for them stays on this phone for the lobby.
-    const current = this.state.currentPoint;
+    // The coordinates keep their column and the name goes beside them; this phone keeps it too,
+    // for rides on layouts without that column.
     if (current && this.#startPlaceName !== '') {
       await this.#ctx.services.placeNames.remember(
         startLocationText(current.lat, current.lng),

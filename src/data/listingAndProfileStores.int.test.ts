@@ -97,6 +97,7 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       endLocation: ' Stelvio Pass ',
       maxRiders: 6,
       startLocation: ' 46.5,10.4 ',
+      startPlaceName: ' Bormio ',
       title: ' Alps ',
     });
     const inserts = db.restRequests().filter((r) => r.table === 'rides');
@@ -119,6 +120,14 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       const [stored] = await db.sql('select max_riders from rides where id = $1', [row.id]);
       expect(Number(stored?.max_riders)).toBe(6);
     }
+    // The start's place name goes beside its coordinates where the layout keeps one, and costs the
+    // older layouts no extra attempt.
+    const [stored] = await db.sql('select * from rides where id = $1', [row.id]);
+    if (generation === 'current') expect(stored?.start_place_name).toBe('Bormio');
+    else expect(stored).not.toHaveProperty('start_place_name');
+    const nearby = await db.stores.rides.fetchNearbyRides(other);
+    const listed = nearby.find((ride) => readText(ride, 'id') === readText(row, 'id'));
+    expect(listed?.start_place_name).toBe(generation === 'current' ? 'Bormio' : undefined);
   });
 
   it.runIf(generation === 'previous')('drops the rider limit on a previous table without one', async () => {
@@ -290,6 +299,54 @@ describe.each(generations)('ride store on the %s generation', (generation) => {
       db.stores.rides.deleteRideAsCreator({ creatorId: host, rideId: ride }),
     ).resolves.toBeUndefined();
     expect(db.restRequests().filter((r) => r.method === 'DELETE')).toEqual([]);
+  });
+});
+
+describe('a current project not upgraded to keep the start place name', () => {
+  let db: DataBackend;
+  let host: string;
+  let other: string;
+
+  beforeAll(async () => {
+    db = await startDataBackend('current');
+    // The listing view is rebuilt from the table's columns on every run; this one goes with it.
+    await db.sql('alter table rides drop column start_place_name cascade');
+    await db.sql(policiesSql(normaliseVariant({})));
+    host = await insertUser(db, 'Host');
+    other = await insertUser(db, 'Other');
+  });
+  afterAll(async () => {
+    await db?.stop();
+  });
+
+  it.each([
+    ['creating first', ['POST', 'POST', 'GET']],
+    ['listing first', ['GET', 'GET', 'GET', 'POST']],
+  ])('creates and lists rides without it, asking for it once (%s)', async (order, methods) => {
+    await db.sql('delete from rides');
+    // A fresh phone: it has not found out yet.
+    const { rides } = createStores(() => db.client, { avatarBucket: 'avatars' });
+    const create = (title: string) =>
+      rides.createRide({
+        creatorId: host,
+        endLocation: 'Pass',
+        maxRiders: 6,
+        startLocation: '46.5,10.4',
+        startPlaceName: 'Bormio',
+        title,
+      });
+    const list = async () => expect(await rides.fetchNearbyRides(other)).toHaveLength(1);
+    db.mark();
+    if (order === 'creating first') {
+      expect(await create('First')).toMatchObject({ title: 'First', start_location: '46.5,10.4' });
+      await list();
+    } else {
+      await db.sql(`insert into rides (creator_id, title) values ($1, 'First')`, [host]);
+      await list();
+      await list();
+      await create('Second');
+    }
+    expect(db.restRequests().map((r) => r.method)).toEqual(methods);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NearbyRide, parseLatLng, RideRecord, toRideRecord } from './records';
+import { NearbyRide, parseLatLng, RideRecord, toRideDetails, toRideRecord } from './records';
 
 describe('toRideRecord', () => {
   it('turns a row holding only an id into a new, scheduled ride with defaults', () => {
@@ -9,6 +9,7 @@ describe('toRideRecord', () => {
       creatorId: '',
       title: 'Ride',
       startLocation: '',
+      startPlaceName: '',
       endLocation: '',
       createdAt: null,
       status: '',
@@ -43,6 +44,17 @@ describe('toRideRecord', () => {
     ['oldest name', { name: 'Dolomites' }, 'Dolomites'],
   ])('title: %s', (_label, row, title) => {
     expect(toRideRecord({ id: 'r', ...row }).title).toBe(title);
+  });
+
+  it.each([
+    ['a stored name, trimmed', { start_place_name: ' Bengaluru ' }, 'Bengaluru'],
+    ['a blank one', { start_place_name: '   ' }, ''],
+    ['none on older layouts', {}, ''],
+  ])("the start's place name beside its coordinates: %s", (_label, row, name) => {
+    const stored = { id: 'r', start_location: '12.9716,77.5946', ...row };
+    expect(toRideRecord(stored)).toMatchObject({ startLocation: '12.9716,77.5946', startPlaceName: name });
+    expect(toRideDetails(stored)).toMatchObject({ startLocation: '12.9716,77.5946', startPlaceName: name });
+    expect(toRideRecord(stored).copyWith({ title: 'Renamed' }).startPlaceName).toBe(name);
   });
 
   it('reads the oldest generation texts', () => {

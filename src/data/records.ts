@@ -5,6 +5,8 @@ export interface RideRecordFields {
   creatorId: string;
   title: string;
   startLocation: string;
+  /** The start's place name the host's phone stored with the ride; empty where none is. */
+  startPlaceName?: string;
   endLocation: string;
   createdAt: Date | null;
   status?: string;
@@ -19,6 +21,8 @@ export class RideRecord {
   readonly creatorId: string;
   readonly title: string;
   readonly startLocation: string;
+  /** Trimmed; empty where the ride keeps no place name for its start. */
+  readonly startPlaceName: string;
   readonly endLocation: string;
   readonly createdAt: Date | null;
   readonly status: string;
@@ -31,6 +35,7 @@ export class RideRecord {
     this.creatorId = fields.creatorId;
     this.title = fields.title;
     this.startLocation = fields.startLocation;
+    this.startPlaceName = (fields.startPlaceName ?? '').trim();
     this.endLocation = fields.endLocation;
     this.createdAt = fields.createdAt;
     // Status words are compared trimmed; keep the field in that form whoever builds the record.
@@ -58,6 +63,7 @@ export class RideRecord {
       creatorId: this.creatorId,
       title: this.title,
       startLocation: this.startLocation,
+      startPlaceName: this.startPlaceName,
       endLocation: this.endLocation,
       createdAt: this.createdAt,
       status: this.status,
@@ -140,6 +146,7 @@ export function toRideRecord(row: Row): RideRecord {
     creatorId: (firstPresentRaw(row, ['creator_id', 'user_id', 'leader_id']) ?? '').trim(),
     title: firstPresentRaw(row, ['title', 'name']) ?? 'Ride',
     startLocation: firstPresentRaw(row, ['start_location', 'start']) ?? '',
+    startPlaceName: firstPresent(row, RIDE_KEYS.startPlaceName) ?? '',
     endLocation: firstPresentRaw(row, ['end_location', 'destination']) ?? '',
     createdAt: parseTime(row.created_at),
     status,
@@ -214,6 +221,8 @@ export interface RideDetails {
   readonly id: string;
   readonly title: string;
   readonly startLocation: string;
+  /** The start's place name stored with the ride (the newest layout); empty where none is. */
+  readonly startPlaceName: string;
   readonly destination: string;
   /** The destination's own coordinate columns, where the layout has them. */
   readonly destinationPoint: LatLng | null;
@@ -266,6 +275,7 @@ const TIME_COLUMNS: Readonly<Record<RideTimeField, string>> = {
 export const RIDE_KEYS = {
   title: ['title', 'name'],
   startLocation: ['start_location', 'start'],
+  startPlaceName: ['start_place_name'],
   destination: ['end_location', 'destination'],
   briefing: ['description', 'briefing'],
   host: ['creator_id', 'leader_id', 'user_id'],
@@ -369,6 +379,7 @@ export function toRideDetails(row: Row): RideDetails {
     id: readText(row, 'id') ?? '',
     title: firstPresent(row, RIDE_KEYS.title) ?? '',
     startLocation: firstPresent(row, RIDE_KEYS.startLocation) ?? '',
+    startPlaceName: firstPresent(row, RIDE_KEYS.startPlaceName) ?? '',
     destination: firstPresent(row, RIDE_KEYS.destination) ?? '',
     destinationPoint: _point(row, ['end_lat', 'destination_lat'], ['end_lng', 'destination_lng']),
     briefing: firstPresent(row, RIDE_KEYS.briefing) ?? '',

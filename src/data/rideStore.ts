@@ -21,12 +21,14 @@ import {
   isMissingRideLocationColumns,
   isMissingRideOptionalColumns,
   isMissingRideUserColumn,
+  isMissingStartPlaceNameColumn,
   PARTICIPANT_COLUMNS,
   parseTime,
   RIDE_COLUMNS,
   RIDE_LISTINGS_VIEW,
   type Row,
   readText,
+  START_PLACE_NAME_COLUMN,
 } from './schema';
 
 const NEARBY_LIMIT = 50;
@@ -49,6 +51,8 @@ type RideAttemptName = 'A' | "A'" | 'B' | "B'" | 'C';
 interface RideAttempt {
   values(): Row;
   columns: string;
+  /** The layout may keep the start's place name (the newest one, once upgraded). */
+  placeName?: true;
   /** Which failure leads to which attempt, tested in order; none recognised goes to the caller. */
   next: readonly (readonly [(error: unknown) => boolean, RideAttemptName])[];
 }
@@ -60,6 +64,8 @@ const _listingReader = () => viewOrTable(RIDE_LISTINGS_VIEW, 'rides');
 export class RideStore {
   readonly #backend: BackendClient;
   readonly #clock: Pick<Clock, 'now'>;
+  /** Set once the rides turned out to have no start place name column (not upgraded): not asked again. */
+  #noStartPlaceName = false;
 
   constructor(backend: BackendClient, options: { clock?: Pick<Clock, 'now'> } = {}) {
     this.#backend = backend;
@@ -90,6 +96,15 @@ export class RideStore {
         );
       });
     try {
+      if (!this.#noStartPlaceName) {
+        try {
+          // Last in the list, so an older layout names its missing owner column first.
+          return await query(`${NEARBY_COLUMNS.current},${START_PLACE_NAME_COLUMN}`, 'creator_id');
+        } catch (error) {
+          if (!isMissingStartPlaceNameColumn(error)) throw error;
+          this.#noStartPlaceName = true;
+        }
+      }
       return await query(NEARBY_COLUMNS.current, 'creator_id');
     } catch (error) {
       if (!isMissingRideCreatorColumn(error)) throw error;
@@ -214,9 +229,12 @@ export class RideStore {
     endLocation: string;
     maxRiders: number;
     startLocation: string;
+    /** The start's place name from the reverse lookup, kept beside its coordinates where the layout can. */
+    startPlaceName?: string;
     title: string;
   }): Promise<Row> {
     const creatorId = args.creatorId.trim();
+    const placeName = (args.startPlaceName ?? '').trim();
     const base = {
       title: args.title.trim(),
       start_location: args.startLocation.trim(),
@@ -229,13 +247,19 @@ export class RideStore {
       A: {
         values: () => ({ ...full, creator_id: creatorId }),
         columns: RIDE_COLUMNS.current,
+        placeName: true,
         next: [
           [isMissingRideOptionalColumns, "A'"],
           [isMissingRideCreatorColumn, 'B'],
           [isMissingRideLocationColumns, 'C'],
         ],
       },
-      "A'": { values: () => ({ ...base, creator_id: creatorId }), columns: RIDE_COLUMNS.current, next: [] },
+      "A'": {
+        values: () => ({ ...base, creator_id: creatorId }),
+        columns: RIDE_COLUMNS.current,
+        placeName: true,
+        next: [],
+      },
       B: {
         values: () => ({ ...full, user_id: creatorId }),
         columns: RIDE_COLUMNS.previous,
@@ -259,10 +283,17 @@ export class RideStore {
 
     let attempt = attempts.A;
     for (;;) {
+      const named = placeName !== '' && attempt.placeName === true && !this.#noStartPlaceName;
+      const values = named ? { ...attempt.values(), [START_PLACE_NAME_COLUMN]: placeName } : attempt.values();
       try {
-        return await singleRow(this.#from('rides').insert(attempt.values()).select(attempt.columns).single());
+        return await singleRow(this.#from('rides').insert(values).select(attempt.columns).single());
       } catch (error) {
         if (!isDatabaseError(error)) throw error;
+        if (named && isMissingStartPlaceNameColumn(error)) {
+          // A project not upgraded yet: the same attempt without the name.
+          this.#noStartPlaceName = true;
+          continue;
+        }
         const next = attempt.next.find(([applies]) => applies(error));
         if (!next) throw error;
         attempt = attempts[next[1]];

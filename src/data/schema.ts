@@ -96,6 +96,15 @@ export function isMissingRideOptionalColumns(error: unknown): boolean {
   );
 }
 
+/** The start's place name: the newest layout gained it, so projects made before lack it. */
+export const START_PLACE_NAME_COLUMN = 'start_place_name';
+
+export function isMissingStartPlaceNameColumn(error: unknown): boolean {
+  const e = codeAndMessage(error);
+  if (!e) return false;
+  return (e.code === '42703' || e.code === 'PGRST204') && e.message.includes(START_PLACE_NAME_COLUMN);
+}
+
 export function isMissingJoinRequestSchema(error: unknown): boolean {
   const e = codeAndMessage(error);
   if (!e) return false;

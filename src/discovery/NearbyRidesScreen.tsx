@@ -128,7 +128,7 @@ function RideCard({
   // A joined ride opens from its card; a requested one says so until the host answers.
   const label = ride.isJoined ? 'Joined Ride' : requested ? 'Requested' : 'Join Ride';
   const look = ride.isJoined ? ' wf-nearby__join--joined' : requested ? ' wf-nearby__join--requested' : '';
-  const startName = usePlaceName(ride.ride.startLocation);
+  const startName = usePlaceName(ride.ride.startLocation, ride.ride.startPlaceName);
   return (
     <li className="wf-nearby__card" id={cardId(ride.ride.id)} tabIndex={-1}>
       <div className="wf-nearby__card-head">

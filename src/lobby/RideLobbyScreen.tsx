@@ -197,7 +197,7 @@ function RideLobbyView({ model }: { model: RideLobbyModel }) {
 }
 
 function RouteStripText({ ride }: { ride: RideLobbyState['ride'] }) {
-  const startName = usePlaceName(startLocationLabel(ride));
+  const startName = usePlaceName(startLocationLabel(ride), ride?.startPlaceName);
   return <span className="wf-lobby__ellipsis wf-lobby__strip-text">{routeStripLabel(ride, startName)}</span>;
 }
 

@@ -5,14 +5,16 @@ import type { PlaceNames } from '../data/placeNames';
 export const PlaceNamesContext = createContext<PlaceNames | null>(null);
 
 /**
- * A ride's location text with coordinates replaced by their place name: the text at once, the
- * name as soon as the device's cache or a lookup has it; the text stays when none is found.
+ * A ride's location text with coordinates replaced by their place name: the name stored with
+ * the ride where it has one (no lookup then), else the text at once and the name as soon as the
+ * device's cache or a lookup has it; the text stays when none is found.
  */
-export function usePlaceName(text: string): string {
+export function usePlaceName(text: string, stored = ''): string {
   const names = useContext(PlaceNamesContext);
+  const storedName = stored.trim();
   const [found, setFound] = useState<{ text: string; name: string | null } | null>(null);
   useEffect(() => {
-    if (!names) return;
+    if (!names || storedName !== '') return;
     let shown = true;
     void names.lookup(text).then((name) => {
       if (shown) setFound({ text, name });
@@ -20,7 +22,8 @@ export function usePlaceName(text: string): string {
     return () => {
       shown = false;
     };
-  }, [names, text]);
+  }, [names, text, storedName]);
+  if (storedName !== '') return storedName;
   const name = found?.text === text ? found.name : (names?.known(text) ?? null);
   return name ?? text;
 }
