@@ -59,7 +59,7 @@ test.describe('creating a ride', () => {
     await expect(page.locator('.page[data-route="createRide"]')).toHaveCount(0);
 
     const rides = await backend.sql<Record<string, unknown>>(
-      'select id::text, creator_id::text, title, start_location, end_location, max_riders from public.rides',
+      'select id::text, creator_id::text, title, start_location, start_place_name, end_location, max_riders from public.rides',
     );
     expect(rides).toEqual([
       {
@@ -67,6 +67,7 @@ test.describe('creating a ride', () => {
         creator_id: host.id,
         title: 'Sunrise to Nandi',
         start_location: '12.971600,77.594600',
+        start_place_name: 'Bengaluru',
         end_location: 'Nandi Hills, Karnataka, India',
         max_riders: 8,
       },

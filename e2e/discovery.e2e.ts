@@ -144,6 +144,26 @@ test.describe('nearby rides', () => {
     ).toBeVisible();
   });
 
+  test("a start stored with its place name shows it on the radar card, with no lookup on the rider's phone", async ({
+    backend,
+    createUser,
+    openRider,
+  }) => {
+    const host = await createUser({ name: 'Mara Keller', phone: '+41790000101' });
+    const { id } = await hostRide(backend.sql.bind(backend), host, 'Sunday loop');
+    await backend.sql("update public.rides set start_place_name = 'Bellevue' where id = $1", [id]);
+    const guest = await openRider(await createUser({ name: 'Ben Frei', phone: '+41790000102' }), {
+      position: GUEST_AT,
+    });
+    const lookups: string[] = [];
+    guest.page.on('request', (request) => {
+      if (request.url().includes('/offline/nominatim/reverse')) lookups.push(request.url());
+    });
+    const screen = await openRadar(guest.page);
+    await expect(screen.getByText('Bellevue -> Rapperswil')).toBeVisible();
+    expect(lookups).toEqual([]);
+  });
+
   test('a malformed code closes the dialog with the service message', async ({ page, createUser }) => {
     await seedSession(page, await createUser({ name: 'Ben Frei', phone: '+41790000102' }));
     const screen = await openRadar(page);

@@ -5,7 +5,7 @@ import { RideService } from '../src/data/rideService';
 import { createStores } from '../src/data/stores';
 import { FakeLocation } from '../src/platform/location/fakeLocation';
 import { expect, type Position, riderToken, seedSession, setPosition, test } from './fixtures';
-import { expectClearOf, openRideFromHome } from './pages';
+import { expectClearOf, joinRide, openRideFromHome } from './pages';
 
 // The offline geocoder's Bengaluru: the create form names it and finds Nandi Hills from it.
 const bengaluru: Position = { latitude: 12.9716, longitude: 77.5946 };
@@ -290,6 +290,31 @@ test('a start stored as coordinates reads as its place name, looked up once for 
   await openLobbyFromHome(page, ride!.id);
   await expect(strip.getByText('Bengaluru -> Nandi Hills', { exact: true })).toBeVisible();
   expect(lookups).toHaveLength(1);
+});
+
+test("a start stored with its place name reads as that name on a rider's phone, without a lookup", async ({
+  page,
+  backend,
+  createUser,
+}) => {
+  const host = await createUser({ name: 'Ana Host', phone: '+4915100000001' });
+  const rider = await createUser({ name: 'Ben Rider', phone: '+4915100000002' });
+  // The host's phone named the start when the ride was created; this one would look it up otherwise.
+  const [ride] = await backend.sql<{ id: string }>(
+    `insert into public.rides (creator_id, title, start_location, start_place_name, end_location, created_at)
+     values ($1, 'Hill Climb', '12.971600,77.594600', 'MG Road', 'Nandi Hills', now()) returning id`,
+    [host.id],
+  );
+  await joinRide(backend.sql, ride!.id, host.id, rider.id);
+  const lookups: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/offline/nominatim/reverse')) lookups.push(request.url());
+  });
+  await seedSession(page, rider);
+  await openLobbyFromHome(page, ride!.id);
+  const strip = lobbyPage(page).getByRole('region', { name: 'Ride details' });
+  await expect(strip.getByText('MG Road -> Nandi Hills', { exact: true })).toBeVisible();
+  expect(lookups).toEqual([]);
 });
 
 test('two coordinate ends give two markers and the line, at zoom 12.5 around the start', async ({
