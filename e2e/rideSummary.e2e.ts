@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { expect, type SessionUser, seedSession, setPosition, test } from './fixtures';
-import { joinRide, openRideFromHome, phoneLocalTime, type Sql } from './pages';
+import { joinRide, openLiveRide, openRideFromHome, phoneLocalTime, type Sql } from './pages';
 
 const SHARED_TEXT =
   'Ride Completed: Baltic Coast\n' +
@@ -145,6 +145,49 @@ test.describe('ride summary', () => {
     await page.goBack();
     await expect(history).toHaveCount(0);
     await expect(page.locator('[data-route="home"]')).toBeVisible();
+  });
+
+  test("the host's stop shows the host and a rider the same duration, from the stored start and end", async ({
+    page,
+    context,
+    backend,
+    baseURL,
+    createUser,
+    openRider,
+  }) => {
+    const maya = await createUser({ name: 'Maya', phone: '+4915100000001' });
+    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
+    const at = { latitude: 47.3769, longitude: 8.5417 };
+    // Started 8 min 20 s ago by the host's clock; the rider's phone joined the live ride later.
+    const startedAt = await phoneLocalTime(page, 8 * 60_000 + 20_000);
+    const [ride] = await backend.sql<{ id: string }>(
+      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
+       values ($1, 'Lake Loop', '47.3769, 8.5417', 'Rapperswil', 'active', $2) returning id`,
+      [maya.id, startedAt],
+    );
+    await joinRide(backend.sql, ride!.id, maya.id, jonas.id);
+    await seedSession(page, maya);
+    await setPosition(context, baseURL!, at);
+    await openLiveRide(page, ride!.id);
+    const rider = await openRider(jonas, { position: at });
+    await openLiveRide(rider.page, ride!.id);
+
+    await page.locator('[data-route="liveRide"]').getByRole('button', { name: 'Stop Ride' }).click();
+    await page
+      .getByRole('dialog', { name: 'End the ride for everyone?' })
+      .getByRole('button', { name: 'End Ride' })
+      .click();
+    for (const phone of [page, rider.page]) {
+      const metrics = phone
+        .locator('[data-route="rideSummary"]')
+        .getByRole('region', { name: 'Ride metrics' });
+      await expect(metrics).toContainText('DURATION0h 8m');
+    }
+    const [stored] = await backend.sql<{ started_at: string; status: string }>(
+      'select to_char(started_at, \'YYYY-MM-DD"T"HH24:MI:SS\') as started_at, status from public.rides where id = $1',
+      [ride!.id],
+    );
+    expect(stored).toEqual({ started_at: startedAt, status: 'ended' });
   });
 
   test('a ridden track survives a reload and gives the summary its numbers, its route and a GPX file', async ({
