@@ -45,6 +45,10 @@ registerGatewayBenches(bench, root);
 (await import('./bench-discovery.mjs')).registerDiscoveryBenches(bench, root);
 (await import('./bench-tracks.mjs')).registerTrackBenches(bench, root);
 (await import('./bench-safety.mjs')).registerSafetyBenches(bench, root);
+const homeBench = await import('./bench-home.mjs');
+// The one build below is configured for the slow-phone bench's backend.
+const home = await homeBench.prepareHomeBench(root);
+homeBench.registerHomeBenches(bench, root, out, home);
 
 let failed = false;
 try {
@@ -59,7 +63,7 @@ try {
       '--logLevel',
       'error',
     ],
-    { cwd: root, stdio: 'inherit' },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...home.buildEnv } },
   );
   if (build.status !== 0) throw new Error('the build failed');
   for (const { name, unit, budget, measure, higherIsBetter } of benches) {
