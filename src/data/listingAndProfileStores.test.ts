@@ -445,10 +445,17 @@ describe('fetchNearbyRides fallbacks', () => {
     leader_id: RIDE_COLUMNS.oldest,
   } as Record<string, string>;
   const noView = missingTable('ride_listings');
+  const noPlaceName = undefinedColumn('start_place_name', 'ride_listings');
 
   // Answers in order; the table and owner column of each query sent; the failure that must reach the caller.
   const cases: Array<[string, ScriptedAnswer[], string[], string | null]> = [
     ['current generation', [listed], ['ride_listings creator_id'], null],
+    [
+      'current generation not upgraded to keep the start place name',
+      [noPlaceName, listed],
+      ['ride_listings creator_id', 'ride_listings creator_id'],
+      null,
+    ],
     [
       'previous generation',
       [undefinedColumn('creator_id', 'ride_listings'), listed],
@@ -529,14 +536,17 @@ describe('fetchNearbyRides fallbacks', () => {
       (error: unknown) => ({ failure: failureOf(error) }),
     );
     expect(requests.map((r) => `${r.path.replace('/rest/v1/', '')} ${ownerFilter(r)}`)).toEqual(steps);
-    for (const request of requests) {
+    // The newest layout's start place name is asked for, last, until a layout turns out to lack it.
+    const lacking = answers.indexOf(noPlaceName);
+    requests.forEach((request, index) => {
       const owner = ownerFilter(request);
+      const named = owner === 'creator_id' && (lacking < 0 || index <= lacking);
       expect(request.method).toBe('GET');
-      expect(request.query.get('select')).toBe(selects[owner]);
+      expect(request.query.get('select')).toBe(named ? `${selects[owner]},start_place_name` : selects[owner]);
       expect(request.query.get(owner)).toBe('neq.u1');
       expect(request.query.get('order')).toBe('created_at.desc.nullslast');
       expect(request.query.get('limit')).toBe('50');
-    }
+    });
     expect(outcome).toEqual(failure === null ? { rows: [{ id: 'r1' }] } : { failure });
   });
 });
