@@ -185,8 +185,12 @@ describe('refresh', () => {
     await settle();
     expect(calls.byPhone).toEqual(['+15550100']);
     expect(model.state).toMatchObject({ loadError: '', userName: 'Ana Lima', bike: 'Ducati', userId: 'u9' });
-    expect(calls.recent).toEqual([{ userId: 'u9', limit: 3 }]);
-    expect(calls.nearby).toEqual([['u9']]);
+    // The rides asked for beside the profile under the stored id are dropped for the row's.
+    expect(calls.recent).toEqual([
+      { userId: 'u1', limit: 3 },
+      { userId: 'u9', limit: 3 },
+    ]);
+    expect(calls.nearby).toEqual([['u1'], ['u9']]);
     expect(ctx.preferences.writes).toEqual(['userId', 'userPhone', 'userName', 'userBike']);
     expect(ctx.preferences.values.get('userId')).toBe('u9');
     expect(ctx.preferences.values.get('userName')).toBe('Ana Lima');
@@ -246,6 +250,22 @@ describe('refresh', () => {
     lookup.resolve({ id: 'u1', name: 'Ana Server', bike: 'BMW', phone: '+15550100' });
     await settle();
     expect(model.state).toMatchObject({ userName: 'Ana Server', bike: 'BMW', refreshing: false });
+  });
+
+  it('asks for the rides beside the profile lookup when the session knows the id', async () => {
+    const lookup = deferred<Row | null>();
+    const { model, calls } = setup({
+      session: signedIn,
+      byId: () => lookup.promise,
+      recent: async () => [ride('r1')],
+      nearby: async () => [],
+    });
+    model.start();
+    await settle();
+    expect(calls.recent).toEqual([{ userId: 'u1', limit: 3 }]);
+    lookup.resolve({ id: 'u1', name: 'Ana', bike: 'Ducati', phone: '+15550100' });
+    await settle();
+    expect([calls.recent.length, model.state.recentRides.map((r) => r.id)]).toEqual([1, ['r1']]);
   });
 
   it('starts rides and weather together and shows the three recent and the nearby rides', async () => {

@@ -175,11 +175,13 @@ export class HomeModel extends ScreenModel<HomeState> {
         name: (cached?.name ?? DEFAULT_RIDER_NAME).trim(),
         bike: (cached?.bike ?? DEFAULT_BIKE).trim(),
       };
+      // The rides need only the rider's id: with it known, they are asked for beside the profile.
+      const early = stored.id === '' ? null : this.#requestRides(stored.id);
       const lookup = await this.guard(this.#findProfile(stored));
       const rider = _mergeProfile(stored, lookup.profile);
       await this.guard(this.#writeBack(rider));
 
-      const ridesRequest = this.#requestRides(rider.id);
+      const ridesRequest = early !== null && rider.id === stored.id ? early : this.#requestRides(rider.id);
       // The requests fill their tiles whenever they answer, like the weather.
       void this.#refreshRequests(rider.id);
       const weatherRequest = this.#ctx.services.weather.fetchCurrentWeather(this.signal);
