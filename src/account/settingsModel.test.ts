@@ -251,6 +251,7 @@ describe('settings: logout', () => {
       'userAvatarUrl',
       'userPhone',
       'userId',
+      'homeRides',
     ]);
     expect(secureStore.writes).toEqual([
       'phoneEmailAccessToken',

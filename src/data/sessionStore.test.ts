@@ -70,6 +70,7 @@ describe('SessionStore', () => {
       'remove userAvatarUrl',
       'remove userPhone',
       'remove userId',
+      'remove homeRides',
       'secure.delete phoneEmailAccessToken',
       'secure.delete phoneEmailJwtToken',
       'secure.delete phoneEmailRefreshToken',

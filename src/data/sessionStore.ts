@@ -33,6 +33,8 @@ export const SessionKeys = {
   userName: 'userName',
   userBike: 'userBike',
   userAvatarUrl: 'userAvatarUrl',
+  /** The rides home showed last, shown at the next start before the backend answers. */
+  homeRides: 'homeRides',
 } as const;
 
 /** Keys of the tokens kept in the secure store. */
@@ -139,6 +141,7 @@ export class SessionStore {
       SessionKeys.userAvatarUrl,
       SessionKeys.userPhone,
       SessionKeys.userId,
+      SessionKeys.homeRides,
     ]) {
       await prefs.remove(key);
     }

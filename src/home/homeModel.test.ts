@@ -10,12 +10,14 @@ import type { UserProfileStore } from '../data/userProfileStore';
 import type { WeatherService } from '../data/weatherService';
 import { systemClock } from '../platform/clock';
 import { SocketException, TimeoutException } from '../platform/http/http';
+import { FakePreferences } from '../platform/preferences/fakePreferences';
 import { FakeVisibility } from '../platform/visibility/fakeVisibility';
 import { deferred, settle, settleTimers, withFakeClock } from '../testing/async';
 import { FakeAlertStore } from '../testing/fakeAlertStore';
 import { type FakeStores, fakeContext } from '../testing/fakeAppContext';
 import { buildRide } from '../testing/rides';
 import { strictFake } from '../testing/strictFake';
+import { loadCachedHome, saveCachedHome } from './homeCache';
 import {
   HomeModel,
   humanizeLoadError,
@@ -191,7 +193,7 @@ describe('refresh', () => {
       { userId: 'u9', limit: 3 },
     ]);
     expect(calls.nearby).toEqual([['u1'], ['u9']]);
-    expect(ctx.preferences.writes).toEqual(['userId', 'userPhone', 'userName', 'userBike']);
+    expect(ctx.preferences.writes).toEqual(['userId', 'userPhone', 'userName', 'userBike', 'homeRides']);
     expect(ctx.preferences.values.get('userId')).toBe('u9');
     expect(ctx.preferences.values.get('userName')).toBe('Ana Lima');
   });
@@ -250,6 +252,75 @@ describe('refresh', () => {
     lookup.resolve({ id: 'u1', name: 'Ana Server', bike: 'BMW', phone: '+15550100' });
     await settle();
     expect(model.state).toMatchObject({ userName: 'Ana Server', bike: 'BMW', refreshing: false });
+  });
+
+  describe('the rides kept on the device', () => {
+    async function kept(riderId: string, recent: RideRecord[]): Promise<string> {
+      const prefs = new FakePreferences();
+      await saveCachedHome(prefs, riderId, { recent, nearby: [] });
+      return (await prefs.getString('homeRides')) ?? '';
+    }
+    const stored = ride('r1', 'completed', {
+      title: 'Lake run',
+      createdAt: new Date(2026, 10, 3, 9, 30),
+      endedAt: new Date(2026, 10, 3, 12, 0),
+      participantCount: 4,
+      startPlaceName: 'Zürich',
+    });
+
+    it('shows them at once, as they were, until the backend answers, then what it holds', async () => {
+      const recent = deferred<RideRecord[]>();
+      const { model } = setup({
+        session: { ...signedIn, homeRides: await kept('u1', [stored]) },
+        recent: () => recent.promise,
+        nearby: async () => [],
+      });
+      model.start();
+      await settle();
+      expect(model.state.recentRides).toEqual([stored]);
+      recent.resolve([ride('r2')]);
+      await settle();
+      expect(model.state.recentRides.map((r) => r.id)).toEqual(['r2']);
+    });
+
+    it("keeps them in view when the read gets nothing through, and never shows another rider's", async () => {
+      const offline = () => Promise.reject(new SocketException('offline'));
+      const mine = setup({
+        session: { ...signedIn, homeRides: await kept('u1', [stored]) },
+        recent: offline,
+        nearby: async () => [],
+      });
+      mine.model.start();
+      await settle();
+      expect(mine.model.state.recentRides.map((r) => r.id)).toEqual(['r1']);
+      const theirs = setup({
+        session: { ...signedIn, homeRides: await kept('u7', [stored]) },
+        recent: offline,
+        nearby: async () => [],
+      });
+      theirs.model.start();
+      await settle();
+      expect(theirs.model.state.recentRides).toEqual([]);
+    });
+
+    it('keeps what a complete read found for the next start, and nothing from a failed one', async () => {
+      const { model, ctx } = setup({
+        session: signedIn,
+        recent: async () => [stored],
+        nearby: async () => [],
+      });
+      model.start();
+      await settle();
+      expect((await loadCachedHome(ctx.preferences, 'u1'))?.recent).toEqual([stored]);
+      const failed = setup({
+        session: signedIn,
+        recent: () => Promise.reject(new SocketException('offline')),
+        nearby: async () => [],
+      });
+      failed.model.start();
+      await settle();
+      expect(await loadCachedHome(failed.ctx.preferences, 'u1')).toBeNull();
+    });
   });
 
   it('asks for the rides beside the profile lookup when the session knows the id', async () => {

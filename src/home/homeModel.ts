@@ -11,6 +11,7 @@ import { type Row, readText } from '../data/schema';
 import { DEFAULT_BIKE, DEFAULT_RIDER_NAME } from '../data/sessionStore';
 import type { WeatherSnapshot } from '../data/weatherService';
 import { rideTileCanDelete, rideTileTarget } from '../rides/rideTileRules';
+import { loadCachedHome, saveCachedHome } from './homeCache';
 
 const NO_WEATHER = 'Weather unavailable';
 const RECENT_LIMIT = 3;
@@ -134,6 +135,8 @@ export class HomeModel extends ScreenModel<HomeState> {
   /** Screens opened over this one and not closed yet: home is not shown meanwhile. */
   #covered = 0;
   #stopWatchingAlerts: (() => void) | null = null;
+  /** The backend's rides are on screen: the device's copy is no longer shown. */
+  #ridesShown = false;
 
   constructor(ctx: AppContext) {
     super(initialHomeState());
@@ -161,8 +164,11 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   async hydrateFromCache(): Promise<void> {
     const cached = await this.guard(this.#ctx.session.load());
-    if (cached)
-      this.setState({ userId: cached.id.trim(), userName: cached.name.trim(), bike: cached.bike.trim() });
+    if (!cached) return;
+    this.setState({ userId: cached.id.trim(), userName: cached.name.trim(), bike: cached.bike.trim() });
+    const home = await this.guard(loadCachedHome(this.#ctx.platform.preferences, cached.id.trim()));
+    // Only until the refresh has shown what the backend holds.
+    if (home && !this.#ridesShown) this.setState({ recentRides: home.recent, nearbyRides: home.nearby });
   }
 
   async loadHomeData(): Promise<void> {
@@ -189,13 +195,17 @@ export class HomeModel extends ScreenModel<HomeState> {
       // The weather may wait on a location prompt the rider leaves open: it fills its card
       // whenever it answers and holds back neither the rides nor the end of the refresh.
       void this.#showWeather(weatherRequest);
-      const { recent, nearby } = await this.guard(ridesRequest);
+      const { recent, nearby, complete } = await this.guard(ridesRequest);
+      if (complete)
+        void saveCachedHome(this.#ctx.platform.preferences, rider.id, { recent, nearby }).catch(() => {});
+      // A read that got nothing through leaves the rides kept on the device in view.
+      const keepShown = !complete && !this.#ridesShown && recent.length === 0 && nearby.length === 0;
+      if (!keepShown) this.#ridesShown = true;
       this.setState({
         userName: _orDefault(rider.name, DEFAULT_RIDER_NAME),
         bike: _orDefault(rider.bike, DEFAULT_BIKE),
         userId: rider.id,
-        recentRides: recent,
-        nearbyRides: nearby,
+        ...(!keepShown && { recentRides: recent, nearbyRides: nearby }),
         loadError: lookup.found ? '' : lookup.error,
       });
     } catch (error) {
@@ -246,10 +256,12 @@ export class HomeModel extends ScreenModel<HomeState> {
   }
 
   /** The three newest rides and the nearby ones; none without an id. A failed search logs and keeps what came. */
-  async #requestRides(id: string): Promise<{ recent: readonly RideRecord[]; nearby: readonly RideRecord[] }> {
+  async #requestRides(
+    id: string,
+  ): Promise<{ recent: readonly RideRecord[]; nearby: readonly RideRecord[]; complete: boolean }> {
     let recent: readonly RideRecord[] = [];
     let nearby: readonly RideRecord[] = [];
-    if (id === '') return { recent, nearby };
+    if (id === '') return { recent, nearby, complete: false };
     const { rides } = this.#ctx.services;
     const recentRequest = rides.fetchRecentRides({ userId: id, limit: RECENT_LIMIT });
     const nearbyRequest = rides.searchNearbyRides(id).then((found) => found.map((nearby) => nearby.ride));
@@ -261,8 +273,9 @@ export class HomeModel extends ScreenModel<HomeState> {
       nearby = await nearbyRequest;
     } catch (error) {
       this.#ctx.debugLog(`Home ride fetch failed: ${printError(error)}`);
+      return { recent, nearby, complete: false };
     }
-    return { recent, nearby };
+    return { recent, nearby, complete: true };
   }
 
   async #showWeather(request: Promise<WeatherSnapshot | null>): Promise<void> {
