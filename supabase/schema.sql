@@ -7,7 +7,9 @@
 -- role an 8 s statement_timeout where it has none, and applies the grants, functions, triggers and
 -- row policies that fit the layout it finds (the ride's host column, join_requests or not, the chat
 -- table, users.avatar_url or not), and, where the project has Realtime, the policies that keep
--- each ride's private channel to its host and participants.
+-- each ride's private channel to its host and participants, and adds the tables the app listens
+-- to (rides, participants and join_requests where present) to the supabase_realtime publication,
+-- so their changes are pushed.
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by `npm run schema`; change those files, not this one.
@@ -701,6 +703,32 @@ BEGIN
     );
 END
 $$;
+
+-- Realtime pushes a table's row changes only when the table is in the supabase_realtime
+-- publication: the tables the app listens to go in, where the layout has them. Tables already in
+-- it (or a publication of every table) are left as they are; the replica identity is not changed,
+-- so an update or delete names the old row by its key alone.
+DO $publication$
+DECLARE
+  t text;
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_publication WHERE pubname = 'supabase_realtime') THEN
+    RAISE NOTICE 'No supabase_realtime publication here: skipping it, so only polling updates the app.';
+    RETURN;
+  END IF;
+  FOREACH t IN ARRAY ARRAY['rides', 'participants', 'join_requests'] LOOP
+    IF EXISTS (
+      SELECT 1 FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+      WHERE s.nspname = 'public' AND c.relname = t AND c.relkind IN ('r', 'p')
+    ) AND NOT EXISTS (
+      SELECT 1 FROM pg_publication_tables p
+      WHERE p.pubname = 'supabase_realtime' AND p.schemaname = 'public' AND p.tablename = t
+    ) THEN
+      EXECUTE format('ALTER PUBLICATION supabase_realtime ADD TABLE public.%I', t);
+    END IF;
+  END LOOP;
+END
+$publication$;
 
 -- Make the REST layer see the new tables at once.
 NOTIFY pgrst, 'reload schema';

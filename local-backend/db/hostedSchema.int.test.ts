@@ -102,7 +102,8 @@ const hostedRealtime = `CREATE SCHEMA realtime;
   GRANT USAGE ON SCHEMA realtime TO anon, authenticated, service_role;
   GRANT SELECT, INSERT, UPDATE ON realtime.messages TO anon, authenticated, service_role;
   CREATE FUNCTION realtime.topic() RETURNS text LANGUAGE sql STABLE
-    AS $$ SELECT nullif(current_setting('realtime.topic', true), '')::text $$;`;
+    AS $$ SELECT nullif(current_setting('realtime.topic', true), '')::text $$;
+  CREATE PUBLICATION supabase_realtime;`;
 
 /** The extensions of a private channel a rider may read (join, receive) and write (send). */
 type ChannelRights = { read: string[]; write: string[] };
@@ -124,8 +125,14 @@ const catalogSql = `SELECT jsonb_build_object(
   'views', (SELECT jsonb_agg(v.viewname || ': ' || v.definition ORDER BY v.viewname) FROM pg_views v
     WHERE v.schemaname = 'public'),
   'realtime_policies', (SELECT jsonb_agg(to_jsonb(p) ORDER BY p.policyname) FROM pg_policies p
-    WHERE p.schemaname = 'realtime')
+    WHERE p.schemaname = 'realtime'),
+  'published', (SELECT jsonb_agg(p.schemaname || '.' || p.tablename ORDER BY p.tablename)
+    FROM pg_publication_tables p WHERE p.pubname = 'supabase_realtime')
 ) AS catalog`;
+
+/** The tables whose changes Realtime pushes, each as often as the publication lists it. */
+const publishedSql = `SELECT p.schemaname || '.' || p.tablename AS name FROM pg_publication_tables p
+  WHERE p.pubname = 'supabase_realtime' ORDER BY p.tablename`;
 
 const missingServer = `No PostgreSQL server binaries in ${postgresBin}: install postgresql-15 (.ci/run does) or set POSTGRES_BIN.`;
 // CI (and anyone naming the binaries) must run these; elsewhere a missing server only skips them.
@@ -387,6 +394,22 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       expect((applied as { policies: unknown[] }).policies.length).toBeGreaterThan(0);
       await db.query(policiesSql(variant));
       expect(await catalog(db)).toEqual(applied);
+    });
+
+    it('has Realtime push the changes of the tables the app listens to, each listed once after two runs', async () => {
+      const listened = ['join_requests', 'participants', 'rides'].filter(
+        (t) => t !== 'join_requests' || !variant.without.includes('join_requests'),
+      );
+      expect((await db.query(publishedSql)).rows.map((r) => r.name)).toEqual(
+        listened.map((t) => `public.${t}`),
+      );
+      // The replica identity stays the default: old rows are named by their key.
+      const identities = await db.query(
+        `SELECT DISTINCT c.relreplident FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+         WHERE s.nspname = 'public' AND c.relname = ANY ($1)`,
+        [listened],
+      );
+      expect(identities.rows).toEqual([{ relreplident: 'd' }]);
     });
 
     it('gives the anonymous key alone nothing to read or write', async () => {
@@ -851,11 +874,33 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
       expect(
         (await db.query(`SELECT count(*)::int AS n FROM pg_policies WHERE schemaname = 'public'`)).rows[0]!.n,
       ).toBeGreaterThan(0);
-      // Realtime added later: the next run gives its channels their policies.
+      expect((await db.query(`SELECT pubname FROM pg_publication`)).rows).toEqual([]);
+      // Realtime added later: the next run gives its channels their policies and its publication the tables.
       await db.query(hostedRealtime);
       await db.query(hostedFile);
       const policies = await db.query(`SELECT policyname FROM pg_policies WHERE schemaname = 'realtime'`);
       expect(policies.rows).toHaveLength(2);
+      expect((await db.query(publishedSql)).rows.map((r) => r.name)).toEqual([
+        'public.join_requests',
+        'public.participants',
+        'public.rides',
+      ]);
+    });
+
+    it.each([
+      ['already holding rides and a table of its own', 'CREATE PUBLICATION supabase_realtime FOR TABLE public.rides, public.notes'],
+      ['of every table', 'CREATE PUBLICATION supabase_realtime FOR ALL TABLES'],
+    ])('adds only what is missing to a publication %s', async (_name, publication) => {
+      const db = await newProject();
+      await db.query(hostedFile);
+      await db.query('CREATE TABLE public.notes (id int PRIMARY KEY)');
+      await db.query(publication);
+      const before = (await db.query(publishedSql)).rows.map((r) => r.name);
+      await db.query(hostedFile);
+      const after = (await db.query(publishedSql)).rows.map((r) => r.name);
+      expect(after).toEqual(
+        [...new Set([...before, 'public.join_requests', 'public.participants', 'public.rides'])].sort(),
+      );
     });
 
     it('refuses a project holding only some of the tables, and changes nothing there', async () => {

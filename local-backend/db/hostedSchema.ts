@@ -70,7 +70,9 @@ const _header = `-- Wayfellow database for a hosted Supabase project. Run the wh
 -- role an 8 s statement_timeout where it has none, and applies the grants, functions, triggers and
 -- row policies that fit the layout it finds (the ride's host column, join_requests or not, the chat
 -- table, users.avatar_url or not), and, where the project has Realtime, the policies that keep
--- each ride's private channel to its host and participants.
+-- each ride's private channel to its host and participants, and adds the tables the app listens
+-- to (rides, participants and join_requests where present) to the supabase_realtime publication,
+-- so their changes are pushed.
 -- Only a rider's verified token (third-party auth, role "authenticated") reaches the tables; the
 -- anonymous key alone reads and writes nothing. Build the app with SUPABASE_RIDER_TOKENS=true.
 -- Generated from local-backend/db/sql by \`npm run schema\`; change those files, not this one.
@@ -177,6 +179,7 @@ $wayfellow$;
     policies,
     sqlSource('avatars'),
     sqlSource('ride_channels'),
+    sqlSource('realtime_publication'),
     "-- Make the REST layer see the new tables at once.\nNOTIFY pgrst, 'reload schema';\n",
   ].join('\n');
 }

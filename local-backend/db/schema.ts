@@ -123,12 +123,13 @@ export function policiesSql(variant: SchemaVariant): string {
   if (!variant.without.includes('join_requests')) parts.push(_fill(_file('riders_join_requests'), values));
   if (variant.chatTable !== 'none') parts.push(_fill(_file('riders_chat'), values));
   parts.push(_file('ride_channels'));
+  parts.push(_file('realtime_publication'));
   return parts.join('\n');
 }
 
 /**
  * What a local database needs beside the layout: the roles, the auth helpers and the realtime
- * table a hosted project already has. Safe to run again on a database that holds them.
+ * table and publication a hosted project already has. Safe to run again on a database that holds them.
  */
 export function platformSql(options: { roles?: boolean; realtime?: boolean } = {}): string {
   const parts = options.roles === false ? [] : [_file('roles')];

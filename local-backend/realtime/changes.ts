@@ -153,6 +153,15 @@ export function parseFilter(filter: string | undefined): ParsedFilter {
   return { ok: true, conditions };
 }
 
+/** A binding's parameters as hosted names them in its error messages. */
+export function describeBinding(event: string, schema: string, table: string, conditions: Condition[]): string {
+  const filters = conditions.map((c) => {
+    const value = c.op === 'in' ? `{${c.values.join(',')}}` : (c.values[0] ?? '');
+    return `{${[c.column, c.op, value].map((v) => JSON.stringify(v)).join(', ')}}`;
+  });
+  return `event: ${event.toUpperCase()}, schema: ${schema}, table: ${table}, filters: [${filters.join(', ')}]`;
+}
+
 /** A row value against a filter value, compared as the column's text (numbers numerically). */
 function _equals(value: unknown, wanted: string): boolean {
   if (value === null || value === undefined) return false;
@@ -191,23 +200,20 @@ export interface Reader {
  */
 export class ChangeReader {
   readonly #columns = new Map<string, Promise<Column[]>>();
-  readonly #tables = new Map<string, Promise<boolean>>();
 
   constructor(private readonly db: Database) {}
 
-  /** Whether public.<table> is an ordinary table (carrying the change trigger). */
-  hasTable(table: string): Promise<boolean> {
-    let known = this.#tables.get(table);
-    if (known === undefined) {
-      known = this.db
-        .query(
-          "SELECT 1 FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = 'public' AND c.relname = $1 AND c.relkind = 'r'",
-          [table],
-        )
-        .then((rows) => rows.length > 0);
-      this.#tables.set(table, known);
-    }
-    return known;
+  /**
+   * Whether public.<table> is in the supabase_realtime publication, asked at every join so a
+   * table added or dropped meanwhile counts from the next one, as on a hosted project.
+   */
+  async isPublished(table: string): Promise<boolean> {
+    const rows = await this.db.query(
+      `SELECT 1 FROM pg_publication_tables
+       WHERE pubname = 'supabase_realtime' AND schemaname = 'public' AND tablename = $1`,
+      [table],
+    );
+    return rows.length > 0;
   }
 
   columns(table: string, role: string): Promise<Column[]> {

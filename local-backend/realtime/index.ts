@@ -12,6 +12,7 @@ import {
   type Condition,
   changesChannel,
   changeTriggerSql,
+  describeBinding,
   matches,
   parseChange,
   parseFilter,
@@ -471,11 +472,12 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
       return `Unable to subscribe to changes with given parameters: the local backend serves one table of the public schema per binding (${JSON.stringify(schema)}, ${JSON.stringify(table ?? null)})`;
     }
     if (entry.select !== undefined) return 'The local backend does not narrow changes with `select`';
-    if (!(await reader.hasTable(table))) {
-      return `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}]`;
-    }
     const filter = parseFilter(typeof entry.filter === 'string' ? entry.filter : undefined);
     if (!filter.ok) return filter.message;
+    // As hosted: only a table in the supabase_realtime publication has its changes pushed.
+    if (!(await reader.isPublished(table))) {
+      return `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${describeBinding(event, schema, table, filter.conditions)}]`;
+    }
     return { id: Number(entry.id), event: event.toUpperCase(), schema, table, conditions: filter.conditions };
   };
 

@@ -98,6 +98,8 @@ beforeAll(async () => {
     )?.id,
   );
   await backend.sql('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [ride, ids.cleo]);
+  // The app listens to no chat table; published here to watch a second table of this ride's rows.
+  await backend.sql('ALTER PUBLICATION supabase_realtime ADD TABLE public.ride_messages');
 });
 
 afterEach(async () => {
@@ -241,6 +243,50 @@ describe('the local realtime service with the real client', () => {
     await backend.sql(`UPDATE public.rides SET title = 'Loop 2' WHERE id = $1`, [ride]);
     await vi.waitFor(() => expect(rides).toHaveLength(2));
     expect(rides[1]?.new).toMatchObject({ status: 'started', title: 'Loop 2' });
+  });
+
+  it('refuses a binding to a table outside the supabase_realtime publication until it is published', async () => {
+    const usersOf = (client: RealtimeClient) => {
+      const got = { users: [] as unknown[], rides: [] as unknown[], system: [] as Record<string, unknown>[] };
+      const channel = client
+        .channel(`ride:${ride}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'users', filter: `id=eq.${ids.ana}` }, (c) =>
+          got.users.push(c.new.name),
+        )
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${ride}` }, (c) =>
+          got.rides.push(c.new.title),
+        )
+        .on('system', {}, (m) => got.system.push(m));
+      return { got, channel };
+    };
+    const before = usersOf(connect(tokens.ana));
+    // The join itself succeeds: only the subscription to the unpublished table fails.
+    await joined(before.channel);
+    await vi.waitFor(() => expect(before.got.system).toHaveLength(1));
+    expect(before.got.system[0]).toMatchObject({
+      extension: 'postgres_changes',
+      status: 'error',
+      message: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: *, schema: public, table: users, filters: [{"id", "eq", "${ids.ana}"}]]`,
+      channel: `ride:${ride}`,
+    });
+    await backend.sql(`UPDATE public.users SET name = 'Ana B' WHERE id = $1`, [ids.ana]);
+    await backend.sql(`UPDATE public.rides SET title = 'Published' WHERE id = $1`, [ride]);
+    await vi.waitFor(() => expect(before.got.rides).toEqual(['Published']));
+    expect(before.got.users).toEqual([]);
+
+    await backend.sql('ALTER PUBLICATION supabase_realtime ADD TABLE public.users');
+    try {
+      const after = usersOf(connect(tokens.ana));
+      await joined(after.channel);
+      await vi.waitFor(() => expect(after.got.system).toHaveLength(1));
+      expect(after.got.system[0]).toMatchObject({ status: 'ok', message: 'Subscribed to PostgreSQL' });
+      await backend.sql(`UPDATE public.users SET name = 'ana' WHERE id = $1`, [ids.ana]);
+      await vi.waitFor(() => expect(after.got.users).toEqual(['ana']));
+      // The channel joined before stays without it, as its subscription failed.
+      expect(before.got.users).toEqual([]);
+    } finally {
+      await backend.sql('ALTER PUBLICATION supabase_realtime DROP TABLE public.users');
+    }
   });
 
   it('gives a change only to riders whose row policies let them read it', async () => {

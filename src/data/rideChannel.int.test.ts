@@ -12,6 +12,7 @@ import {
   type RideRealtime,
   type RowChange,
 } from './rideChannel';
+import { RIDE_CHANNEL_TABLES } from './sharedRideRealtime';
 
 const appOrigin = 'http://127.0.0.1:5997';
 const phones = { host: '+15550400001', crew: '+15550400002', stranger: '+15550400003' } as const;
@@ -42,6 +43,8 @@ async function start(generation: SchemaGeneration, tokenLifetimeSeconds?: number
   );
   const rideId = String(ride?.id);
   await backend.sql('INSERT INTO public.participants (ride_id, user_id) VALUES ($1, $2)', [rideId, ids.crew]);
+  // The app listens to no chat table; published here to watch a second table of this ride's rows.
+  await backend.sql('ALTER PUBLICATION supabase_realtime ADD TABLE public.ride_messages');
   return { backend, ids, rideId };
 }
 
@@ -82,6 +85,13 @@ describe.each(schemaGenerations)('a ride channel over the real client on the %s 
     await Promise.all(sockets.splice(0).map((s) => s.close()));
   });
   afterAll(() => backend.stop());
+
+  it('is pushed the changes of every table the app listens to, as a hosted project set up by its schema file', async () => {
+    const published = await backend.sql(
+      `SELECT tablename FROM pg_publication_tables WHERE pubname = 'supabase_realtime' AND tablename <> 'ride_messages' ORDER BY tablename`,
+    );
+    expect(published.map((r) => r.tablename)).toEqual([...RIDE_CHANNEL_TABLES].sort());
+  });
 
   it("carries the ride's row changes, the riders' broadcasts and who is connected", async () => {
     const host = await joined(

@@ -27,3 +27,15 @@ $realtime$;
 ALTER TABLE realtime.messages ENABLE ROW LEVEL SECURITY;
 GRANT USAGE ON SCHEMA realtime TO anon, authenticated, service_role;
 GRANT SELECT, INSERT, UPDATE ON realtime.messages TO anon, authenticated, service_role;
+
+-- The publication naming the tables whose changes Realtime pushes, empty as on a new hosted
+-- project; the layout's tables join it with their policies.
+DO $publication$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_publication WHERE pubname = 'supabase_realtime') THEN
+    CREATE PUBLICATION supabase_realtime;
+  END IF;
+EXCEPTION
+  WHEN duplicate_object THEN NULL;
+END
+$publication$;
