@@ -888,7 +888,10 @@ describe.skipIf(!hasPostgresServer())('supabase/schema.sql on PostgreSQL', () =>
     });
 
     it.each([
-      ['already holding rides and a table of its own', 'CREATE PUBLICATION supabase_realtime FOR TABLE public.rides, public.notes'],
+      [
+        'already holding rides and a table of its own',
+        'CREATE PUBLICATION supabase_realtime FOR TABLE public.rides, public.notes',
+      ],
       ['of every table', 'CREATE PUBLICATION supabase_realtime FOR ALL TABLES'],
     ])('adds only what is missing to a publication %s', async (_name, publication) => {
       const db = await newProject();

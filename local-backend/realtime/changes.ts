@@ -154,7 +154,12 @@ export function parseFilter(filter: string | undefined): ParsedFilter {
 }
 
 /** A binding's parameters as hosted names them in its error messages. */
-export function describeBinding(event: string, schema: string, table: string, conditions: Condition[]): string {
+export function describeBinding(
+  event: string,
+  schema: string,
+  table: string,
+  conditions: Condition[],
+): string {
   const filters = conditions.map((c) => {
     const value = c.op === 'in' ? `{${c.values.join(',')}}` : (c.values[0] ?? '');
     return `{${[c.column, c.op, value].map((v) => JSON.stringify(v)).join(', ')}}`;

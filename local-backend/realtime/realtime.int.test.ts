@@ -250,11 +250,15 @@ describe('the local realtime service with the real client', () => {
       const got = { users: [] as unknown[], rides: [] as unknown[], system: [] as Record<string, unknown>[] };
       const channel = client
         .channel(`ride:${ride}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'users', filter: `id=eq.${ids.ana}` }, (c) =>
-          got.users.push(c.new.name),
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'users', filter: `id=eq.${ids.ana}` },
+          (c) => got.users.push((c.new as { name?: string }).name),
         )
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${ride}` }, (c) =>
-          got.rides.push(c.new.title),
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${ride}` },
+          (c) => got.rides.push((c.new as { title?: string }).title),
         )
         .on('system', {}, (m) => got.system.push(m));
       return { got, channel };
