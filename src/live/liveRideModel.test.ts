@@ -940,6 +940,18 @@ describe('the push channel', () => {
     expect([...model.state.connected].sort()).toEqual(['host', 'me']);
     model.dispose();
   });
+
+  it('shows nobody connected while the phone has no network, and the presence again after', async () => {
+    const network = new FakeNetwork();
+    const { model, channel } = await joined({ network });
+    channel.pushPresence({ host: [{ name: 'Hal' }], me: [{ name: 'Mia' }] });
+    network.set(false);
+    expect(model.state.connected.size).toBe(0);
+    network.set(true);
+    channel.pushPresence({ host: [{ name: 'Hal' }], me: [{ name: 'Mia' }] });
+    expect([...model.state.connected].sort()).toEqual(['host', 'me']);
+    model.dispose();
+  });
 });
 
 describe('a dead zone', () => {

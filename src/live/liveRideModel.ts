@@ -360,7 +360,8 @@ export class LiveRideModel extends ScreenModel<LiveRideState> {
    * taken meanwhile; the screen reads what it missed. Waiting chat messages go by themselves.
    */
   #onNetwork(online: boolean): void {
-    this.setState({ online });
+    // Offline, this phone cannot know who is connected; the channel's presence fills it in again.
+    this.setState(online ? { online } : { online, connected: new Set<string>() });
     if (!online) return;
     void this.#tracker.sendNewest();
     const held = this.#heldBroadcast;
