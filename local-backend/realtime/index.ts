@@ -418,11 +418,15 @@ export async function createRealtime(o: RealtimeOptions): Promise<RealtimeServic
       presenceCalls: [],
     };
     const problems: string[] = [];
+    const bindings: _Binding[] = [];
     for (const entry of echoed) {
       const problem = await checkBinding(entry);
       if (typeof problem === 'string') problems.push(problem);
-      else ch.bindings.push(problem);
+      else bindings.push(problem);
     }
+    // Hosted creates a join's subscriptions in one transaction: one failing binding leaves the
+    // channel with none, though the join itself succeeds.
+    if (problems.length === 0) ch.bindings = bindings;
     conn.channels.set(frame.topic, ch);
     let room = rooms.get(ch.room);
     if (room === undefined) {

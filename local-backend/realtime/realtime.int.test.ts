@@ -245,7 +245,7 @@ describe('the local realtime service with the real client', () => {
     expect(rides[1]?.new).toMatchObject({ status: 'started', title: 'Loop 2' });
   });
 
-  it('refuses a binding to a table outside the supabase_realtime publication until it is published', async () => {
+  it('refuses every binding of a join when one names a table outside the supabase_realtime publication, until it is published', async () => {
     const usersOf = (client: RealtimeClient) => {
       const got = { users: [] as unknown[], rides: [] as unknown[], system: [] as Record<string, unknown>[] };
       const channel = client
@@ -264,7 +264,7 @@ describe('the local realtime service with the real client', () => {
       return { got, channel };
     };
     const before = usersOf(connect(tokens.ana));
-    // The join itself succeeds: only the subscription to the unpublished table fails.
+    // The join itself succeeds, but the subscriptions are created together: none of them holds.
     await joined(before.channel);
     await vi.waitFor(() => expect(before.got.system).toHaveLength(1));
     expect(before.got.system[0]).toMatchObject({
@@ -273,10 +273,21 @@ describe('the local realtime service with the real client', () => {
       message: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: *, schema: public, table: users, filters: [{"id", "eq", "${ids.ana}"}]]`,
       channel: `ride:${ride}`,
     });
+    // A second channel on the same ride, binding rides alone, shows when the changes went out.
+    const ridesOnly: unknown[] = [];
+    await joined(
+      connect(tokens.ana)
+        .channel(`ride:${ride}`)
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${ride}` },
+          (c) => ridesOnly.push((c.new as { title?: string }).title),
+        ),
+    );
     await backend.sql(`UPDATE public.users SET name = 'Ana B' WHERE id = $1`, [ids.ana]);
     await backend.sql(`UPDATE public.rides SET title = 'Published' WHERE id = $1`, [ride]);
-    await vi.waitFor(() => expect(before.got.rides).toEqual(['Published']));
-    expect(before.got.users).toEqual([]);
+    await vi.waitFor(() => expect(ridesOnly).toEqual(['Published']));
+    expect(before.got).toMatchObject({ users: [], rides: [] });
 
     await backend.sql('ALTER PUBLICATION supabase_realtime ADD TABLE public.users');
     try {
@@ -285,9 +296,10 @@ describe('the local realtime service with the real client', () => {
       await vi.waitFor(() => expect(after.got.system).toHaveLength(1));
       expect(after.got.system[0]).toMatchObject({ status: 'ok', message: 'Subscribed to PostgreSQL' });
       await backend.sql(`UPDATE public.users SET name = 'ana' WHERE id = $1`, [ids.ana]);
-      await vi.waitFor(() => expect(after.got.users).toEqual(['ana']));
-      // The channel joined before stays without it, as its subscription failed.
-      expect(before.got.users).toEqual([]);
+      await backend.sql(`UPDATE public.rides SET title = 'Loop' WHERE id = $1`, [ride]);
+      await vi.waitFor(() => expect(after.got).toMatchObject({ users: ['ana'], rides: ['Loop'] }));
+      // The channel joined before stays without any, as its subscriptions failed.
+      expect(before.got).toMatchObject({ users: [], rides: [] });
     } finally {
       await backend.sql('ALTER PUBLICATION supabase_realtime DROP TABLE public.users');
     }
