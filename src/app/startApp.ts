@@ -71,13 +71,15 @@ export function startApp(options: StartOptions): StartedApp {
       options.realtime?.() ??
       (riderToken
         ? sharedRideRealtime(
-            lazyRideRealtime(async () =>
-              (await import('../data/rideChannel')).createRideRealtime({
+            lazyRideRealtime(async () => {
+              const { createRideRealtime, missingRideTables } = await import('../data/rideChannel');
+              return createRideRealtime({
                 url: options.config.SUPABASE_URL,
                 anonKey: options.config.SUPABASE_ANON_KEY,
                 riderToken,
-              }),
-            ),
+                missingTables: () => missingRideTables(stores),
+              });
+            }),
           )
         : noRideRealtime);
     return realtime;

@@ -16,9 +16,33 @@ export type OwnRequestStatus = 'pending' | JoinRequestStatus;
 /** The `join_requests` rows of a ride, where the layout has the table. */
 export class JoinRequestStore {
   readonly #backend: BackendClient;
+  /** Whether the layout has the table, once a read has told (a layout does not change while the app runs). */
+  #available: Promise<boolean> | null = null;
 
   constructor(backend: BackendClient) {
     this.#backend = backend;
+  }
+
+  /**
+   * Whether the database has join requests: known from any earlier read, else asked once with a
+   * read of no rows (which fails only where the table is missing). A failed probe is asked again.
+   */
+  available(options?: CallOptions): Promise<boolean> {
+    this.#available ??= ask(options, (signal) =>
+      cancellable(this.#backend.rest.from('join_requests').select('id').limit(0), signal),
+    ).then(
+      () => true,
+      (error: unknown) => {
+        if (isMissingJoinRequestSchema(error)) return false;
+        this.#available = null;
+        throw error;
+      },
+    );
+    return this.#available;
+  }
+
+  #learn(available: boolean): void {
+    this.#available ??= Promise.resolve(available);
   }
 
   /**
@@ -46,10 +70,12 @@ export class JoinRequestStore {
         userId: readText(row, 'user_id') ?? '',
         createdAt: parseTime(row.created_at),
       }));
+      this.#learn(true);
       return { available: true, requests };
     } catch (error) {
-      if (isMissingJoinRequestSchema(error)) return { available: false, requests: [] };
-      throw error;
+      if (!isMissingJoinRequestSchema(error)) throw error;
+      this.#learn(false);
+      return { available: false, requests: [] };
     }
   }
 
@@ -79,9 +105,11 @@ export class JoinRequestStore {
         ),
       );
     } catch (error) {
-      if (isMissingJoinRequestSchema(error)) return statuses;
-      throw error;
+      if (!isMissingJoinRequestSchema(error)) throw error;
+      this.#learn(false);
+      return statuses;
     }
+    this.#learn(true);
     for (const row of found ?? []) {
       const rideId = readText(row, 'ride_id') ?? '';
       const status = (readText(row, 'status') ?? '').toLowerCase();
@@ -112,9 +140,11 @@ export class JoinRequestStore {
         ),
       );
     } catch (error) {
-      if (isMissingJoinRequestSchema(error)) return [];
-      throw error;
+      if (!isMissingJoinRequestSchema(error)) throw error;
+      this.#learn(false);
+      return [];
     }
+    this.#learn(true);
     const rideIds = (found ?? [])
       .map((row) => readText(row, 'ride_id') ?? '')
       .filter((rideId) => rideId !== '');

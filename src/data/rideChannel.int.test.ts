@@ -1,11 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { hostColumns, type SchemaGeneration, schemaGenerations } from '../../local-backend/db/schema';
+import {
+  hostColumns,
+  type OmittedFeature,
+  type SchemaGeneration,
+  schemaGenerations,
+} from '../../local-backend/db/schema';
 import { signInRider } from '../../local-backend/identity/riderSignIn';
 import { type LocalBackend, startLocalBackend } from '../../local-backend/index';
 import { SocketException } from '../platform/http/http';
+import { createBackendClient } from './backendClient';
+import { JoinRequestStore } from './joinRequestStore';
 import {
   createRideRealtime,
+  missingRideTables,
   type RideChannel,
   type RideChannelState,
   type RidePresence,
@@ -20,11 +28,16 @@ type Rider = keyof typeof phones;
 const titleColumn = { current: 'title', previous: 'title', oldest: 'name' } as const;
 const transport = WebSocket as unknown as NonNullable<Parameters<typeof createRideRealtime>[0]['transport']>;
 
-async function start(generation: SchemaGeneration, tokenLifetimeSeconds?: number) {
+async function start(
+  generation: SchemaGeneration,
+  tokenLifetimeSeconds?: number,
+  without?: OmittedFeature[],
+) {
   const backend = await startLocalBackend({
     fresh: true,
     quiet: true,
     schema: generation,
+    without,
     appOrigins: [appOrigin],
     tokenLifetimeSeconds,
     realtime: { joinRefusalDelayMs: 20, tokenGraceSeconds: 0 },
@@ -157,6 +170,73 @@ describe.each(schemaGenerations)('a ride channel over the real client on the %s 
     await until(() => expect(alerts).toEqual([{ by: ids.crew }]));
   });
 });
+
+describe.each(schemaGenerations)(
+  'the shared ride channel on the %s schema without join requests',
+  (generation) => {
+    let backend: LocalBackend;
+    let ids: Record<Rider, string>;
+    let rideId: string;
+    const sockets: RideRealtime[] = [];
+
+    /** The app's socket, told the project's layout (or not) as the app tells it. */
+    const socketOf = async (rider: Rider, told: boolean) => {
+      const { idToken } = await signIn(backend, rider);
+      const riderToken = async () => idToken;
+      const joinRequests = new JoinRequestStore(
+        createBackendClient(backend.url, backend.anonKey, undefined, riderToken),
+      );
+      const socket = createRideRealtime({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        riderToken,
+        transport,
+        missingTables: told ? () => missingRideTables({ joinRequests }) : undefined,
+      });
+      sockets.push(socket);
+      return socket;
+    };
+
+    beforeAll(async () => {
+      ({ backend, ids, rideId } = await start(generation, undefined, ['join_requests']));
+    });
+    afterEach(async () => {
+      await Promise.all(sockets.splice(0).map((s) => s.close()));
+    });
+    afterAll(() => backend.stop());
+
+    it("binds only the tables the project has, so the ride's changes are pushed", async () => {
+      const host = (await socketOf('host', true)).join(rideId, { tables: RIDE_CHANNEL_TABLES });
+      const states: RideChannelState[] = [];
+      host.onState((s) => states.push(s));
+      const changes: RowChange[] = [];
+      host.onChange('rides', (c) => changes.push(c));
+      await until(() => expect(host.state).toBe('joined'));
+      await backend.sql(`UPDATE public.rides SET status = 'started' WHERE id = $1`, [rideId]);
+      await until(() => expect(changes).toHaveLength(1));
+      expect(changes[0]).toMatchObject({ table: 'rides', type: 'UPDATE', row: { status: 'started' } });
+      expect(states).toEqual(['joined']);
+    });
+
+    it('reports a channel whose row changes the server refused as errored, and still carries broadcasts', async () => {
+      // Not told the layout: the binding of the missing table makes the server refuse them all.
+      const host = (await socketOf('host', false)).join(rideId, { tables: RIDE_CHANNEL_TABLES });
+      const states: RideChannelState[] = [];
+      host.onState((s) => states.push(s));
+      const alerts: Record<string, unknown>[] = [];
+      host.onBroadcast('sos', (p) => alerts.push(p));
+      await until(() => expect(states).toEqual(['joined', 'errored']));
+
+      const crew = (await socketOf('crew', true)).join(rideId, { presenceKey: ids.crew });
+      await until(() => expect(crew.state).toBe('joined'));
+      await crew.send('sos', { by: ids.crew });
+      await until(() => expect(alerts).toEqual([{ by: ids.crew }]));
+      // The channel itself is up: what it sends goes out, over HTTP.
+      await host.send('sos', { by: ids.host });
+      expect(host.state).toBe('errored');
+    });
+  },
+);
 
 describe('a ride channel through a dead zone', () => {
   it('tells the model it dropped and rejoined, shows the rider connected again and hears what follows', async () => {

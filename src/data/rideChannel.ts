@@ -10,7 +10,8 @@ import type { RiderTokenSource } from './backendClient';
 /**
  * The push channel of one ride (`ride:<id>`, private: only the ride's riders may join it): row
  * changes of the ride, broadcasts between its riders, and who of them is connected. Models see
- * this interface only, never the realtime library.
+ * this interface only, never the realtime library. `errored` also while the channel is joined but
+ * the server refused its row changes (broadcasts and presence still go): the screens poll.
  */
 export type RideChannelState = 'joining' | 'joined' | 'closed' | 'errored';
 
@@ -81,7 +82,23 @@ export interface RideRealtimeOptions {
   heartbeatIntervalMs?: number;
   /** Time limit of a join, a send and a track (default 10 s). */
   timeoutMs?: number;
+  /**
+   * The tables of the ones asked for that this project lacks, asked before each join: a hosted
+   * project refuses all of a channel's row changes when one binding names a missing table.
+   * When it fails, every table asked for is bound.
+   */
+  missingTables?: () => Promise<readonly string[]>;
 }
+
+/** What a ride's layout lacks of the channel's tables: older projects have no join requests. */
+export async function missingRideTables(stores: {
+  joinRequests: { available(options?: { limitMs?: number }): Promise<boolean> };
+}): Promise<string[]> {
+  return (await stores.joinRequests.available({ limitMs: _probeLimitMs })) ? [] : ['join_requests'];
+}
+
+/** The layout probe may hold the first join back this long at most. */
+const _probeLimitMs = 10_000;
 
 /** One socket for the app: every ride channel shares it, authorised with the rider's token. */
 export function createRideRealtime(o: RideRealtimeOptions): RideRealtime {
@@ -98,7 +115,9 @@ export function createRideRealtime(o: RideRealtimeOptions): RideRealtime {
   const channels = new Set<_RideChannel>();
   return {
     join(rideId, options = {}) {
-      const channel = new _RideChannel(client, rideId, options, () => channels.delete(channel));
+      const channel = new _RideChannel(client, rideId, options, o.missingTables, () =>
+        channels.delete(channel),
+      );
       channels.add(channel);
       return channel;
     },
@@ -125,6 +144,9 @@ class _RideChannel implements RideChannel {
   readonly #presenceHandlers = new Set<(riders: RidePresence) => void>();
   #left = false;
   #wasJoined = false;
+  #subscribed = false;
+  /** The server said the row changes of this join are not subscribed. */
+  #changesRefused = false;
   /** What this rider last tracked: sent again after a rejoin, which the library does not do. */
   #tracked: Record<string, unknown> | null = null;
   /** The rider's token, fetched before the first join and the first send over HTTP. */
@@ -134,6 +156,7 @@ class _RideChannel implements RideChannel {
     private readonly client: RealtimeClient,
     readonly rideId: string,
     options: RideChannelOptions,
+    missingTables: (() => Promise<readonly string[]>) | undefined,
     private readonly forget: () => void,
   ) {
     this.#channel = client.channel(`ride:${rideId}`, {
@@ -143,15 +166,14 @@ class _RideChannel implements RideChannel {
         presence: { key: options.presenceKey ?? '', enabled: true },
       },
     });
-    // Bindings are fixed at join, so every listener of the library is registered here and the
-    // handlers behind them come and go freely.
-    for (const table of new Set(options.tables ?? [])) {
-      this.#channel.on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table, filter: `${_filterColumn(table)}=eq.${rideId}` },
-        (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => this.#change(table, payload),
-      );
-    }
+    // Bindings are fixed at join, so every listener of the library is registered before it and
+    // the handlers behind them come and go freely.
+    this.#channel.on('system', {}, (message: { extension?: string; status?: string }) => {
+      if (message.extension !== 'postgres_changes' || this.#left) return;
+      // Hosted retries a failed subscription and says so once it holds.
+      this.#changesRefused = message.status !== 'ok';
+      if (this.#subscribed) this.#setState(this.#changesRefused ? 'errored' : 'joined');
+    });
     this.#channel.on('broadcast', { event: '*' }, (message) => {
       const event = String(message.event ?? '');
       const payload = (message.payload ?? {}) as Record<string, unknown>;
@@ -162,24 +184,40 @@ class _RideChannel implements RideChannel {
       for (const handler of this.#presenceHandlers) handler(riders);
     });
     this.#authorised = client.setAuth().catch(() => undefined);
-    void this.#subscribe();
+    void this.#subscribe(options.tables ?? [], missingTables);
   }
 
   get state(): RideChannelState {
     return this.#state;
   }
 
-  async #subscribe(): Promise<void> {
+  async #subscribe(
+    tables: readonly string[],
+    missingTables: (() => Promise<readonly string[]>) | undefined,
+  ): Promise<void> {
+    const lacking = tables.length > 0 && missingTables ? missingTables().catch(() => []) : [];
     // The first join carries the rider's token only if it is fetched before subscribing.
-    await this.#authorised;
+    const [, lacks] = await Promise.all([this.#authorised, lacking]);
+    const missing = new Set(lacks);
     if (this.#left) return;
+    for (const table of new Set(tables)) {
+      if (missing.has(table)) continue;
+      this.#channel.on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table, filter: `${_filterColumn(table)}=eq.${this.rideId}` },
+        (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => this.#change(table, payload),
+      );
+    }
     this.#channel.subscribe((status) => {
       if (this.#left) return;
+      this.#subscribed = status === 'SUBSCRIBED';
       if (status === 'SUBSCRIBED') {
         // After a dead zone the server has forgotten this rider: without this they look offline.
         if (this.#wasJoined && this.#tracked !== null)
           void this.#channel.track(this.#tracked).catch(() => undefined);
         this.#wasJoined = true;
+        // A new join subscribes its row changes afresh; the server tells how that went.
+        this.#changesRefused = false;
         this.#setState('joined');
       } else if (status === 'CLOSED') this.#setState('closed');
       else this.#setState('errored');

@@ -316,6 +316,21 @@ describe.each(databases)('the ride screens’ stores on the $name', ({ schema, w
         expect(classifyFailure(error)).toBe(FailureKind.missingTable);
       },
     );
+
+    it('tells whether the layout has them from one read of no rows per app, or from a read made before', async () => {
+      const fresh = await db.riderStores(HOST_PHONE);
+      db.mark();
+      const answers = await Promise.all([fresh.joinRequests.available(), fresh.joinRequests.available()]);
+      expect([...answers, await fresh.joinRequests.available()]).toEqual(Array(3).fill(hasJoinRequests));
+      const probes = db.restRequests().filter((request) => request.table === 'join_requests');
+      expect(probes.map((request) => [request.method, request.query.get('limit')])).toEqual([['GET', '0']]);
+
+      const read = await db.riderStores(HOST_PHONE);
+      await read.joinRequests.pending(rideId);
+      db.mark();
+      expect(await read.joinRequests.available()).toBe(hasJoinRequests);
+      expect(db.restRequests()).toEqual([]);
+    });
   });
 
   describe('profiles', () => {
