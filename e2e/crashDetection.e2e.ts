@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, seedSession, setPosition, test } from './fixtures';
-import { joinRide, openLiveRide, phoneLocalTime } from './pages';
+import { test } from './crew';
+import { expect } from './fixtures';
+import { phoneLocalTime } from './pages';
 
 const START = { latitude: 47.3769, longitude: 8.5417 };
 const G = 9.80665;
@@ -37,28 +38,17 @@ async function motionPhase(page: Page, phase: string): Promise<void> {
 test.describe('crash detection', () => {
   test('a crash shows the rider a countdown: "I\'m OK" raises nothing; left to run it raises the SOS the crew sees as "Crash detected"', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
     test.setTimeout(200_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    const startedAt = await phoneLocalTime(page, 10 * 60_000);
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, end_location, status, started_at)
-       values ($1, 'Lake Loop', 'Zu', 'active', $2) returning id`,
-      [ana.id, startedAt],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ana.id, ben.id);
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, START);
-    const rider = await openRider(ben, { position: START });
-    await openLiveRide(page, rideId);
-    await openLiveRide(rider.page, rideId);
+    const { rideId, rider } = await activeRide({
+      title: 'Lake Loop',
+      destination: 'Zu',
+      startedAt: await phoneLocalTime(page, 10 * 60_000),
+      host: { name: 'Ana', phone: '+4915100000001', at: START },
+      riders: [{ name: 'Ben', phone: '+4915100000002', at: START }],
+    });
     const benLive = rider.page.locator('[data-route="liveRide"]');
     await expect(benLive.getByRole('status', { name: 'Live location synced' })).toBeVisible();
     await startMotion(rider.page);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, seedSession, setPosition, test } from './fixtures';
+import { test } from './crew';
+import { expect, seedSession, setPosition } from './fixtures';
 import { joinRide, openLiveRide } from './pages';
 
 const START = { latitude: 47.3769, longitude: 8.5417 };
@@ -21,27 +22,16 @@ async function openChat(page: Page) {
 test.describe('a dead zone', () => {
   test('a chat message written while B is offline arrives once after the network returns', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
     test.setTimeout(90_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, end_location, status, started_at)
-       values ($1, 'Pass Loop', 'Zu', 'active', localtimestamp) returning id`,
-      [ana.id],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ana.id, ben.id);
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, START);
-    const rider = await openRider(ben, { position: { latitude: 47.3775, longitude: 8.5425 } });
-    await openLiveRide(page, rideId);
-    await openLiveRide(rider.page, rideId);
+    const { rideId, rider } = await activeRide({
+      title: 'Pass Loop',
+      destination: 'Zu',
+      host: { name: 'Ana', phone: '+4915100000001', at: START },
+      riders: [{ name: 'Ben', phone: '+4915100000002', at: { latitude: 47.3775, longitude: 8.5425 } }],
+    });
     await expect(liveScreen(rider.page).getByRole('status', { name: 'Live location synced' })).toBeVisible();
 
     const anaChat = await openChat(page);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page, WebSocketRoute } from '@playwright/test';
-import type { LocalBackend } from '../local-backend/index.ts';
-import { expect, type Rider, type SessionUser, seedSession, setPosition, test } from './fixtures';
-import { joinRide, openLiveRide, screenOf } from './pages';
+import { type CrewFixtures, test } from './crew';
+import { expect } from './fixtures';
+import { openLiveRide, screenOf } from './pages';
 
 /*
  * Two riders on one live ride, over the ride's channel and without it. Each phone's realtime
@@ -100,31 +100,19 @@ const connected = (page: Page, name: string) =>
     .getByRole('region', { name: 'Next stop' })
     .getByRole('img', { name: `${name}, connected`, exact: true });
 
-/** Ana hosts an active ride with Ben; both phones are placed, their sockets gated. */
+/** Ana hosts an active ride with Ben; both phones are placed, their sockets gated before the live screens open. */
 async function twoRiders(
-  o: {
-    page: Page;
-    context: BrowserContext;
-    baseURL: string;
-    backend: LocalBackend;
-    createUser(fields: { name: string; phone: string }): Promise<SessionUser>;
-    openRider(user: SessionUser, options?: { position?: typeof START }): Promise<Rider>;
-  },
+  o: { page: Page; context: BrowserContext; activeRide: CrewFixtures['activeRide'] },
   refuse: { ana: boolean; ben: boolean },
 ) {
-  const ana = await o.createUser({ name: 'Ana', phone: '+4915100000001' });
-  const ben = await o.createUser({ name: 'Ben', phone: '+4915100000002' });
-  const [ride] = await o.backend.sql(
-    `insert into public.rides (creator_id, title, end_location, status, started_at)
-     values ($1, 'Lake Loop', '47.4200, 8.6000', 'active', localtimestamp) returning id::text as id`,
-    [ana.id],
-  );
-  const rideId = String(ride!.id);
-  await joinRide(o.backend.sql, rideId, ana.id, ben.id);
-  await seedSession(o.page, ana);
-  await setPosition(o.context, o.baseURL, START);
+  const { rideId, rider } = await o.activeRide({
+    title: 'Lake Loop',
+    destination: '47.4200, 8.6000',
+    host: { name: 'Ana', phone: '+4915100000001', at: START },
+    riders: [{ name: 'Ben', phone: '+4915100000002', at: BEN_START }],
+    openLive: false,
+  });
   const anaSocket = await gateSocket(o.context, refuse.ana);
-  const rider = await o.openRider(ben, { position: BEN_START });
   const benSocket = await gateSocket(rider.context, refuse.ben);
   const benWrites = watchPositionWrites(rider.page);
   await openLiveRide(rider.page, rideId);
@@ -136,16 +124,10 @@ test.describe('live ride over the ride channel', () => {
   test('with both joined, Ben’s move shows on Ana’s map within 3 s and his message in her open chat within 4 s; when his socket drops, his next move within 25 s', async ({
     page,
     context,
-    backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
     test.setTimeout(60_000);
-    const { rider, benSocket } = await twoRiders(
-      { page, context, baseURL: baseURL!, backend, createUser, openRider },
-      { ana: false, ben: false },
-    );
+    const { rider, benSocket } = await twoRiders({ page, context, activeRide }, { ana: false, ben: false });
     // Each sees the other connected: both channels are joined.
     await expect(connected(page, 'Ben')).toBeVisible();
     await expect(connected(rider.page, 'Ana')).toBeVisible();
@@ -202,14 +184,11 @@ test.describe('live ride over the ride channel', () => {
     test(`with ${blocked}’s socket refused, Ben’s move shows on Ana’s map within 25 s by the refresh`, async ({
       page,
       context,
-      backend,
-      baseURL,
-      createUser,
-      openRider,
+      activeRide,
     }) => {
       test.setTimeout(90_000);
       const { rider, benWrites } = await twoRiders(
-        { page, context, baseURL: baseURL!, backend, createUser, openRider },
+        { page, context, activeRide },
         { ana: blocked === 'Ana', ben: blocked === 'Ben' },
       );
       // The refused phone sees nobody connected; the other one sees only itself.

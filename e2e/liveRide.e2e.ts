@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, type Rider, seedSession, setPosition, test } from './fixtures';
-import { joinRide, openLiveRide, phoneLocalTime } from './pages';
+import { test } from './crew';
+import { expect } from './fixtures';
+import { openLiveRide, phoneLocalTime } from './pages';
 
 const START = { latitude: 47.3769, longitude: 8.5417 };
 // 200 m north of the start (1° of latitude ≈ 111.3 km on the app's sphere).
@@ -20,31 +21,23 @@ function marker(page: Page, label: string) {
 test.describe('live ride', () => {
   test('two riders see each other move; stopping the ride opens the summary', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
     test.setTimeout(90_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    // Times are written as the phone's local time without a zone, so take the phone's clock.
-    const startedAt = await phoneLocalTime(page, 65 * 60_000);
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
-       values ($1, 'Lake Loop', '47.3769, 8.5417', '47.4200, 8.6000', 'active', $2) returning id`,
-      [ana.id, startedAt],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ana.id, ben.id);
-
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, START);
-    const rider: Rider = await openRider(ben, { position: { latitude: 47.3775, longitude: 8.5425 } });
-
-    await openLiveRide(page, rideId);
-    await openLiveRide(rider.page, rideId);
+    const {
+      rideId,
+      riders: [ben],
+      rider,
+    } = await activeRide({
+      title: 'Lake Loop',
+      start: '47.3769, 8.5417',
+      destination: '47.4200, 8.6000',
+      // Times are written as the phone's local time without a zone, so take the phone's clock.
+      startedAt: await phoneLocalTime(page, 65 * 60_000),
+      host: { name: 'Ana', phone: '+4915100000001', at: START },
+      riders: [{ name: 'Ben', phone: '+4915100000002', at: { latitude: 47.3775, longitude: 8.5425 } }],
+    });
 
     const live = liveScreen(page);
     await expect(live.getByRole('button', { name: /Ride name: Lake Loop/ })).toBeVisible();
@@ -103,20 +96,20 @@ test.describe('live ride', () => {
 
   test('opens on the whole crew; a member out of view is one tap away on the edge; the rider comes back with the focus tool', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
+    activeRide,
   }) => {
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, end_location, status, started_at)
-       values ($1, 'Lake Loop', 'Zu', 'active', localtimestamp) returning id`,
-      [ana.id],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ana.id, ben.id);
+    // Ben has no phone here: only his published position.
+    const {
+      rideId,
+      riders: [ben],
+    } = await activeRide({
+      title: 'Lake Loop',
+      destination: 'Zu',
+      host: { name: 'Ana', phone: '+4915100000001', at: START },
+      riders: [{ name: 'Ben', phone: '+4915100000002' }],
+      openLive: false,
+    });
     // Ben published a minute ago, 2 km north of Ana.
     const aMinuteAgo = await phoneLocalTime(page, 60_000);
     await backend.sql(
@@ -124,8 +117,6 @@ test.describe('live ride', () => {
        location_updated_at = $5 where id = $1`,
       [ben.id, START.latitude + 2_000 / 111_320, START.longitude, rideId, aMinuteAgo],
     );
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, START);
     await openLiveRide(page, rideId);
     const live = liveScreen(page);
     const you = marker(page, 'You');
@@ -154,27 +145,16 @@ test.describe('live ride', () => {
 
   test('the host sets a regroup point; a crew member sees it with its name and distance', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
     test.setTimeout(60_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, end_location, status, started_at)
-       values ($1, 'Lake Loop', 'Zu', 'active', localtimestamp) returning id`,
-      [ana.id],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ana.id, ben.id);
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, START);
-    const rider = await openRider(ben, { position: { latitude: 47.3775, longitude: 8.5425 } });
-    await openLiveRide(page, rideId);
-    await openLiveRide(rider.page, rideId);
+    const { rideId, rider } = await activeRide({
+      title: 'Lake Loop',
+      destination: 'Zu',
+      host: { name: 'Ana', phone: '+4915100000001', at: START },
+      riders: [{ name: 'Ben', phone: '+4915100000002', at: { latitude: 47.3775, longitude: 8.5425 } }],
+    });
     // Only the host has the control.
     await expect(liveScreen(rider.page).getByRole('button', { name: /Ride name/ })).toBeVisible();
     await expect(liveScreen(rider.page).getByRole('button', { name: 'Set regroup point here' })).toHaveCount(
@@ -198,23 +178,17 @@ test.describe('live ride', () => {
 
   test('draws a stale member faded, counts the crew beyond three, and renames the ride', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
+    activeRide,
   }) => {
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const others = [];
-    for (const [i, name] of ['Cy', 'Dee', 'Eli'].entries()) {
-      others.push(await createUser({ name, phone: `+491510000001${i}` }));
-    }
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, end_location, status, started_at)
-       values ($1, 'Lake Loop', 'Zu', 'active', localtimestamp) returning id`,
-      [ana.id],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ...[ana, ...others].map((u) => u.id));
+    // Ana's crew of three rides without phones here: only their published positions.
+    const { rideId, riders: others } = await activeRide({
+      title: 'Lake Loop',
+      destination: 'Zu',
+      host: { name: 'Ana', phone: '+4915100000001', at: START },
+      riders: ['Cy', 'Dee', 'Eli'].map((name, i) => ({ name, phone: `+491510000001${i}` })),
+      openLive: false,
+    });
     // Cy last published five minutes ago (phone local time, as the app writes it).
     const fiveMinutesAgo = await phoneLocalTime(page, 5 * 60_000 + 5_000);
     await backend.sql(
@@ -222,8 +196,6 @@ test.describe('live ride', () => {
        location_updated_at = $3 where id = $1`,
       [others[0]!.id, rideId, fiveMinutesAgo],
     );
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, START);
     await openLiveRide(page, rideId);
     const live = liveScreen(page);
     await expect(live.getByText('Location will appear when a destination is added')).toBeVisible();

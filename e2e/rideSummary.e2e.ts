@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { expect, type SessionUser, seedSession, setPosition, test } from './fixtures';
-import { joinRide, openLiveRide, openRideFromHome, phoneLocalTime, type Sql } from './pages';
+import { test } from './crew';
+import { expect, type SessionUser, seedSession, setPosition } from './fixtures';
+import { joinRide, openRideFromHome, phoneLocalTime, type Sql } from './pages';
 
 const SHARED_TEXT =
   'Ride Completed: Baltic Coast\n' +
@@ -99,24 +100,25 @@ test.describe('ride summary', () => {
 
   test('stopping a live ride shows its summary; "View Full History" then puts the history in its place', async ({
     page,
-    context,
-    backend,
-    baseURL,
-    createUser,
+    activeRide,
   }) => {
-    const rider = await createUser({ name: 'Maya', phone: '+4915100000001', bike: 'Tenere 700' });
-    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
-    // Times are written as the phone's local time without a zone, so take the phone's clock.
-    const startedAt = await phoneLocalTime(page, 65 * 60_000);
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
-       values ($1, 'Lake Loop', '47.3769, 8.5417', 'Rapperswil', 'active', $2) returning id`,
-      [rider.id, startedAt],
-    );
-    await joinRide(backend.sql, ride!.id, rider.id, jonas.id);
-    await seedSession(page, rider);
-    await setPosition(context, baseURL!, { latitude: 47.3769, longitude: 8.5417 });
-    await openRideFromHome(page, ride!.id);
+    const { rideId } = await activeRide({
+      title: 'Lake Loop',
+      start: '47.3769, 8.5417',
+      destination: 'Rapperswil',
+      // Times are written as the phone's local time without a zone, so take the phone's clock.
+      startedAt: await phoneLocalTime(page, 65 * 60_000),
+      host: {
+        name: 'Maya',
+        phone: '+4915100000001',
+        bike: 'Tenere 700',
+        at: { latitude: 47.3769, longitude: 8.5417 },
+      },
+      // Jonas rides without a phone here.
+      riders: [{ name: 'Jonas', phone: '+4915100000002' }],
+      openLive: false,
+    });
+    await openRideFromHome(page, rideId);
     const live = page.locator('[data-route="liveRide"]');
     await live.getByRole('button', { name: 'Stop Ride' }).click();
     await page
@@ -149,28 +151,20 @@ test.describe('ride summary', () => {
 
   test("the host's stop shows the host and a rider the same duration, from the stored start and end", async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
-    const maya = await createUser({ name: 'Maya', phone: '+4915100000001' });
-    const jonas = await createUser({ name: 'Jonas', phone: '+4915100000002' });
     const at = { latitude: 47.3769, longitude: 8.5417 };
     // Started 8 min 20 s ago by the host's clock; the rider's phone joined the live ride later.
     const startedAt = await phoneLocalTime(page, 8 * 60_000 + 20_000);
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
-       values ($1, 'Lake Loop', '47.3769, 8.5417', 'Rapperswil', 'active', $2) returning id`,
-      [maya.id, startedAt],
-    );
-    await joinRide(backend.sql, ride!.id, maya.id, jonas.id);
-    await seedSession(page, maya);
-    await setPosition(context, baseURL!, at);
-    await openLiveRide(page, ride!.id);
-    const rider = await openRider(jonas, { position: at });
-    await openLiveRide(rider.page, ride!.id);
+    const { rideId, rider } = await activeRide({
+      title: 'Lake Loop',
+      start: '47.3769, 8.5417',
+      destination: 'Rapperswil',
+      startedAt,
+      host: { name: 'Maya', phone: '+4915100000001', at },
+      riders: [{ name: 'Jonas', phone: '+4915100000002', at }],
+    });
 
     await page.locator('[data-route="liveRide"]').getByRole('button', { name: 'Stop Ride' }).click();
     await page
@@ -185,7 +179,7 @@ test.describe('ride summary', () => {
     }
     const [stored] = await backend.sql<{ started_at: string; status: string }>(
       'select to_char(started_at, \'YYYY-MM-DD"T"HH24:MI:SS\') as started_at, status from public.rides where id = $1',
-      [ride!.id],
+      [rideId],
     );
     expect(stored).toEqual({ started_at: startedAt, status: 'ended' });
   });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { SIGN_IN_EXPIRED_MESSAGE } from '../src/session/riderTokens';
-import { expect, seedSession, setPosition, test } from './fixtures';
+import { test } from './crew';
+import { expect, seedSession } from './fixtures';
 
 const START = { latitude: 47.3769, longitude: 8.5417 };
 // 200 m north of the start.
@@ -17,34 +18,17 @@ test.describe("the rider's token on every request", () => {
 
   test('a ride longer than the token lifetime keeps going with renewed tokens', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
     test.setTimeout(120_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, start_location, end_location, status, started_at)
-       values ($1, 'Long Loop', '47.3769, 8.5417', '47.4200, 8.6000', 'active', now()) returning id`,
-      [ana.id],
-    );
-    const rideId = ride!.id;
-    await backend.sql('insert into public.participants (ride_id, user_id) values ($1, $2), ($1, $3)', [
-      rideId,
-      ana.id,
-      ben.id,
-    ]);
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, START);
-    const guest = await openRider(ben, { position: START });
-    for (const p of [page, guest.page]) {
-      await p.goto('/');
-      await p.locator(`[data-route="home"] [data-ride-id="${rideId}"]`).click();
-      await expect(liveScreen(p).getByRole('region', { name: 'Ride stats' })).toBeVisible();
-    }
+    const { rider: guest } = await activeRide({
+      title: 'Long Loop',
+      start: '47.3769, 8.5417',
+      destination: '47.4200, 8.6000',
+      host: { name: 'Ana', phone: '+4915100000001', at: START },
+      riders: [{ name: 'Ben', phone: '+4915100000002', at: START }],
+    });
 
     // Past the first tokens' expiry and the backend's tolerance.
     await page.waitForTimeout(45_000);

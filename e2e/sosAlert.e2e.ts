@@ -1,7 +1,8 @@
-import type { BrowserContext, Page, Route } from '@playwright/test';
-import { expect, type Rider, type SessionUser, seedSession, setPosition, test } from './fixtures';
+import type { Page, Route } from '@playwright/test';
+import { BACKEND_NOW, test } from './crew';
+import { expect, seedSession, setPosition } from './fixtures';
 import { phone } from './fixtures.device';
-import { joinRide, openLiveRide, type Sql } from './pages';
+import { openLiveRide } from './pages';
 
 const ANA_AT = { latitude: 47.3769, longitude: 8.5417 };
 const BEN_AT = { latitude: 47.3775, longitude: 8.5425 };
@@ -26,27 +27,22 @@ const launched = (page: Page) => page.evaluate(() => (window as unknown as { lau
 test.describe('SOS and group chat', () => {
   test('an SOS reaches the crew, who can navigate to and call the rider; a chat message reaches the other rider', async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
-    openRider,
+    activeRide,
   }) => {
     test.setTimeout(150_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001', bike: 'Duke 390' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, end_location, status, started_at)
-       values ($1, 'Lake Loop', '47.4200, 8.6000', 'active', localtimestamp) returning id`,
-      [ana.id],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ana.id, ben.id);
-
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, ANA_AT);
+    const {
+      rideId,
+      riders: [ben],
+      rider,
+    } = await activeRide({
+      title: 'Lake Loop',
+      destination: '47.4200, 8.6000',
+      host: { name: 'Ana', phone: '+4915100000001', bike: 'Duke 390', at: ANA_AT },
+      riders: [{ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700', at: BEN_AT }],
+      openLive: false,
+    });
     await recordLaunches(page);
-    const rider: Rider = await openRider(ben, { position: BEN_AT });
     await recordLaunches(rider.page);
     await openLiveRide(page, rideId);
     await openLiveRide(rider.page, rideId);
@@ -187,26 +183,24 @@ test.describe('SOS and group chat', () => {
   });
   test("another rider's open alert screen follows the alert as it moves and says when it is cancelled", async ({
     page,
-    context,
     backend,
-    baseURL,
-    createUser,
+    activeRide,
   }) => {
     test.setTimeout(60_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' });
-    const [ride] = await backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, status, started_at, alert_status, alert_by, alert_by_name,
-         alert_lat, alert_lng, alert_at)
-       values ($1, 'Lake Loop', 'active', localtimestamp, 'active', $2, 'Ben', $3, $4, localtimestamp)
-       returning id`,
-      [ana.id, ben.phone, BEN_AT.latitude, BEN_AT.longitude],
-    );
-    const rideId = ride!.id;
-    await joinRide(backend.sql, rideId, ana.id, ben.id);
-    await seedSession(page, ana);
-    await setPosition(context, baseURL!, ANA_AT);
-    await openLiveRide(page, rideId);
+    // Ben, with no phone here, raised an alert where he stands.
+    const { rideId } = await activeRide({
+      title: 'Lake Loop',
+      columns: {
+        alert_status: 'active',
+        alert_by: '+4915100000002',
+        alert_by_name: 'Ben',
+        alert_lat: BEN_AT.latitude,
+        alert_lng: BEN_AT.longitude,
+        alert_at: BACKEND_NOW,
+      },
+      host: { name: 'Ana', phone: '+4915100000001', at: ANA_AT },
+      riders: [{ name: 'Ben', phone: '+4915100000002', bike: 'Tenere 700' }],
+    });
     await live(page)
       .getByRole('button', { name: /Ben.*Needs attention/ })
       .click();
@@ -228,37 +222,14 @@ test.describe('SOS and group chat', () => {
 });
 
 test.describe('SOS over the ride channel and through a dead zone', () => {
-  /** Ana's live ride with Ben in its crew; Ana is signed in on `page` at her position. */
-  async function liveRideOfTwo(
-    f: { page: Page; context: BrowserContext; backend: { sql: Sql }; baseURL?: string },
-    users: { ana: SessionUser; ben: SessionUser },
-  ) {
-    const [ride] = await f.backend.sql<{ id: string }>(
-      `insert into public.rides (creator_id, title, end_location, status, started_at)
-       values ($1, 'Lake Loop', '47.4200, 8.6000', 'active', localtimestamp) returning id`,
-      [users.ana.id],
-    );
-    await joinRide(f.backend.sql, ride!.id, users.ana.id, users.ben.id);
-    await seedSession(f.page, users.ana);
-    await setPosition(f.context, f.baseURL!, ANA_AT);
-    return ride!.id;
-  }
-
-  test('an SOS from Ben shows on Ana within 2 s', async ({
-    page,
-    context,
-    backend,
-    baseURL,
-    createUser,
-    openRider,
-  }) => {
+  test('an SOS from Ben shows on Ana within 2 s', async ({ page, activeRide }) => {
     test.setTimeout(90_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    const rideId = await liveRideOfTwo({ page, context, backend, baseURL }, { ana, ben });
-    const rider = await openRider(ben, { position: BEN_AT });
-    await openLiveRide(page, rideId);
-    await openLiveRide(rider.page, rideId);
+    const { rider } = await activeRide({
+      title: 'Lake Loop',
+      destination: '47.4200, 8.6000',
+      host: { name: 'Ana', phone: '+4915100000001', at: ANA_AT },
+      riders: [{ name: 'Ben', phone: '+4915100000002', at: BEN_AT }],
+    });
     // Both phones are on the ride's channel: each sees the other connected.
     await expect(live(page).getByLabel('Ben, connected')).toBeVisible({ timeout: 15_000 });
     await expect(live(rider.page).getByLabel('Ana, connected')).toBeVisible({ timeout: 15_000 });
@@ -295,17 +266,22 @@ test.describe('SOS over the ride channel and through a dead zone', () => {
 
   test('an alert raised offline survives a reload, keeps the emergency call, and reaches the crew once back online', async ({
     page,
-    context,
     backend,
     baseURL,
     browser,
-    createUser,
+    activeRide,
   }) => {
     test.setTimeout(120_000);
-    const ana = await createUser({ name: 'Ana', phone: '+4915100000001' });
-    const ben = await createUser({ name: 'Ben', phone: '+4915100000002' });
-    const rideId = await liveRideOfTwo({ page, context, backend, baseURL }, { ana, ben });
-    await openLiveRide(page, rideId);
+    // Ben's phone is opened by hand below.
+    const {
+      rideId,
+      riders: [ben],
+    } = await activeRide({
+      title: 'Lake Loop',
+      destination: '47.4200, 8.6000',
+      host: { name: 'Ana', phone: '+4915100000001', at: ANA_AT },
+      riders: [{ name: 'Ben', phone: '+4915100000002' }],
+    });
 
     // Ben's phone runs the installed app shell, so it starts again with no network.
     const benContext = await browser.newContext({ ...phone, baseURL, serviceWorkers: 'allow' });
