@@ -1,8 +1,8 @@
 /*
  * A crew on an active ride, as most live-ride tests begin: the host signed in on the test's own
- * phone (`page`) at a position, the riders members of the ride, each rider given a position on a
- * phone of their own there, and (unless `openLive: false`) every phone on the ride's live screen,
- * the host's first.
+ * phone (`page`) at a position, the riders members of the ride (a rider given a position `at` is
+ * signed in on a phone of their own, placed there), and, unless `openLive: false`, every phone on
+ * the ride's live screen, the host's first.
  *
  *   import { test } from './crew';
  *   test('...', async ({ page, activeRide }) => {
