@@ -1,3 +1,4 @@
+import { keptItems } from '../data/keptList';
 import { RideRecord } from '../data/records';
 import { SessionKeys } from '../data/sessionStore';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -16,9 +17,7 @@ const _time = (value: unknown): Date | null => {
 
 const _text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function _ride(row: unknown): RideRecord | null {
-  if (typeof row !== 'object' || row === null) return null;
-  const r = row as Record<string, unknown>;
+function _ride(r: Record<string, unknown>): RideRecord | null {
   if (typeof r.id !== 'string' || r.id === '') return null;
   return new RideRecord({
     id: r.id,
@@ -35,9 +34,6 @@ function _ride(row: unknown): RideRecord | null {
   });
 }
 
-const _rides = (list: unknown): RideRecord[] =>
-  Array.isArray(list) ? list.map(_ride).filter((r): r is RideRecord => r !== null) : [];
-
 /** Home's rides as last shown to this rider; null when none are kept (or they were another rider's). */
 export async function loadCachedHome(preferences: Preferences, riderId: string): Promise<CachedHome | null> {
   if (riderId === '') return null;
@@ -46,7 +42,7 @@ export async function loadCachedHome(preferences: Preferences, riderId: string):
   try {
     const kept = JSON.parse(raw) as { riderId?: unknown; recent?: unknown; nearby?: unknown };
     if (kept.riderId !== riderId) return null;
-    return { recent: _rides(kept.recent), nearby: _rides(kept.nearby) };
+    return { recent: keptItems(kept.recent, _ride), nearby: keptItems(kept.nearby, _ride) };
   } catch {
     return null;
   }

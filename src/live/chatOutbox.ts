@@ -1,4 +1,5 @@
 import type { ChatTable } from '../data/chatStore';
+import { readKeptList } from '../data/keptList';
 import { CHAT_TABLES } from '../data/schema';
 import type { Preferences } from '../platform/preferences/preferences';
 
@@ -95,18 +96,7 @@ function _stored(e: OutgoingMessage) {
 
 /** The stored list; entries that are not whole (another version, a hand edit) are left out. */
 export function parseOutbox(raw: string | null): OutgoingMessage[] {
-  if (raw === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  const entries: OutgoingMessage[] = [];
-  for (const item of value as Record<string, unknown>[]) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { id, table, userId, text, at, failure } = item;
+  return readKeptList(raw, ({ id, table, userId, text, at, failure }) => {
     const time = typeof at === 'string' ? new Date(at) : null;
     if (
       typeof id !== 'string' ||
@@ -117,17 +107,16 @@ export function parseOutbox(raw: string | null): OutgoingMessage[] {
       time === null ||
       Number.isNaN(time.getTime())
     )
-      continue;
-    entries.push({
+      return null;
+    return {
       id,
       table: table as ChatTable,
       userId,
       text,
       at: time,
       failure: typeof failure === 'string' ? failure : null,
-    });
-  }
-  return entries;
+    };
+  });
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { RaisedAlert } from '../data/alertStore';
+import { readKeptList } from '../data/keptList';
 import type { SessionStore } from '../data/sessionStore';
 import type { Preferences } from '../platform/preferences/preferences';
 import { PENDING_ALERTS_KEY } from './alertService';
@@ -64,28 +65,16 @@ function readRaised(value: unknown): RaisedAlert | null {
 
 /** The kept alerts in `stored`; anything unreadable (an older app, a damaged value) is left out. */
 export function readKeptAlerts(stored: string | null): KeptAlert[] {
-  if (!stored) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(stored);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  const kept: KeptAlert[] = [];
-  for (const item of list) {
-    const entry = item as Record<string, unknown> | null;
-    const raised = readRaised(entry?.raised);
-    if (!entry || !raised || !text(entry.rideId) || entry.rideId.trim() === '' || !text(entry.userId))
-      continue;
-    kept.push({
+  return readKeptList(stored, (entry) => {
+    const raised = readRaised(entry.raised);
+    if (!raised || !text(entry.rideId) || entry.rideId.trim() === '' || !text(entry.userId)) return null;
+    return {
       rideId: entry.rideId.trim(),
       userId: entry.userId,
       raised,
       cancelling: entry.cancelling === true,
-    });
-  }
-  return kept;
+    };
+  });
 }
 
 /**
